@@ -1,0 +1,42 @@
+// Business rules that are plain numbers, code lists or texts, defined once and read by name.
+// Some are not read by the phone itself; they describe what the server enforces and keep their values.
+import { BUILD_SETTINGS } from './build-settings';
+
+export const APP_TIMEZONE = 'Africa/Casablanca';
+export const OPERATOR_MAX_DAYS_BACK = 1;
+export const OPERATOR_PUSH_GRACE_DAYS = 0;
+export const LEGACY_ASSET_TYPES: readonly string[] = Object.freeze(['PC', 'LAMP', 'AC']);
+export const ASSET_TYPE_CODE_RE = /^[A-Z0-9_-]{1,16}$/;
+export const SYNC_PROTOCOL_VERSION = 2;
+export const STATE_LABELS = Object.freeze({
+  fr: Object.freeze({ on: 'ON', off: 'OFF' }),
+  en: Object.freeze({ on: 'ON', off: 'OFF' }),
+});
+export const DEFAULT_ITEM_STATE = 0;
+export const OPERATOR_CAN_EDIT_SUBMITTED = false;
+export const SYNC_PUSH_MAX_INSPECTIONS = 10;
+export const SYNC_PULL_OVERLAP_MS = 2000;
+export const SYNC_INTERVAL_MS = 300000;
+export const SYNC_BACKOFF_BASE_MS = 5000;
+export const SYNC_BACKOFF_MAX_MS = 300000;
+export const JWT_TTL_SECONDS = 2592000;
+export const PBKDF2_ITERATIONS = 100000;
+export const LOCAL_VERIFIER_ITERATIONS = 20000;
+export const LOGIN_MAX_FAILED_ATTEMPTS = 10;
+export const LOGIN_WINDOW_MINUTES = 15;
+export const REPORT_MAX_RANGE_DAYS = 92;
+export const HISTORY_DAYS = 7;
+export const PASSWORD_MIN_LENGTH = 6;
+export const DEFAULT_API_URL = BUILD_SETTINGS.apiUrl;
+export const DEFAULT_WEB_URL = BUILD_SETTINGS.webUrl;
+export const PRODUCT_NAME = 'Kelvane';
+export const PRODUCT_FULL_NAME = 'Tamsorin Kelvane';
+export const APP_RELEASE = '1.0.1';
+export const BRAND_COPYRIGHT = BUILD_SETTINGS.brandCopyright;
+export const BRAND_CREDIT = BUILD_SETTINGS.brandCredit;
+export const MAIL_FROM = BUILD_SETTINGS.mailFrom;
+// A second name for the full product name, never a separate copy.
+export const MAIL_FROM_NAME = PRODUCT_FULL_NAME;
+
+export const BUILD_API_URL = DEFAULT_API_URL;
+export const APP_VERSION = BUILD_SETTINGS.appVersion;

@@ -1,0 +1,3 @@
+// Public names of the domain core; other layers import from here only.
+export * from './constants';
+export { BUILD_DEFAULTS, appVersionFrom, resolveApiUrl } from './build-settings';

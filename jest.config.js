@@ -1,0 +1,28 @@
+// Two projects: plain Node for the layers without React, and the Expo preset for widgets and screens.
+// Screen tests run over the Node versions of the platform seams (real SQLite, real HTTP), not mocks.
+const PLATFORM_SEAMS = 'sqlite|secure-storage|random|pbkdf2|http|network|app-state|links|share|camera';
+const ESM_PACKAGES = '@noble/.*|jose';
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>'],
+      testMatch: ['<rootDir>/(domain|store|session|sync|server|platform|bench)/**/__tests__/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
+      transformIgnorePatterns: [`/node_modules/(?!(${ESM_PACKAGES})/)`],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      roots: ['<rootDir>'],
+      testMatch: ['<rootDir>/(ui|__tests__)/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/'],
+      moduleNameMapper: { [`^\\./(${PLATFORM_SEAMS})$`]: '<rootDir>/platform/$1.ts' },
+      transformIgnorePatterns: [
+        `/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${ESM_PACKAGES})/)`,
+      ],
+    },
+  ],
+};

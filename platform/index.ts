@@ -1,0 +1,3 @@
+// The thin seams to the phone. Each seam has a Node version (name.ts), a phone version
+// (name.native.ts) and a web version (name.web.ts); Metro picks by platform, Jest maps the Node one.
+export * from './random';
