@@ -1,8 +1,12 @@
 // The web database (expo-sqlite on wa-sqlite) loads a .wasm file as an asset.
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
-// Tests, benchmarks and the reference server are never part of the app bundle.
-config.resolver.blockList = [/\/__tests__\/.*/, /\/server\/.*/, /\/bench\/.*/, /\/e2e\/.*/];
+
+// Tests, benchmarks, browser tests and the reference server are never part of the app bundle.
+const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const own = (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}\\/.*`);
+config.resolver.blockList = [/\/__tests__\/.*/, own('server'), own('bench'), own('e2e'), own('data'), own('dist')];
 module.exports = config;

@@ -1,0 +1,110 @@
+// Shared set-up of the browser tests: a fresh reference server with the demo organisation serving the
+// current web build, and Debian's Chromium driven by playwright-core.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+export const ADMIN_PASSWORD = 'e2e-admin-password';
+
+const SOURCE_DIRS = ['domain', 'store', 'session', 'sync', 'platform', 'ui', 'routes'];
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === '__tests__' || entry.name === 'node_modules') continue;
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the web app when dist/ is missing or older than the app's sources. */
+export function ensureWebBuild(): void {
+  const index = path.join(ROOT, 'dist', 'index.html');
+  const sources = Math.max(...SOURCE_DIRS.map((d) => newestMtime(path.join(ROOT, d))), statSync(path.join(ROOT, 'app.json')).mtimeMs);
+  if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
+  const env = { ...process.env };
+  delete env.EXPO_PUBLIC_KELVANE_API_URL; // the page must talk to the server that served it
+  const run = spawnSync('npm', ['run', 'build:web'], { cwd: ROOT, env, stdio: 'inherit' });
+  if (run.status !== 0) throw new Error('The web build failed');
+}
+
+export function findChromium(): string {
+  const given = process.env.KELVANE_CHROMIUM;
+  if (given) return given;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name; try the next one
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" package or set KELVANE_CHROMIUM');
+}
+
+export interface System {
+  server: RunningServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startSystem(): Promise<System> {
+  ensureWebBuild();
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvane-e2e-'));
+  const server = await startServer({
+    port: 0,
+    dbPath: path.join(dir, 'server.db'),
+    demo: true,
+    adminPassword: ADMIN_PASSWORD,
+    webRoot: path.join(ROOT, 'dist'),
+    quiet: true,
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+  });
+  return {
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** A new browser profile: its own storage, hence its own phone database. */
+export async function newPhone(system: System): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await system.browser.newContext({ viewport: { width: 412, height: 900 } });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: true });
+}
+
+/** Calls the reference server's API directly, as a test's independent witness. */
+export async function apiCall<T = unknown>(system: System, method: string, urlPath: string, token?: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${system.server.apiUrl}${urlPath}`, {
+    method,
+    headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${urlPath}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+export async function apiLogin(system: System, username: string, password: string): Promise<string> {
+  const out = await apiCall<{ token: string }>(system, 'POST', '/auth/login', undefined, { username, password });
+  return out.token;
+}
