@@ -1,3 +1,4 @@
 // Public names of the domain core; other layers import from here only.
 export * from './constants';
 export { BUILD_DEFAULTS, appVersionFrom, resolveApiUrl } from './build-settings';
+export * from './calendar';
