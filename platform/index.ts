@@ -1,3 +1,8 @@
 // The thin seams to the phone. Each seam has a Node version (name.ts), a phone version
 // (name.native.ts) and a web version (name.web.ts); Metro picks by platform, Jest maps the Node one.
 export * from './random';
+export * from './secure-storage';
+export * from './pbkdf2';
+export * from './http';
+export * from './network';
+export * from './app-state';

@@ -1,0 +1,42 @@
+// Network reachability in Node: a double that tests drive. It starts with no report, as on a phone
+// before the first reachability event.
+export interface NetworkReport {
+  /** Whether the phone has an active network connection (null: not known yet). */
+  isConnected: boolean | null;
+  /** Whether the internet is reachable through it (null: not known). */
+  isInternetReachable: boolean | null;
+}
+
+export type NetworkListener = (report: NetworkReport) => void;
+
+export interface NetworkDouble {
+  /** Delivers a reachability report to every subscriber, in subscription order. */
+  emit(report: NetworkReport): void;
+  /** How many listeners are subscribed (to check that an uninstall let go). */
+  listenerCount(): number;
+  /** Drops every listener. */
+  reset(): void;
+}
+
+const listeners = new Set<NetworkListener>();
+
+/** Calls the listener on every reachability report; gives the operation that stops it. */
+export function subscribeNetwork(listener: NetworkListener): () => void {
+  // A wrapper, so that subscribing the same function twice gives two independent subscriptions.
+  const entry: NetworkListener = (r) => listener(r);
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}
+
+/** Present only in Node; null on phones and the web. */
+export const networkDouble: NetworkDouble | null = {
+  emit(report) {
+    for (const l of [...listeners]) l({ ...report });
+  },
+  listenerCount: () => listeners.size,
+  reset() {
+    listeners.clear();
+  },
+};
