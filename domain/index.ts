@@ -2,3 +2,5 @@
 export * from './constants';
 export { BUILD_DEFAULTS, appVersionFrom, resolveApiUrl } from './build-settings';
 export * from './calendar';
+export * from './records';
+export * from './records-admin';
