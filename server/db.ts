@@ -1,0 +1,205 @@
+// The server's database: one SQLite file in WAL mode, schema kept by numbered migrations in `user_version`.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry brings the schema from its index to the next version; never edit a shipped entry, add one.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE settings (
+    key   TEXT PRIMARY KEY,
+    value TEXT
+  );
+
+  CREATE TABLE users (
+    id            TEXT PRIMARY KEY,
+    username      TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    full_name     TEXT NOT NULL,
+    role          TEXT NOT NULL CHECK (role IN ('operator', 'admin')),
+    password_hash TEXT NOT NULL,
+    password_salt TEXT NOT NULL,
+    password_iterations INTEGER NOT NULL,
+    -- Raised on every password change or reset: tokens issued before it are refused.
+    token_version INTEGER NOT NULL DEFAULT 0,
+    active        INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    created_at    TEXT NOT NULL,
+    updated_at    TEXT NOT NULL
+  );
+
+  -- Failed sign-ins only, for the throttle; old rows are pruned as new ones come in.
+  CREATE TABLE login_attempts (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    username     TEXT NOT NULL COLLATE NOCASE,
+    attempted_at TEXT NOT NULL
+  );
+  CREATE INDEX idx_login_attempts_user ON login_attempts (username, attempted_at);
+
+  CREATE TABLE departments (
+    id            TEXT PRIMARY KEY,
+    code          TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name          TEXT NOT NULL,
+    sort_order    INTEGER NOT NULL DEFAULT 0,
+    active        INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    manager_name  TEXT,
+    manager_email TEXT,
+    created_at    TEXT NOT NULL,
+    updated_at    TEXT NOT NULL
+  );
+  CREATE INDEX idx_departments_updated ON departments (updated_at);
+
+  CREATE TABLE asset_types (
+    code       TEXT PRIMARY KEY,
+    name_fr    TEXT NOT NULL,
+    name_en    TEXT NOT NULL,
+    icon       TEXT,
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    active     INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX idx_asset_types_updated ON asset_types (updated_at);
+
+  CREATE TABLE assets (
+    id            TEXT PRIMARY KEY,
+    department_id TEXT NOT NULL REFERENCES departments (id),
+    type          TEXT NOT NULL REFERENCES asset_types (code),
+    asset_number  TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    label         TEXT,
+    sort_order    INTEGER NOT NULL DEFAULT 0,
+    active        INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    owner_name    TEXT,
+    owner_email   TEXT,
+    created_at    TEXT NOT NULL,
+    updated_at    TEXT NOT NULL
+  );
+  CREATE INDEX idx_assets_dept ON assets (department_id, type, sort_order);
+  CREATE INDEX idx_assets_updated ON assets (updated_at);
+
+  CREATE TABLE inspections (
+    id              TEXT PRIMARY KEY,
+    department_id   TEXT NOT NULL REFERENCES departments (id),
+    inspection_date TEXT NOT NULL,
+    status          TEXT NOT NULL CHECK (status IN ('draft', 'submitted')),
+    created_by      TEXT NOT NULL,
+    submitted_by    TEXT,
+    started_at      TEXT NOT NULL,
+    submitted_at    TEXT,
+    device_id       TEXT,
+    updated_at      TEXT NOT NULL,
+    UNIQUE (department_id, inspection_date)
+  );
+  CREATE INDEX idx_inspections_date ON inspections (inspection_date);
+
+  CREATE TABLE inspection_items (
+    id            TEXT PRIMARY KEY,
+    inspection_id TEXT NOT NULL REFERENCES inspections (id) ON DELETE CASCADE,
+    asset_id      TEXT NOT NULL,
+    asset_number  TEXT NOT NULL,
+    type          TEXT NOT NULL,
+    state         INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1)),
+    note          TEXT,
+    changed_by    TEXT,
+    changed_at    TEXT NOT NULL,
+    UNIQUE (inspection_id, asset_id)
+  );
+  CREATE INDEX idx_items_asset ON inspection_items (asset_id);
+
+  -- Users involved in an inspection: who created it, changed an item of it or submitted it.
+  CREATE TABLE inspection_operators (
+    inspection_id TEXT NOT NULL REFERENCES inspections (id) ON DELETE CASCADE,
+    user_id       TEXT NOT NULL,
+    first_seen_at TEXT NOT NULL,
+    PRIMARY KEY (inspection_id, user_id)
+  );
+
+  -- Inspections removed on the server, so that phones delete their copies and a late push is refused.
+  CREATE TABLE deleted_inspections (
+    id              TEXT PRIMARY KEY,
+    department_id   TEXT NOT NULL,
+    inspection_date TEXT NOT NULL,
+    deleted_at      TEXT NOT NULL
+  );
+  CREATE INDEX idx_deleted_inspections_at ON deleted_inspections (deleted_at);
+
+  -- One recorded energy reminder per department and date (sent through the server or marked by hand).
+  CREATE TABLE reminders (
+    id              TEXT PRIMARY KEY,
+    department_id   TEXT NOT NULL REFERENCES departments (id),
+    inspection_date TEXT NOT NULL,
+    sent_at         TEXT NOT NULL,
+    sent_by         TEXT,
+    recipients      TEXT,
+    on_count        INTEGER NOT NULL DEFAULT 0,
+    sent_via        TEXT NOT NULL DEFAULT 'manual' CHECK (sent_via IN ('email', 'manual')),
+    message_id      TEXT,
+    UNIQUE (department_id, inspection_date)
+  );
+
+  -- Mail kept instead of sent when no SMTP server is configured.
+  CREATE TABLE outbox (
+    id         TEXT PRIMARY KEY,
+    message_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    from_addr  TEXT NOT NULL,
+    to_addrs   TEXT NOT NULL,
+    cc_addrs   TEXT NOT NULL,
+    subject    TEXT NOT NULL,
+    body       TEXT NOT NULL
+  );
+  CREATE INDEX idx_outbox_created ON outbox (created_at);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Opens (creating when needed) and migrates the server database. ":memory:" gives a private in-memory one. */
+export function openDatabase(dbPath: string): Db {
+  if (dbPath !== ':memory:' && !dbPath.startsWith('file:')) {
+    fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  }
+  const db = new Database(dbPath);
+  try {
+    if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    db.pragma('synchronous = NORMAL');
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `The server database has schema version ${current}, newer than this server knows (${MIGRATIONS.length}).`,
+    );
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function getSetting(db: Db, key: string): string | null {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string | null } | undefined;
+  return row?.value ?? null;
+}
+
+export function setSetting(db: Db, key: string, value: string | null): void {
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}
+
+/** Runs `fn` inside one immediate transaction; everything it wrote is undone when it throws. */
+export function inTransaction<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate();
+}
