@@ -48,7 +48,7 @@ const emptyToNull = (v: string | null): string | null => (v === '' ? null : v);
 const departmentCode = z
   .string()
   .trim()
-  .min(1)
+  .min(1, { abort: true })
   .max(64)
   .regex(/^[A-Za-z0-9._\-/]+$/, { message: DEPARTMENT_CODE_MESSAGE });
 
@@ -304,7 +304,7 @@ export const UserCreateSchema = z.object({
   username: z
     .string()
     .trim()
-    .min(2)
+    .min(2, { abort: true })
     .max(64)
     .regex(/^[A-Za-z0-9._@-]+$/, { message: USERNAME_MESSAGE }),
   full_name: name120,
