@@ -6,8 +6,6 @@ import { APP_TIMEZONE, OPERATOR_MAX_DAYS_BACK } from './constants';
 /** An instant: a Date, milliseconds since 1970, or an ISO 8601 text. */
 export type Instant = Date | number | string;
 
-export type Role = 'operator' | 'admin';
-
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86400000;
 
@@ -128,7 +126,7 @@ export function operatorSelectableDates(now: Instant = new Date()): string[] {
 /** Whether a user of this role may work on the date. Administrators may pick any valid date. */
 export function isDateAllowedForRole(
   date: string,
-  role: Role | string,
+  role: string,
   now: Instant = new Date(),
   graceDays = 0,
 ): boolean {
