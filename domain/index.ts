@@ -4,3 +4,7 @@ export { BUILD_DEFAULTS, appVersionFrom, resolveApiUrl } from './build-settings'
 export * from './calendar';
 export * from './records';
 export * from './records-admin';
+export * from './format';
+export * from './counts';
+export * from './csv';
+export * from './reminder-email';
