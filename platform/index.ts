@@ -6,3 +6,4 @@ export * from './pbkdf2';
 export * from './http';
 export * from './network';
 export * from './app-state';
+export * from './sqlite';
