@@ -4,6 +4,7 @@ export { BUILD_DEFAULTS, appVersionFrom, resolveApiUrl } from './build-settings'
 export * from './calendar';
 export * from './records';
 export * from './records-admin';
+export * from './api-client';
 export * from './format';
 export * from './counts';
 export * from './csv';
