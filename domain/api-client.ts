@@ -98,8 +98,8 @@ export interface ApiClientOptions {
   /** Server address, or an operation giving it; read anew at each request. */
   baseUrl: string | (() => string);
   getToken?: TokenSource;
-  /** Called on every answer with status 401. */
-  onUnauthorized?: () => void;
+  /** Called on every answer with status 401, with the token that request carried (null: none). */
+  onUnauthorized?: (sentToken: string | null) => void;
   /** Time allowed until the answer head arrives. */
   timeoutMs?: number;
   transport?: ApiTransport;
@@ -160,8 +160,9 @@ export class ApiClient {
   /** One request; gives the successful answer with its body unread, raises ApiError for everything else. */
   async raw(method: string, path: string, body?: unknown, query?: Query | null): Promise<ApiAnswer> {
     const headers: Record<string, string> = { Accept: 'application/json' };
-    const token = this.options.getToken ? await this.options.getToken() : null;
-    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
+    const got = this.options.getToken ? await this.options.getToken() : null;
+    const token = typeof got === 'string' && got !== '' ? got : null;
+    if (token) headers.Authorization = `Bearer ${token}`;
     const init: ApiTransportInit = { method, headers };
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
@@ -183,7 +184,7 @@ export class ApiClient {
     } catch {
       // An error body that cannot be read or is not JSON (an HTML error page) leaves the generic error.
     }
-    if (answer.status === 401) this.options.onUnauthorized?.();
+    if (answer.status === 401) this.options.onUnauthorized?.(token);
     throw new ApiError(answer.status, code, message, details);
   }
 

@@ -260,8 +260,9 @@ describe('answers and failures', () => {
     handler = (_req, res) => json(res, 401, { error: { code: 'invalid_credentials', message: 'Invalid username or password' } });
     const order: string[] = [];
     const onUnauthorized = jest.fn(() => order.push('unauthorized'));
-    const err = await caught(call(client({ onUnauthorized })).finally(() => order.push('raised')));
+    const err = await caught(call(client({ onUnauthorized, getToken: () => 'sent.token' })).finally(() => order.push('raised')));
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
+    expect(onUnauthorized).toHaveBeenCalledWith('sent.token');
     expect(order).toEqual(['unauthorized', 'raised']);
     expect(err).toMatchObject({ status: 401, code: 'invalid_credentials', message: 'Invalid username or password' });
   });
