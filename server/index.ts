@@ -1,1 +1,121 @@
-// Public names of this layer; other layers import from here only.
+// Public names of the reference server: start it, and the fixture helpers that tests and tools share.
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { PASSWORD_MIN_LENGTH } from '../domain';
+import { buildApp } from './app';
+import { createContext, systemClock, type ServerContext } from './context';
+import { getSetting, openDatabase, setSetting, type Db } from './db';
+import { createMailer } from './mailer';
+import { randomPassword } from './passwords';
+import { ADMIN_USERNAME, ensureBuiltinTypes, ensureFirstAdmin, seedDemo, type DemoAccount } from './seed';
+import { resolveOptions, type ServerOptions } from './settings';
+
+export type { ServerOptions } from './settings';
+export type { ServerContext, AuthUser, Clock, Mailer, MailMessage } from './context';
+export { createContext, currentUser, systemClock } from './context';
+export { buildApp, API_PREFIX, BODY_LIMIT_BYTES } from './app';
+export { openDatabase, SCHEMA_VERSION, getSetting, setSetting } from './db';
+export { HttpError, parseWith, badRequest, notFound, conflict, forbidden, unauthorized } from './errors';
+export {
+  createUserRecord,
+  createDepartmentRecord,
+  createAssetRecord,
+  createAssetTypeRecord,
+  toUserAdmin,
+  toUserPublic,
+  toDepartment,
+  toAsset,
+  toAssetType,
+  BUILTIN_ASSET_TYPES,
+} from './records';
+export { seedDemo, renewDemoPasswords, setPassword, ADMIN_USERNAME, type DemoAccount } from './seed';
+export { hashPassword, verifyPassword, randomPassword } from './passwords';
+
+export interface RunningServer {
+  /** Origin, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  /** `url` + "/api". */
+  apiUrl: string;
+  db: Db;
+  ctx: ServerContext;
+  /** Accounts made during this start, with their passwords (shown once by the start-up commands). */
+  created: { admin: { username: string; password: string } | null; demo: DemoAccount[] };
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const opts = resolveOptions(options);
+  const clock = options.clock ?? systemClock;
+  if (opts.adminPassword !== null && opts.adminPassword.length < PASSWORD_MIN_LENGTH) {
+    throw new Error(`The administrator password must have at least ${PASSWORD_MIN_LENGTH} characters.`);
+  }
+  const db = openDatabase(opts.dbPath);
+  try {
+    // The signing secret: the setting when given, else one made up once and kept with the data.
+    let jwtSecret = opts.jwtSecret ?? getSetting(db, 'jwt_secret');
+    if (!jwtSecret) {
+      jwtSecret = randomBytes(32).toString('base64url');
+      setSetting(db, 'jwt_secret', jwtSecret);
+    }
+    ensureBuiltinTypes(db);
+
+    let admin: RunningServer['created']['admin'] = null;
+    const generated = opts.adminPassword === null && opts.generateAdminPassword;
+    const adminPassword = opts.adminPassword ?? (generated ? randomPassword() : null);
+    if (adminPassword && (await ensureFirstAdmin(db, adminPassword))) {
+      admin = { username: ADMIN_USERNAME, password: adminPassword };
+    }
+    const demo = opts.demo ? ((await seedDemo(db, clock)) ?? []) : [];
+
+    const settings = {
+      port: opts.port,
+      host: opts.host,
+      dbPath: opts.dbPath,
+      jwtSecret,
+      adminPassword: opts.adminPassword,
+      demo: opts.demo,
+      smtpUrl: opts.smtpUrl,
+      webRoot: opts.webRoot,
+      quiet: opts.quiet,
+      mailFrom: opts.mailFrom,
+      mailFromName: opts.mailFromName,
+    };
+    const mailer = createMailer({ db, clock, smtpUrl: opts.smtpUrl });
+    const ctx = createContext({ db, settings, clock, mailer });
+    const app = await buildApp(ctx, { webRoot: opts.webRoot });
+    await app.listen({ port: opts.port, host: opts.host });
+    const address = app.server.address() as AddressInfo;
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    const url = `http://${host}:${address.port}`;
+
+    if (!opts.quiet) {
+      const lines = [`Kelvane server listening on ${url} (API at ${url}/api)`];
+      if (opts.webRoot) lines.push(`Web application served from ${opts.webRoot}`);
+      lines.push(mailer.kind === 'smtp' ? 'E-mail: sent through SMTP' : 'E-mail: kept in the outbox (no SMTP configured)');
+      lines.push(`Database: ${opts.dbPath}`);
+      // A password of the settings is the operator's own: only one made up here is shown, once.
+      if (admin && generated) lines.push(`Administrator created: ${admin.username} / ${admin.password} (shown only once)`);
+      else if (admin) lines.push(`Administrator created: ${admin.username} (password as configured)`);
+      for (const a of demo) lines.push(`Demo operator: ${a.username} / ${a.password} (${a.full_name})`);
+      process.stdout.write(`${lines.join('\n')}\n`);
+    }
+
+    let closed = false;
+    return {
+      url,
+      apiUrl: `${url}/api`,
+      db,
+      ctx,
+      created: { admin, demo },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (err) {
+    if (db.open) db.close();
+    throw err;
+  }
+}

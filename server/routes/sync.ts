@@ -1,4 +1,306 @@
+// What phones call to synchronise: pull reference data, push inspections, fetch one inspection, own history.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import {
+  MyHistoryQuerySchema,
+  OPERATOR_PUSH_GRACE_DAYS,
+  PullQuerySchema,
+  PushRequestSchema,
+  SYNC_PULL_OVERLAP_MS,
+  ServerInspectionQuerySchema,
+  addDays,
+  isDateAllowedForRole,
+  today,
+  type PushInspection,
+  type PushResult,
+} from '../../domain';
+import { currentUser, type AuthUser, type ServerContext } from '../context';
+import type { Db } from '../db';
+import { parseWith } from '../errors';
+import {
+  toAsset,
+  toAssetType,
+  toDepartment,
+  type AssetRow,
+  type AssetTypeRow,
+  type DepartmentRow,
+  type InspectionRow,
+  type ItemRow,
+} from '../records';
 
-export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {}
+/** A pushed inspection that cannot be stored; its code is the reason the phone shows. */
+class PushRejection extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+/** Every stored timestamp is a UTC instant with milliseconds and "Z", so that texts compare as times. */
+export function toUtcIso(text: string): string {
+  return new Date(text).toISOString();
+}
+
+export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db, clock } = ctx;
+
+  app.get('/sync/pull', { preHandler: ctx.requireUser }, async (request) => {
+    const query = parseWith(PullQuerySchema, request.query, 'Invalid query');
+    const serverTime = clock.nowIso();
+    // A little overlap: a row stamped within the same moment as the previous answer is sent again
+    // rather than missed; phones store reference rows by id, so a repeat is harmless.
+    const after = query.since
+      ? new Date(new Date(query.since).getTime() - SYNC_PULL_OVERLAP_MS).toISOString()
+      : null;
+    const since = (table: string, column: string, order: string) =>
+      after
+        ? db.prepare(`SELECT * FROM ${table} WHERE ${column} >= ? ORDER BY ${order}`).all(after)
+        : db.prepare(`SELECT * FROM ${table} ORDER BY ${order}`).all();
+    const departments = since('departments', 'updated_at', 'sort_order, name') as DepartmentRow[];
+    const assets = since('assets', 'updated_at', 'department_id, type, sort_order, asset_number') as AssetRow[];
+    const assetTypes = since('asset_types', 'updated_at', 'sort_order, code') as AssetTypeRow[];
+    const deleted = since('deleted_inspections', 'deleted_at', 'deleted_at') as { id: string }[];
+    return {
+      departments: departments.map(toDepartment),
+      assets: assets.map(toAsset),
+      asset_types: assetTypes.map(toAssetType),
+      deleted_inspections: deleted.map((d) => d.id),
+      server_time: serverTime,
+    };
+  });
+
+  app.post('/sync/push', { preHandler: ctx.requireUser }, async (request) => {
+    const user = currentUser(request);
+    const body = parseWith(PushRequestSchema, request.body);
+    const results: PushResult[] = body.inspections.map((pushed) => pushOne(db, ctx, user, body.device_id, pushed));
+    return { results };
+  });
+
+  app.get('/sync/inspection', { preHandler: ctx.requireUser }, async (request) => {
+    const query = parseWith(ServerInspectionQuerySchema, request.query, 'Invalid query');
+    const inspection = db
+      .prepare<[string, string], InspectionRow>(
+        'SELECT * FROM inspections WHERE department_id = ? AND inspection_date = ?',
+      )
+      .get(query.department_id, query.date);
+    if (!inspection) return { inspection: null, items: [], operators: [] };
+    return {
+      inspection: inspectionOut(inspection),
+      items: itemsOf(db, inspection.id).map(itemOut),
+      operators: operatorsOf(db, inspection.id),
+    };
+  });
+
+  app.get('/sync/history', { preHandler: ctx.requireUser }, async (request) => {
+    const user = currentUser(request);
+    const query = parseWith(MyHistoryQuerySchema, request.query, 'Invalid query');
+    const first = addDays(today(clock.now()), -(query.days - 1));
+    const rows = db
+      .prepare(
+        `SELECT i.id AS inspection_id, i.department_id, d.name AS department_name, i.inspection_date, i.status,
+                i.submitted_at,
+                (SELECT COUNT(*) FROM inspection_items it WHERE it.inspection_id = i.id AND it.state = 1) AS on_count,
+                (SELECT COUNT(*) FROM inspection_items it WHERE it.inspection_id = i.id) AS total
+         FROM inspections i
+         JOIN departments d ON d.id = i.department_id
+         WHERE i.inspection_date >= ?
+           AND (i.created_by = ? OR i.submitted_by = ?
+                OR EXISTS (SELECT 1 FROM inspection_operators o WHERE o.inspection_id = i.id AND o.user_id = ?))
+         ORDER BY i.inspection_date DESC, d.sort_order, d.name`,
+      )
+      .all(first, user.id, user.id, user.id);
+    return { inspections: rows };
+  });
+
+  app.get('/sync/asset-types', { preHandler: ctx.requireUser }, async () => {
+    const rows = db.prepare('SELECT * FROM asset_types ORDER BY sort_order, code').all() as AssetTypeRow[];
+    return { asset_types: rows.map(toAssetType) };
+  });
+}
+
+export function inspectionOut(row: InspectionRow) {
+  return {
+    id: row.id,
+    department_id: row.department_id,
+    inspection_date: row.inspection_date,
+    status: row.status,
+    created_by: row.created_by,
+    submitted_by: row.submitted_by,
+    started_at: row.started_at,
+    submitted_at: row.submitted_at,
+    device_id: row.device_id,
+    updated_at: row.updated_at,
+  };
+}
+
+export function itemOut(row: ItemRow) {
+  return {
+    id: row.id,
+    inspection_id: row.inspection_id,
+    asset_id: row.asset_id,
+    asset_number: row.asset_number,
+    type: row.type,
+    state: row.state === 1 ? (1 as const) : (0 as const),
+    note: row.note,
+    changed_by: row.changed_by,
+    changed_at: row.changed_at,
+  };
+}
+
+/** Items of an inspection in display order: by type, then the asset's position, then its number. */
+export function itemsOf(db: Db, inspectionId: string): ItemRow[] {
+  return db
+    .prepare<[string], ItemRow>(
+      `SELECT it.* FROM inspection_items it
+       LEFT JOIN assets a ON a.id = it.asset_id
+       LEFT JOIN asset_types t ON t.code = it.type
+       WHERE it.inspection_id = ?
+       ORDER BY COALESCE(t.sort_order, 1000000), it.type, COALESCE(a.sort_order, 0), it.asset_number`,
+    )
+    .all(inspectionId);
+}
+
+/** The users involved in an inspection, in the order they first took part. */
+export function operatorsOf(db: Db, inspectionId: string): { id: string; full_name: string }[] {
+  return db
+    .prepare<[string], { id: string; full_name: string }>(
+      `SELECT u.id, u.full_name FROM inspection_operators o JOIN users u ON u.id = o.user_id
+       WHERE o.inspection_id = ? ORDER BY o.first_seen_at, u.full_name`,
+    )
+    .all(inspectionId);
+}
+
+/** Stores one pushed inspection in its own transaction and says what became of it. */
+function pushOne(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string, pushed: PushInspection): PushResult {
+  try {
+    const canonicalId = db.transaction(() => applyPush(db, ctx, user, deviceId, pushed)).immediate();
+    return { client_id: pushed.id, canonical_id: canonicalId, status: canonicalId === pushed.id ? 'ok' : 'merged' };
+  } catch (err) {
+    const reason = err instanceof PushRejection ? err.reason : 'server_error';
+    return { client_id: pushed.id, canonical_id: null, status: 'rejected', reason };
+  }
+}
+
+function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string, pushed: PushInspection): string {
+  const now = ctx.clock.nowIso();
+
+  if (db.prepare('SELECT 1 FROM deleted_inspections WHERE id = ?').get(pushed.id)) {
+    throw new PushRejection('deleted');
+  }
+  if (!db.prepare('SELECT 1 FROM departments WHERE id = ?').get(pushed.department_id)) {
+    throw new PushRejection('unknown_department');
+  }
+  if (
+    user.role !== 'admin' &&
+    !isDateAllowedForRole(pushed.inspection_date, user.role, ctx.clock.now(), OPERATOR_PUSH_GRACE_DAYS)
+  ) {
+    throw new PushRejection('date_not_allowed');
+  }
+
+  const byId = db.prepare<[string], InspectionRow>('SELECT * FROM inspections WHERE id = ?').get(pushed.id);
+  if (byId && (byId.department_id !== pushed.department_id || byId.inspection_date !== pushed.inspection_date)) {
+    throw new PushRejection('id_conflict');
+  }
+  const existing =
+    byId ??
+    db
+      .prepare<[string, string], InspectionRow>(
+        'SELECT * FROM inspections WHERE department_id = ? AND inspection_date = ?',
+      )
+      .get(pushed.department_id, pushed.inspection_date);
+
+  const startedAt = toUtcIso(pushed.started_at);
+  const pushedSubmitted = pushed.status === 'submitted';
+  const pushedSubmittedAt = pushedSubmitted ? (pushed.submitted_at ? toUtcIso(pushed.submitted_at) : now) : null;
+
+  let header: InspectionRow;
+  if (!existing) {
+    header = {
+      id: pushed.id,
+      department_id: pushed.department_id,
+      inspection_date: pushed.inspection_date,
+      status: pushedSubmitted ? 'submitted' : 'draft',
+      created_by: user.id,
+      submitted_by: pushedSubmitted ? user.id : null,
+      started_at: startedAt,
+      submitted_at: pushedSubmittedAt,
+      device_id: deviceId,
+      updated_at: now,
+    };
+    db.prepare(
+      `INSERT INTO inspections (id, department_id, inspection_date, status, created_by, submitted_by, started_at,
+                                submitted_at, device_id, updated_at)
+       VALUES (@id, @department_id, @inspection_date, @status, @created_by, @submitted_by, @started_at,
+               @submitted_at, @device_id, @updated_at)`,
+    ).run(header);
+    addOperator(db, header.id, user.id, now);
+  } else {
+    header = { ...existing };
+    let changed = false;
+    if (startedAt < header.started_at) {
+      header.started_at = startedAt;
+      changed = true;
+    }
+    // A pushed draft never withdraws a submission; of two submissions the earlier one stands, as on the phones.
+    if (pushedSubmitted && (header.status !== 'submitted' || (header.submitted_at ?? '') > pushedSubmittedAt!)) {
+      header.status = 'submitted';
+      header.submitted_by = user.id;
+      header.submitted_at = pushedSubmittedAt;
+      changed = true;
+    }
+    if (changed) {
+      header.updated_at = now > existing.updated_at ? now : existing.updated_at;
+      db.prepare(
+        `UPDATE inspections SET status = @status, submitted_by = @submitted_by, submitted_at = @submitted_at,
+                                started_at = @started_at, updated_at = @updated_at
+         WHERE id = @id`,
+      ).run(header);
+    }
+  }
+  if (pushedSubmitted) addOperator(db, header.id, user.id, now);
+
+  const findAsset = db.prepare<[string], { id: string; asset_number: string; type: string }>(
+    'SELECT id, asset_number, type FROM assets WHERE id = ?',
+  );
+  const itemByAsset = db.prepare<[string, string], ItemRow>(
+    'SELECT * FROM inspection_items WHERE inspection_id = ? AND asset_id = ?',
+  );
+  const itemById = db.prepare<[string], ItemRow>('SELECT * FROM inspection_items WHERE id = ?');
+  const updateItem = db.prepare(
+    'UPDATE inspection_items SET state = ?, note = ?, changed_by = ?, changed_at = ? WHERE id = ?',
+  );
+  const insertItem = db.prepare(
+    `INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  for (const item of pushed.items) {
+    const sameId = itemById.get(item.id);
+    if (sameId && (sameId.inspection_id !== header.id || sameId.asset_id !== item.asset_id)) {
+      throw new PushRejection('id_conflict');
+    }
+    // An asset the server no longer knows has nothing left to record against.
+    const asset = findAsset.get(item.asset_id);
+    if (!asset) continue;
+    const changedAt = toUtcIso(item.changed_at);
+    const note = normaliseNote(item.note);
+    const current = sameId ?? itemByAsset.get(header.id, item.asset_id);
+    if (current) {
+      // Newer stamp wins; an item never goes back to an older change.
+      if (changedAt > current.changed_at) updateItem.run(item.state, note, user.id, changedAt, current.id);
+    } else {
+      insertItem.run(item.id, header.id, asset.id, asset.asset_number, asset.type, item.state, note, user.id, changedAt);
+    }
+  }
+  if (pushed.items.length > 0) addOperator(db, header.id, user.id, now);
+  return header.id;
+}
+
+function normaliseNote(note: string | null | undefined): string | null {
+  const text = (note ?? '').trim().slice(0, 500);
+  return text === '' ? null : text;
+}
+
+function addOperator(db: Db, inspectionId: string, userId: string, at: string): void {
+  db.prepare(
+    'INSERT OR IGNORE INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)',
+  ).run(inspectionId, userId, at);
+}

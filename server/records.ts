@@ -1,0 +1,237 @@
+// Table rows and the wire shapes they are answered in, plus the fixture helpers that create them.
+import { randomUUID } from 'node:crypto';
+import type { AssetTypeDef, Asset, Department, UserAdmin, UserPublic } from '../domain';
+import type { Db } from './db';
+import { hashPassword } from './passwords';
+
+export interface UserRow {
+  id: string;
+  username: string;
+  full_name: string;
+  role: 'operator' | 'admin';
+  password_hash: string;
+  password_salt: string;
+  password_iterations: number;
+  token_version: number;
+  active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export type DepartmentRow = Department & { manager_name: string | null; manager_email: string | null };
+export type AssetRow = Asset & { owner_name: string | null; owner_email: string | null };
+export type AssetTypeRow = AssetTypeDef;
+
+export interface InspectionRow {
+  id: string;
+  department_id: string;
+  inspection_date: string;
+  status: 'draft' | 'submitted';
+  created_by: string;
+  submitted_by: string | null;
+  started_at: string;
+  submitted_at: string | null;
+  device_id: string | null;
+  updated_at: string;
+}
+
+export interface ItemRow {
+  id: string;
+  inspection_id: string;
+  asset_id: string;
+  asset_number: string;
+  type: string;
+  state: 0 | 1;
+  note: string | null;
+  changed_by: string | null;
+  changed_at: string;
+}
+
+export function toUserPublic(row: Pick<UserRow, 'id' | 'username' | 'full_name' | 'role'>): UserPublic {
+  return { id: row.id, username: row.username, full_name: row.full_name, role: row.role };
+}
+
+export function toUserAdmin(row: UserRow): UserAdmin {
+  return {
+    ...toUserPublic(row),
+    active: row.active === 1 ? 1 : 0,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+export function toDepartment(row: DepartmentRow): Department {
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    sort_order: row.sort_order,
+    active: row.active === 1 ? 1 : 0,
+    manager_name: row.manager_name ?? null,
+    manager_email: row.manager_email ?? null,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+export function toAsset(row: AssetRow): Asset {
+  return {
+    id: row.id,
+    department_id: row.department_id,
+    type: row.type,
+    asset_number: row.asset_number,
+    label: row.label ?? null,
+    sort_order: row.sort_order,
+    active: row.active === 1 ? 1 : 0,
+    owner_name: row.owner_name ?? null,
+    owner_email: row.owner_email ?? null,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+export function toAssetType(row: AssetTypeRow): AssetTypeDef {
+  return {
+    code: row.code,
+    name_fr: row.name_fr,
+    name_en: row.name_en,
+    icon: row.icon ?? null,
+    sort_order: row.sort_order,
+    active: row.active === 1 ? 1 : 0,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+export function findUserById(db: Db, id: string): UserRow | undefined {
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+}
+
+export function findUserByUsername(db: Db, username: string): UserRow | undefined {
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ? COLLATE NOCASE').get(username);
+}
+
+const now = () => new Date().toISOString();
+const bit = (v: boolean | number | undefined, fallback: 0 | 1 = 1): 0 | 1 =>
+  v === undefined ? fallback : v === true || v === 1 ? 1 : 0;
+
+// Fixture and seeding helpers: they write straight to the tables, trusting their input; the
+// administration endpoints validate before calling anything like them.
+
+export async function createUserRecord(
+  db: Db,
+  input: {
+    username: string;
+    password: string;
+    full_name: string;
+    role: 'operator' | 'admin';
+    active?: boolean | 0 | 1;
+    id?: string;
+  },
+): Promise<UserAdmin> {
+  const pw = await hashPassword(input.password);
+  const at = now();
+  const id = input.id ?? randomUUID();
+  db.prepare(
+    `INSERT INTO users (id, username, full_name, role, password_hash, password_salt, password_iterations,
+                        token_version, active, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+  ).run(id, input.username, input.full_name, input.role, pw.hash, pw.salt, pw.iterations, bit(input.active), at, at);
+  return toUserAdmin(findUserById(db, id)!);
+}
+
+export function createDepartmentRecord(
+  db: Db,
+  input: {
+    code: string;
+    name: string;
+    sort_order?: number;
+    active?: boolean | 0 | 1;
+    manager_name?: string | null;
+    manager_email?: string | null;
+    id?: string;
+  },
+): Department {
+  const at = now();
+  const id = input.id ?? randomUUID();
+  const sortOrder =
+    input.sort_order ??
+    (db.prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM departments').get() as { n: number }).n;
+  db.prepare(
+    `INSERT INTO departments (id, code, name, sort_order, active, manager_name, manager_email, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, input.code, input.name, sortOrder, bit(input.active), input.manager_name ?? null, input.manager_email ?? null, at, at);
+  return toDepartment(db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE id = ?').get(id)!);
+}
+
+export function createAssetRecord(
+  db: Db,
+  input: {
+    department_id: string;
+    type: string;
+    asset_number: string;
+    label?: string | null;
+    sort_order?: number;
+    active?: boolean | 0 | 1;
+    owner_name?: string | null;
+    owner_email?: string | null;
+    id?: string;
+  },
+): Asset {
+  const at = now();
+  const id = input.id ?? randomUUID();
+  const sortOrder =
+    input.sort_order ??
+    (
+      db
+        .prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM assets WHERE department_id = ? AND type = ?')
+        .get(input.department_id, input.type) as { n: number }
+    ).n;
+  db.prepare(
+    `INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name, owner_email,
+                         created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    input.department_id,
+    input.type,
+    input.asset_number,
+    input.label ?? null,
+    sortOrder,
+    bit(input.active),
+    input.owner_name ?? null,
+    input.owner_email ?? null,
+    at,
+    at,
+  );
+  return toAsset(db.prepare<[string], AssetRow>('SELECT * FROM assets WHERE id = ?').get(id)!);
+}
+
+export function createAssetTypeRecord(
+  db: Db,
+  input: {
+    code: string;
+    name_fr: string;
+    name_en: string;
+    icon?: string | null;
+    sort_order?: number;
+    active?: boolean | 0 | 1;
+  },
+): AssetTypeDef {
+  const at = now();
+  const sortOrder =
+    input.sort_order ??
+    (db.prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM asset_types').get() as { n: number }).n;
+  db.prepare(
+    `INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(input.code, input.name_fr, input.name_en, input.icon ?? null, sortOrder, bit(input.active), at, at);
+  return toAssetType(db.prepare<[string], AssetTypeRow>('SELECT * FROM asset_types WHERE code = ?').get(input.code)!);
+}
+
+/** The equipment types every new database starts with. */
+export const BUILTIN_ASSET_TYPES = [
+  { code: 'PC', name_fr: 'PC', name_en: 'PCs', icon: '💻', sort_order: 0 },
+  { code: 'LAMP', name_fr: 'Lampes', name_en: 'Lamps', icon: '💡', sort_order: 1 },
+  { code: 'AC', name_fr: 'Clim', name_en: 'AC', icon: '❄️', sort_order: 2 },
+] as const;

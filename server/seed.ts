@@ -1,0 +1,224 @@
+// What a new database starts with (the built-in equipment types, the first administrator) and the demo
+// organisation that `npm start` shows.
+import { randomUUID } from 'node:crypto';
+import { addDays, today } from '../domain';
+import type { Clock } from './context';
+import { getSetting, inTransaction, setSetting, type Db } from './db';
+import { hashPassword, randomPassword } from './passwords';
+import {
+  BUILTIN_ASSET_TYPES,
+  createAssetRecord,
+  createAssetTypeRecord,
+  createDepartmentRecord,
+  createUserRecord,
+} from './records';
+
+export const ADMIN_USERNAME = 'admin';
+
+/** Adds the built-in equipment types once, when the database is new. */
+export function ensureBuiltinTypes(db: Db): void {
+  if (getSetting(db, 'builtin_types_added') === '1') return;
+  inTransaction(db, () => {
+    for (const t of BUILTIN_ASSET_TYPES) {
+      if (!db.prepare('SELECT 1 FROM asset_types WHERE code = ?').get(t.code)) createAssetTypeRecord(db, t);
+    }
+    setSetting(db, 'builtin_types_added', '1');
+  });
+}
+
+/** Creates the administrator `admin` when the database has no user at all; true when it did. */
+export async function ensureFirstAdmin(db: Db, password: string): Promise<boolean> {
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+  if (n > 0) return false;
+  await createUserRecord(db, { username: ADMIN_USERNAME, password, full_name: 'Administrator', role: 'admin' });
+  return true;
+}
+
+export interface DemoAccount {
+  username: string;
+  full_name: string;
+  password: string;
+}
+
+const DEMO_DEPARTMENTS = [
+  { code: 'DG', name: 'Direction générale', manager: 'Nadia El Idrissi' },
+  { code: 'RH', name: 'Ressources humaines', manager: 'Karim Bennani' },
+  { code: 'FIN', name: 'Finances', manager: 'Salma Tazi' },
+  { code: 'INFO', name: 'Informatique', manager: 'Omar Chraibi' },
+  { code: 'LOG', name: 'Logistique', manager: 'Leila Berrada' },
+  { code: 'ACC', name: 'Accueil', manager: 'Hicham Fassi' },
+] as const;
+
+const DEMO_OWNERS = [
+  'Sara Amrani', 'Mehdi Kettani', 'Imane Lahlou', 'Yassine Benjelloun', 'Hajar Sqalli',
+  'Anas Ouazzani', 'Zineb Alami', 'Rachid Naciri', 'Khadija Bouzid', 'Adil Mernissi',
+] as const;
+
+const DEMO_OPERATORS = [
+  { username: 'amina', full_name: 'Amina Benali' },
+  { username: 'youssef', full_name: 'Youssef Alaoui' },
+] as const;
+
+const DEMO_NOTES = ['Écran resté allumé', 'Lumière du couloir', 'Clim en marche, fenêtre ouverte', 'Imprimante allumée'];
+
+/** A small fixed-seed generator, so that every demo database looks the same. */
+function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const slug = (name: string) =>
+  name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z]+/g, '.')
+    .replace(/^\.|\.$/g, '');
+
+/**
+ * Seeds six departments with managers, sixty assets with owners, two operators and two weeks of past
+ * inspections (with a few reminders) into a database without departments. Gives the operators'
+ * passwords, or null when the database already held departments.
+ */
+export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | null> {
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM departments').get() as { n: number };
+  if (n > 0) return null;
+  ensureBuiltinTypes(db);
+
+  const accounts: DemoAccount[] = DEMO_OPERATORS.map((o) => ({ ...o, password: randomPassword(10) }));
+  const operatorIds: string[] = [];
+  for (const a of accounts) {
+    const existing = db.prepare('SELECT id FROM users WHERE username = ? COLLATE NOCASE').get(a.username) as
+      | { id: string }
+      | undefined;
+    operatorIds.push(
+      existing?.id ??
+        (await createUserRecord(db, { username: a.username, password: a.password, full_name: a.full_name, role: 'operator' })).id,
+    );
+  }
+  const admin = db.prepare("SELECT id FROM users WHERE role = 'admin' ORDER BY created_at LIMIT 1").get() as
+    | { id: string }
+    | undefined;
+
+  const rnd = seededRandom(20260512);
+  inTransaction(db, () => {
+    const departments = DEMO_DEPARTMENTS.map((d, i) =>
+      createDepartmentRecord(db, {
+        code: d.code,
+        name: d.name,
+        sort_order: i,
+        manager_name: d.manager,
+        manager_email: `${slug(d.manager)}@example.org`,
+      }),
+    );
+    const layout: [string, number][] = [['PC', 4], ['LAMP', 4], ['AC', 2]];
+    const assetsByDept = new Map<string, { id: string; asset_number: string; type: string }[]>();
+    let ownerIndex = 0;
+    for (const dept of departments) {
+      const list: { id: string; asset_number: string; type: string }[] = [];
+      for (const [type, count] of layout) {
+        for (let k = 1; k <= count; k++) {
+          const owner = type === 'PC' ? DEMO_OWNERS[ownerIndex++ % DEMO_OWNERS.length] : null;
+          const asset = createAssetRecord(db, {
+            department_id: dept.id,
+            type,
+            asset_number: `${dept.code}-${type}-${String(k).padStart(2, '0')}`,
+            label: type === 'PC' ? `Poste ${k}` : type === 'LAMP' ? `Plafonnier ${k}` : `Climatiseur ${k}`,
+            sort_order: k - 1,
+            owner_name: owner,
+            owner_email: owner ? `${slug(owner)}@example.org` : null,
+          });
+          list.push(asset);
+        }
+      }
+      assetsByDept.set(dept.id, list);
+    }
+
+    const insertInspection = db.prepare(
+      `INSERT INTO inspections (id, department_id, inspection_date, status, created_by, submitted_by, started_at,
+                                submitted_at, device_id, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertItem = db.prepare(
+      `INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertOperator = db.prepare(
+      'INSERT OR IGNORE INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)',
+    );
+    const insertReminder = db.prepare(
+      `INSERT INTO reminders (id, department_id, inspection_date, sent_at, sent_by, recipients, on_count, sent_via)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const todayDate = today(clock.now());
+    for (let back = 14; back >= 1; back--) {
+      const date = addDays(todayDate, -back);
+      departments.forEach((dept, di) => {
+        const roll = rnd();
+        if (roll < 0.12) return; // not inspected that day
+        const status = roll < 0.22 && back <= 2 ? 'draft' : 'submitted';
+        const creator = operatorIds[(di + back) % operatorIds.length];
+        const helper = rnd() < 0.25 ? operatorIds[(di + back + 1) % operatorIds.length] : creator;
+        const startedAt = `${date}T18:${String(5 + di * 5).padStart(2, '0')}:00.000Z`;
+        const submittedAt = status === 'submitted' ? `${date}T18:${String(9 + di * 5).padStart(2, '0')}:30.000Z` : null;
+        const id = randomUUID();
+        insertInspection.run(
+          id, dept.id, date, status, creator, status === 'submitted' ? creator : null, startedAt, submittedAt,
+          'demo-device', submittedAt ?? startedAt,
+        );
+        insertOperator.run(id, creator, startedAt);
+        let onCount = 0;
+        (assetsByDept.get(dept.id) ?? []).forEach((asset, ai) => {
+          const on = rnd() < (dept.code === 'INFO' ? 0.3 : 0.12) ? 1 : 0;
+          onCount += on;
+          const by = ai % 3 === 2 ? helper : creator;
+          const changedAt = `${date}T18:${String(6 + di * 5).padStart(2, '0')}:${String(ai * 3).padStart(2, '0')}.000Z`;
+          const note = on && rnd() < 0.4 ? DEMO_NOTES[Math.floor(rnd() * DEMO_NOTES.length)] : null;
+          insertItem.run(randomUUID(), id, asset.id, asset.asset_number, asset.type, on, note, by, changedAt);
+          if (by !== creator) insertOperator.run(id, by, changedAt);
+        });
+        if (onCount > 0 && status === 'submitted' && back >= 4 && rnd() < 0.6) {
+          const manager = DEMO_DEPARTMENTS[di].manager;
+          insertReminder.run(
+            randomUUID(), dept.id, date, `${addDays(date, 1)}T08:30:00.000Z`, admin?.id ?? null,
+            `${slug(manager)}@example.org`, onCount, rnd() < 0.5 ? 'email' : 'manual',
+          );
+        }
+      });
+    }
+    setSetting(db, 'demo_operators', JSON.stringify(DEMO_OPERATORS.map((o) => o.username)));
+  });
+  return accounts;
+}
+
+/** The demo operators of a database seeded by `seedDemo`, with fresh passwords (for `npm start` runs). */
+export async function renewDemoPasswords(db: Db, clock: Clock): Promise<DemoAccount[]> {
+  const names = JSON.parse(getSetting(db, 'demo_operators') ?? '[]') as string[];
+  const out: DemoAccount[] = [];
+  for (const username of names) {
+    const row = db.prepare('SELECT id, full_name FROM users WHERE username = ? COLLATE NOCASE AND active = 1').get(username) as
+      | { id: string; full_name: string }
+      | undefined;
+    if (!row) continue;
+    const password = randomPassword(10);
+    await setPassword(db, row.id, password, clock);
+    out.push({ username, full_name: row.full_name, password });
+  }
+  return out;
+}
+
+/** Replaces a user's password; tokens issued before stop working. */
+export async function setPassword(db: Db, userId: string, password: string, clock: Clock): Promise<void> {
+  const pw = await hashPassword(password);
+  db.prepare(
+    `UPDATE users SET password_hash = ?, password_salt = ?, password_iterations = ?,
+                      token_version = token_version + 1, updated_at = ?
+     WHERE id = ?`,
+  ).run(pw.hash, pw.salt, pw.iterations, clock.nowIso(), userId);
+}
