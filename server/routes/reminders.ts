@@ -1,4 +1,212 @@
+// Energy reminders: the departments of a date where equipment was found ON, with the reminder already
+// recorded; sending one through the server's mailer; recording or withdrawing a reminder sent by hand.
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import {
+  DateQuerySchema,
+  ReminderMarkSchema,
+  ReminderSendSchema,
+  ReminderUnmarkQuerySchema,
+  type ReminderDepartment,
+  type RemindersReport,
+} from '../../domain';
+import { currentUser, type ServerContext } from '../context';
+import { HttpError, notFound, parseWith } from '../errors';
+import { countsOf, itemTotal, onTotal, operatorsOf } from '../reports/queries';
+import type { DepartmentRow, InspectionRow } from '../records';
 
-export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {}
+interface ReminderRow {
+  department_id: string;
+  sent_at: string;
+  sent_by_name: string | null;
+  recipients: string | null;
+  on_count: number;
+  sent_via: 'email' | 'manual';
+}
+
+interface OnItemRow {
+  inspection_id: string;
+  asset_id: string;
+  asset_number: string;
+  type: string;
+  label: string | null;
+  owner_name: string | null;
+  owner_email: string | null;
+  note: string | null;
+}
+
+export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db, clock } = ctx;
+  const admin = { onRequest: ctx.requireAdmin };
+
+  const findDepartment = db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE id = ?');
+  const findInspection = db.prepare<[string, string], InspectionRow>(
+    'SELECT * FROM inspections WHERE department_id = ? AND inspection_date = ?',
+  );
+  const onCountOf = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM inspection_items WHERE inspection_id = ? AND state = 1',
+  );
+  const upsertReminder = db.prepare(
+    `INSERT INTO reminders (id, department_id, inspection_date, sent_at, sent_by, recipients, on_count, sent_via, message_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (department_id, inspection_date) DO UPDATE SET
+       sent_at = excluded.sent_at, sent_by = excluded.sent_by, recipients = excluded.recipients,
+       on_count = excluded.on_count, sent_via = excluded.sent_via, message_id = excluded.message_id`,
+  );
+
+  /** Items found ON in the department's inspection of the date, 0 without inspection. */
+  const currentOnCount = (departmentId: string, date: string): number => {
+    const insp = findInspection.get(departmentId, date);
+    return insp ? onCountOf.get(insp.id)!.n : 0;
+  };
+
+  app.get('/reports/reminders', admin, async (request): Promise<RemindersReport> => {
+    const { date } = parseWith(DateQuerySchema, request.query);
+    const inspections = db
+      .prepare<[string], InspectionRow & { code: string; name: string; manager_name: string | null; manager_email: string | null }>(
+        `SELECT i.*, d.code, d.name, d.manager_name, d.manager_email
+           FROM inspections i JOIN departments d ON d.id = i.department_id
+          WHERE i.inspection_date = ?
+          ORDER BY d.sort_order, d.name COLLATE NOCASE, d.code`,
+      )
+      .all(date);
+    const ids = inspections.map((i) => i.id);
+    const counts = countsOf(db, ids);
+    const operators = operatorsOf(db, ids);
+    const reminders = new Map(
+      db
+        .prepare<[string], ReminderRow>(
+          `SELECT r.department_id, r.sent_at, u.full_name AS sent_by_name, r.recipients, r.on_count, r.sent_via
+             FROM reminders r LEFT JOIN users u ON u.id = r.sent_by
+            WHERE r.inspection_date = ?`,
+        )
+        .all(date)
+        .map((r) => [r.department_id, r]),
+    );
+    const itemsOn = new Map<string, OnItemRow[]>();
+    const onRows = db
+      .prepare<[string], OnItemRow>(
+        `SELECT it.inspection_id, it.asset_id, it.asset_number, it.type, a.label, a.owner_name, a.owner_email, it.note
+           FROM inspection_items it
+           JOIN inspections i ON i.id = it.inspection_id
+           LEFT JOIN assets a ON a.id = it.asset_id
+           LEFT JOIN asset_types t ON t.code = it.type
+          WHERE i.inspection_date = ? AND it.state = 1
+          ORDER BY t.sort_order, it.type, a.sort_order, it.asset_number COLLATE NOCASE`,
+      )
+      .all(date);
+    for (const row of onRows) {
+      const list = itemsOn.get(row.inspection_id) ?? [];
+      list.push(row);
+      itemsOn.set(row.inspection_id, list);
+    }
+
+    const totals = { departments_inspected: inspections.length, departments_with_on: 0, items_on: 0, items_total: 0, reminders_sent: 0 };
+    const departments: ReminderDepartment[] = [];
+    for (const insp of inspections) {
+      const c = counts.get(insp.id);
+      const on = itemsOn.get(insp.id) ?? [];
+      const reminder = reminders.get(insp.department_id) ?? null;
+      totals.items_total += itemTotal(c);
+      totals.items_on += onTotal(c);
+      if (on.length > 0) {
+        totals.departments_with_on++;
+        if (reminder) totals.reminders_sent++;
+      }
+      // A department whose items were all switched back OFF after a reminder stays listed, so that
+      // the recorded reminder can still be seen and withdrawn.
+      if (on.length === 0 && !reminder) continue;
+      departments.push({
+        department_id: insp.department_id,
+        department_code: insp.code,
+        department_name: insp.name,
+        manager_name: insp.manager_name ?? null,
+        manager_email: insp.manager_email ?? null,
+        inspection_id: insp.id,
+        inspection_status: insp.status,
+        submitted_at: insp.submitted_at ?? null,
+        operators: (operators.get(insp.id) ?? []).map((o) => o.full_name),
+        total: itemTotal(c),
+        items_on: on.map((r) => ({
+          asset_id: r.asset_id,
+          asset_number: r.asset_number,
+          type: r.type,
+          label: r.label ?? null,
+          owner_name: r.owner_name ?? null,
+          owner_email: r.owner_email ?? null,
+          note: r.note ?? null,
+        })),
+        reminder: reminder
+          ? {
+              sent_at: reminder.sent_at,
+              sent_by_name: reminder.sent_by_name ?? null,
+              recipients: reminder.recipients ?? null,
+              on_count: reminder.on_count,
+              sent_via: reminder.sent_via,
+            }
+          : null,
+      });
+    }
+    return { date, departments, totals };
+  });
+
+  app.post('/reports/reminders/sent', admin, async (request) => {
+    const me = currentUser(request);
+    const body = parseWith(ReminderMarkSchema, request.body);
+    if (!findDepartment.get(body.department_id)) throw notFound('Department not found');
+    const recipients = body.recipients?.trim() ? body.recipients.trim() : null;
+    upsertReminder.run(
+      randomUUID(),
+      body.department_id,
+      body.date,
+      clock.nowIso(),
+      me.id,
+      recipients,
+      currentOnCount(body.department_id, body.date),
+      'manual',
+      null,
+    );
+    return { ok: true as const };
+  });
+
+  app.post('/reports/reminders/send', admin, async (request) => {
+    const me = currentUser(request);
+    const body = parseWith(ReminderSendSchema, request.body);
+    if (!findDepartment.get(body.department_id)) throw notFound('Department not found');
+    const to = [...new Set(body.to)];
+    const cc = [...new Set(body.cc)].filter((a) => !to.includes(a));
+    let messageId: string;
+    try {
+      ({ messageId } = await ctx.mailer.sendMail({
+        from: ctx.mailFromLine,
+        to,
+        cc,
+        // A line break in a header would let the text add headers of its own.
+        subject: body.subject.replace(/[\r\n]+/g, ' '),
+        text: body.text,
+      }));
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : 'The e-mail could not be sent.';
+      throw new HttpError(502, 'mail_failed', message);
+    }
+    upsertReminder.run(
+      randomUUID(),
+      body.department_id,
+      body.date,
+      clock.nowIso(),
+      me.id,
+      [...to, ...cc].join(', '),
+      currentOnCount(body.department_id, body.date),
+      'email',
+      messageId,
+    );
+    return { ok: true as const, message_id: messageId };
+  });
+
+  app.delete('/reports/reminders/sent', admin, async (request) => {
+    const q = parseWith(ReminderUnmarkQuerySchema, request.query);
+    if (!findDepartment.get(q.department_id)) throw notFound('Department not found');
+    db.prepare('DELETE FROM reminders WHERE department_id = ? AND inspection_date = ?').run(q.department_id, q.date);
+    return { ok: true as const };
+  });
+}
