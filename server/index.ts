@@ -27,8 +27,11 @@ export {
   toAsset,
   toAssetType,
   BUILTIN_ASSET_TYPES,
+  setPassword,
+  findUserById,
+  findUserByUsername,
 } from './records';
-export { seedDemo, renewDemoPasswords, setPassword, ADMIN_USERNAME, type DemoAccount } from './seed';
+export { seedDemo, ADMIN_USERNAME, type DemoAccount } from './seed';
 export { hashPassword, verifyPassword, randomPassword } from './passwords';
 
 export interface RunningServer {

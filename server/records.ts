@@ -235,3 +235,13 @@ export const BUILTIN_ASSET_TYPES = [
   { code: 'LAMP', name_fr: 'Lampes', name_en: 'Lamps', icon: '💡', sort_order: 1 },
   { code: 'AC', name_fr: 'Clim', name_en: 'AC', icon: '❄️', sort_order: 2 },
 ] as const;
+
+/** Replaces a user's password; tokens issued before stop working. */
+export async function setPassword(db: Db, userId: string, password: string, clock: { nowIso(): string }): Promise<void> {
+  const pw = await hashPassword(password);
+  db.prepare(
+    `UPDATE users SET password_hash = ?, password_salt = ?, password_iterations = ?,
+                      token_version = token_version + 1, updated_at = ?
+     WHERE id = ?`,
+  ).run(pw.hash, pw.salt, pw.iterations, clock.nowIso(), userId);
+}

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { addDays, today } from '../domain';
 import type { Clock } from './context';
 import { getSetting, inTransaction, setSetting, type Db } from './db';
-import { hashPassword, randomPassword } from './passwords';
+import { randomPassword } from './passwords';
 import {
   BUILTIN_ASSET_TYPES,
   createAssetRecord,
@@ -195,30 +195,4 @@ export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | nu
     setSetting(db, 'demo_operators', JSON.stringify(DEMO_OPERATORS.map((o) => o.username)));
   });
   return accounts;
-}
-
-/** The demo operators of a database seeded by `seedDemo`, with fresh passwords (for `npm start` runs). */
-export async function renewDemoPasswords(db: Db, clock: Clock): Promise<DemoAccount[]> {
-  const names = JSON.parse(getSetting(db, 'demo_operators') ?? '[]') as string[];
-  const out: DemoAccount[] = [];
-  for (const username of names) {
-    const row = db.prepare('SELECT id, full_name FROM users WHERE username = ? COLLATE NOCASE AND active = 1').get(username) as
-      | { id: string; full_name: string }
-      | undefined;
-    if (!row) continue;
-    const password = randomPassword(10);
-    await setPassword(db, row.id, password, clock);
-    out.push({ username, full_name: row.full_name, password });
-  }
-  return out;
-}
-
-/** Replaces a user's password; tokens issued before stop working. */
-export async function setPassword(db: Db, userId: string, password: string, clock: Clock): Promise<void> {
-  const pw = await hashPassword(password);
-  db.prepare(
-    `UPDATE users SET password_hash = ?, password_salt = ?, password_iterations = ?,
-                      token_version = token_version + 1, updated_at = ?
-     WHERE id = ?`,
-  ).run(pw.hash, pw.salt, pw.iterations, clock.nowIso(), userId);
 }

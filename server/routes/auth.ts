@@ -8,8 +8,8 @@ import {
 } from '../../domain';
 import { currentUser, type ServerContext } from '../context';
 import { HttpError, badRequest, parseWith, unauthorized } from '../errors';
-import { dummyHash, hashPassword, verifyPassword } from '../passwords';
-import { findUserById, findUserByUsername, toUserPublic, type UserRow } from '../records';
+import { dummyHash, verifyPassword } from '../passwords';
+import { findUserById, setPassword, findUserByUsername, toUserPublic, type UserRow } from '../records';
 
 const INVALID_CREDENTIALS = 'Invalid username or password';
 
@@ -74,13 +74,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       throw badRequest('The current password is incorrect', undefined, 'invalid_current_password');
     }
     clearFailures.run(me.username);
-    const pw = await hashPassword(body.new_password);
     // Tokens issued before the change stop working; the caller continues with the fresh one.
-    db.prepare(
-      `UPDATE users SET password_hash = ?, password_salt = ?, password_iterations = ?,
-                        token_version = token_version + 1, updated_at = ?
-       WHERE id = ?`,
-    ).run(pw.hash, pw.salt, pw.iterations, clock.nowIso(), me.id);
+    await setPassword(db, me.id, body.new_password, clock);
     const updated = findUserById(db, me.id)!;
     return { token: await ctx.issueToken(updated) };
   });

@@ -1,0 +1,20 @@
+// `npm run server`: the Kelvane server with the settings of the environment, serving the web build when present.
+import { startServer } from './index';
+import { findWebBuild } from './web-build';
+
+async function main(): Promise<void> {
+  const server = await startServer({ webRoot: findWebBuild(), generateAdminPassword: true });
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Kelvane server could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});
