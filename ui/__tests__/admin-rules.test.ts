@@ -1,0 +1,78 @@
+import { ApiError } from '../../domain';
+import { canMoveIn, errorText, matchesSearch, moveEntry, reorderIds } from '../admin-rules';
+
+describe('errorText', () => {
+  it.each([
+    ['a network failure', new ApiError(0, 'network_error', 'socket hang up'), 'Network error'],
+    ['a server refusal', new ApiError(409, 'conflict', 'Code already used'), 'Code already used'],
+    ['a plain error', new Error('Disk full'), 'Disk full'],
+    ['a thrown text', 'boom', 'boom'],
+    ['a thrown number', 42, '42'],
+    ['nothing', undefined, 'undefined'],
+  ])('turns %s into readable text', (_what, error, text) => {
+    expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('matchesSearch', () => {
+  it.each([
+    ['fin', 'Finance', 'FIN-01', true],
+    ['n-0', 'Finance', 'FIN-01', true],
+    ['  FINANCE  ', 'Finance', 'FIN-01', true],
+    ['ce fin', 'Finance', 'FIN-01', true],
+    ['   ', 'Finance', 'FIN-01', true],
+    ['hr', 'Finance', 'FIN-01', false],
+    ['fin', 'Finance', undefined, true],
+  ])('%j against %s / %s gives %s', (search, title, subtitle, expected) => {
+    expect(matchesSearch(search, title, subtitle)).toBe(expected);
+  });
+});
+
+describe('reorderable list rules', () => {
+  const depts = ['d1', 'd2', 'd3', 'd4', 'd5'].map((id) => ({ id }));
+  const assets = [
+    { id: 'a1', department_id: 'D1', type: 'PC' },
+    { id: 'a2', department_id: 'D1', type: 'PC' },
+    { id: 'a3', department_id: 'D1', type: 'LAMP' },
+    { id: 'a4', department_id: 'D2', type: 'LAMP' },
+    { id: 'a5', department_id: 'D2', type: 'LAMP' },
+  ];
+  const groupOf = (a: (typeof assets)[number]) => `${a.department_id}\u0000${a.type}`;
+
+  it.each([
+    ['first entry up', 0, -1, false],
+    ['last entry down', 4, 5, false],
+    ['middle entry up', 2, 1, true],
+    ['middle entry down', 2, 3, true],
+  ])('without groups: %s is %s', (_what, from, to, expected) => {
+    expect(canMoveIn(depts, from, to)).toBe(expected);
+  });
+
+  it.each([
+    ['second PC up to the first PC', 1, 0, true],
+    ['first lamp of D1 up to a PC', 2, 1, false],
+    ['first lamp of D2 up to a lamp of D1', 3, 2, false],
+    ['first lamp of D2 down to the next', 3, 4, true],
+  ])('across asset groups: %s is %s', (_what, from, to, expected) => {
+    expect(canMoveIn(assets, from, to, groupOf)).toBe(expected);
+  });
+
+  it('refuses every move while disabled', () => {
+    expect(canMoveIn(depts, 2, 1, undefined, true)).toBe(false);
+  });
+
+  it('sends all five departments with the second and third exchanged when the third moves up', () => {
+    const next = moveEntry(depts, 2, 1);
+    expect(reorderIds(next, 1, (d) => d.id)).toEqual(['d1', 'd3', 'd2', 'd4', 'd5']);
+    expect(depts.map((d) => d.id)).toEqual(['d1', 'd2', 'd3', 'd4', 'd5']);
+  });
+
+  it('sends only the moved asset’s department-and-type group', () => {
+    const next = moveEntry(assets, 4, 3);
+    expect(reorderIds(next, 3, (a) => a.id, groupOf)).toEqual(['a5', 'a4']);
+  });
+
+  it('moves an entry across several places by taking it out and inserting it', () => {
+    expect(moveEntry(['a', 'b', 'c', 'd'], 0, 2)).toEqual(['b', 'c', 'a', 'd']);
+  });
+});

@@ -1,0 +1,487 @@
+// Building blocks of the online-only administration screens: the online gate, remote loading and its
+// view, list rows, chips, form fields, the full-screen form and picker, and the reorderable list.
+import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { NavigationContext } from 'expo-router/build/react-navigation/core';
+import type { z } from 'zod';
+import type { ReorderEntitySchema } from '../domain';
+import { api } from '../session';
+import { syncNow } from '../sync';
+import { canMoveIn, errorText, matchesSearch, moveEntry, reorderIds, type GroupOf } from './admin-rules';
+import { showDialog } from './dialogs';
+import { langStore, translate, useT } from './i18n';
+import { netStore, useStore } from './stores';
+import { COLORS, FIELD_DISABLED_BG, TOUCH, WHITE, styles } from './theme';
+import { Banner, Button, Centered, Label } from './widgets';
+
+export function RequireOnline({ children }: { children?: React.ReactNode }) {
+  const { online } = useStore(netStore);
+  const { t } = useT();
+  if (!online) {
+    return (
+      <Centered style={{ backgroundColor: COLORS.bg }}>
+        <Banner tone="warn" text={t('requiresConnection')} />
+      </Centered>
+    );
+  }
+  // Unmounted while offline, so the screen starts over and loads again when the network returns.
+  return <>{children}</>;
+}
+
+// Calls `onReturn` each time the screen comes back to the front after having left it.
+function useOnReturnToFront(onReturn: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(onReturn);
+  latest.current = onReturn;
+  useEffect(() => {
+    if (!navigation) return undefined;
+    let left = false;
+    const offBlur = navigation.addListener('blur', () => {
+      left = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!left) return;
+      left = false;
+      latest.current();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation]);
+}
+
+export interface RemoteState<T> {
+  data: T | null;
+  error: string | null;
+  loading: boolean;
+  reload: () => Promise<void>;
+}
+
+export function useRemote<T>(load: () => Promise<T>, deps: readonly unknown[] = []): RemoteState<T> {
+  const { online } = useStore(netStore);
+  const [state, setState] = useState<{ data: T | null; error: string | null; loading: boolean }>({
+    data: null,
+    error: null,
+    loading: false,
+  });
+  const latestLoad = useRef(load);
+  latestLoad.current = load;
+  const mounted = useRef(true);
+  const lastStarted = useRef(0);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const reload = useCallback(async () => {
+    if (!netStore.get().online) return;
+    // When loads overlap, the one started last decides what is shown.
+    const ticket = ++lastStarted.current;
+    setState((s) => ({ ...s, loading: true, error: null }));
+    try {
+      const data = await latestLoad.current();
+      if (mounted.current && ticket === lastStarted.current) setState({ data, error: null, loading: false });
+    } catch (err) {
+      if (mounted.current && ticket === lastStarted.current) {
+        setState((s) => ({ ...s, error: errorText(err), loading: false }));
+      }
+    }
+  }, []);
+
+  useEffect(() => {
+    void reload();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [online, reload, ...deps]);
+
+  useOnReturnToFront(() => void reload());
+
+  return { ...state, reload };
+}
+
+export function LoadState({ loading, error, onRetry }: { loading?: boolean; error?: string | null; onRetry?: () => void }) {
+  const { t } = useT();
+  if (error) {
+    return (
+      <View style={a.loadState}>
+        <Banner tone="error" text={error} />
+        <Button title={t('retry')} variant="secondary" onPress={onRetry} />
+      </View>
+    );
+  }
+  if (loading) {
+    return (
+      <View style={a.loadState}>
+        <ActivityIndicator size="large" color={COLORS.primary} accessibilityLabel={t('loading')} />
+      </View>
+    );
+  }
+  return null;
+}
+
+export interface RowProps {
+  title: string;
+  subtitle?: string | null;
+  right?: React.ReactNode;
+  onPress?: () => void;
+  muted?: boolean;
+  testID?: string;
+}
+
+export function Row({ title, subtitle, right, onPress, muted = false, testID }: RowProps) {
+  const body = (
+    <>
+      <View style={a.rowText}>
+        <Text style={a.rowTitle} numberOfLines={1}>
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text style={a.rowSubtitle} numberOfLines={2}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {right != null ? <View style={a.rowRight}>{right}</View> : null}
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View testID={testID} style={[a.row, muted && a.rowMuted]}>
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+      style={({ pressed }) => [a.row, pressed && { backgroundColor: COLORS.pressed }, muted && a.rowMuted]}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+export function Chip({ label, active = false, onPress }: { label: string; active?: boolean; onPress?: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: active }}
+      style={[a.chip, active ? a.chipActive : a.chipInactive]}
+    >
+      <Text style={[a.chipText, { color: active ? WHITE : COLORS.text }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export interface FormFieldProps {
+  label: string;
+  value: string;
+  onChangeText?: (text: string) => void;
+  secure?: boolean;
+  editable?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+  multiline?: boolean;
+  placeholder?: string;
+  testID?: string;
+}
+
+export function FormField({
+  label,
+  value,
+  onChangeText,
+  secure = false,
+  editable = true,
+  keyboardType,
+  autoCapitalize = 'sentences',
+  multiline = false,
+  placeholder,
+  testID,
+}: FormFieldProps) {
+  return (
+    <View style={a.field}>
+      <Label>{label}</Label>
+      <TextInput
+        testID={testID}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        secureTextEntry={secure}
+        editable={editable}
+        keyboardType={keyboardType}
+        autoCapitalize={autoCapitalize}
+        autoCorrect={multiline}
+        multiline={multiline}
+        placeholder={placeholder}
+        placeholderTextColor={COLORS.muted}
+        textAlignVertical={multiline ? 'top' : 'center'}
+        style={[
+          styles.input,
+          multiline && a.multiline,
+          !editable && { backgroundColor: FIELD_DISABLED_BG, color: COLORS.muted },
+        ]}
+      />
+    </View>
+  );
+}
+
+export interface FormModalProps {
+  visible: boolean;
+  title: string;
+  onClose: () => void;
+  onSave: () => void;
+  saving?: boolean;
+  error?: string | null;
+  saveLabel?: string;
+  children?: React.ReactNode;
+}
+
+export function FormModal({ visible, title, onClose, onSave, saving = false, error, saveLabel, children }: FormModalProps) {
+  const { t } = useT();
+  return (
+    <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
+      <View style={a.sheet}>
+        <View style={a.sheetHeader}>
+          <Text style={a.sheetTitle} accessibilityRole="header" numberOfLines={1}>
+            {title}
+          </Text>
+        </View>
+        <ScrollView contentContainerStyle={a.sheetBody} keyboardShouldPersistTaps="handled">
+          {children}
+          {error ? <Banner tone="error" text={error} /> : null}
+        </ScrollView>
+        <View style={a.sheetBar}>
+          <Button title={t('cancel')} variant="secondary" onPress={onClose} style={a.half} />
+          <Button title={saveLabel ?? t('save')} onPress={onSave} loading={saving} style={a.half} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export interface PickerModalProps<T> {
+  visible: boolean;
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  titleOf: (item: T) => string;
+  subtitleOf?: (item: T) => string | null | undefined;
+  onPick: (item: T) => void;
+  onClose: () => void;
+}
+
+export function PickerModal<T>({ visible, items, keyOf, titleOf, subtitleOf, onPick, onClose }: PickerModalProps<T>) {
+  const { t } = useT();
+  // Kept while the owning screen stays open, so the picker reopens with the last search.
+  const [search, setSearch] = useState('');
+  const shown = useMemo(
+    () => items.filter((item) => matchesSearch(search, titleOf(item), subtitleOf?.(item))),
+    [items, search, titleOf, subtitleOf],
+  );
+  return (
+    <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
+      <View style={a.sheet}>
+        <View style={a.pickerTop}>
+          <TextInput
+            value={search}
+            onChangeText={setSearch}
+            placeholder={t('search')}
+            placeholderTextColor={COLORS.muted}
+            accessibilityLabel={t('search')}
+            autoCorrect={false}
+            autoCapitalize="none"
+            style={[styles.input, a.grow]}
+          />
+          <Button title="✕" variant="secondary" onPress={onClose} style={a.square} accessibilityLabel={t('cancel')} />
+        </View>
+        <FlatList
+          data={shown as T[]}
+          keyExtractor={keyOf}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={a.pickerList}
+          ItemSeparatorComponent={PickerGap}
+          renderItem={({ item }) => (
+            <Row title={titleOf(item)} subtitle={subtitleOf?.(item) ?? undefined} onPress={() => onPick(item)} />
+          )}
+        />
+      </View>
+    </Modal>
+  );
+}
+
+function PickerGap() {
+  return <View style={{ height: 8 }} />;
+}
+
+export type ReorderEntity = z.input<typeof ReorderEntitySchema>;
+
+export interface ReorderListOptions<T> {
+  items: readonly T[];
+  idOf: (item: T) => string;
+  groupOf?: GroupOf<T>;
+  entity: ReorderEntity;
+  onSaved?: () => void;
+  disabled?: boolean;
+}
+
+export interface ReorderList<T> {
+  list: readonly T[];
+  canMove: (from: number, to: number) => boolean;
+  move: (from: number, to: number) => void;
+}
+
+export function useReorderList<T>({
+  items,
+  idOf,
+  groupOf,
+  entity,
+  onSaved,
+  disabled = false,
+}: ReorderListOptions<T>): ReorderList<T> {
+  const itemsKey = items.map(idOf).join('\u0000');
+  // The local order belongs to one server list; a list with another sequence of ids replaces it.
+  const [local, setLocal] = useState<{ key: string; list: T[] } | null>(null);
+  const list = local && local.key === itemsKey ? local.list : items;
+
+  const latest = useRef({ onSaved });
+  latest.current = { onSaved };
+
+  const canMove = useCallback(
+    (from: number, to: number) => canMoveIn(list, from, to, groupOf, disabled),
+    [list, groupOf, disabled],
+  );
+
+  const move = useCallback(
+    (from: number, to: number) => {
+      if (!canMoveIn(list, from, to, groupOf, disabled)) return;
+      const next = moveEntry(list, from, to);
+      setLocal({ key: itemsKey, list: next });
+      api.reorder(entity, reorderIds(next, to, idOf, groupOf)).then(
+        () => {
+          latest.current.onSaved?.();
+          // A failed pass is recorded by the sync engine itself and shown by its status bar.
+          syncNow('admin-edit').catch(() => undefined);
+        },
+        (err: unknown) => {
+          setLocal((current) => (current?.list === next ? null : current));
+          showDialog(translate(langStore.get().lang, 'error'), errorText(err));
+        },
+      );
+    },
+    [list, groupOf, disabled, itemsKey, entity, idOf],
+  );
+
+  return { list, canMove, move };
+}
+
+export interface ReorderButtonsProps {
+  index: number;
+  canMove: (from: number, to: number) => boolean;
+  move: (from: number, to: number) => void;
+}
+
+export function ReorderButtons({ index, canMove, move }: ReorderButtonsProps) {
+  const { t } = useT();
+  return (
+    <View style={a.reorder}>
+      <MoveButton symbol="▲" label={t('moveUp')} enabled={canMove(index, index - 1)} onPress={() => move(index, index - 1)} />
+      <MoveButton symbol="▼" label={t('moveDown')} enabled={canMove(index, index + 1)} onPress={() => move(index, index + 1)} />
+    </View>
+  );
+}
+
+function MoveButton({ symbol, label, enabled, onPress }: { symbol: string; label: string; enabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={enabled ? onPress : undefined}
+      disabled={!enabled}
+      hitSlop={4}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      style={({ pressed }) => [a.move, { opacity: enabled ? 1 : 0.3 }, pressed && { backgroundColor: COLORS.pressed }]}
+    >
+      <Text style={a.moveText}>{symbol}</Text>
+    </Pressable>
+  );
+}
+
+const a = StyleSheet.create({
+  loadState: { gap: 10, paddingVertical: 12 },
+  row: {
+    minHeight: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.card,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: COLORS.border,
+  },
+  rowMuted: { opacity: 0.55 },
+  rowText: { flex: 1 },
+  rowTitle: { fontSize: 18, fontWeight: '700', color: COLORS.text },
+  rowSubtitle: { fontSize: 14, color: COLORS.muted, marginTop: 2 },
+  rowRight: { marginLeft: 10, flexDirection: 'row', alignItems: 'center', gap: 6 },
+  chip: {
+    minHeight: 44,
+    borderRadius: 22,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1.5,
+  },
+  chipActive: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
+  chipInactive: { backgroundColor: WHITE, borderColor: COLORS.border },
+  chipText: { fontSize: 15, fontWeight: '600' },
+  field: { marginBottom: 14 },
+  multiline: { minHeight: 260, fontSize: 15 },
+  sheet: { flex: 1, backgroundColor: COLORS.bg },
+  sheetHeader: { backgroundColor: COLORS.primary, paddingHorizontal: 16, paddingTop: 18, paddingBottom: 16 },
+  sheetTitle: { color: WHITE, fontSize: 20, fontWeight: '700' },
+  sheetBody: { padding: 16, gap: 4 },
+  sheetBar: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 16,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: COLORS.border,
+    backgroundColor: COLORS.card,
+  },
+  half: { flex: 1 },
+  pickerTop: { flexDirection: 'row', gap: 10, padding: 16, alignItems: 'center' },
+  grow: { flex: 1 },
+  square: { width: TOUCH, paddingHorizontal: 0 },
+  pickerList: { paddingHorizontal: 16, paddingBottom: 24 },
+  reorder: { flexDirection: 'row', gap: 6 },
+  move: {
+    width: 40,
+    height: 40,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: FIELD_DISABLED_BG,
+  },
+  moveText: { fontSize: 16, color: COLORS.primary },
+});
