@@ -11,6 +11,8 @@ export interface SqlRunResult {
 
 export interface SqlStatement {
   run(params?: SqlParams): Promise<SqlRunResult>;
+  /** Runs the statement once per parameter list, in order, stopping at the first failure; gives the rows changed. */
+  runMany(paramLists: readonly SqlParams[]): Promise<number>;
   get<T>(params?: SqlParams): Promise<T | null>;
   all<T>(params?: SqlParams): Promise<T[]>;
   release(): Promise<void>;
@@ -80,6 +82,11 @@ export async function openDatabase(name?: string, options: OpenDatabaseOptions =
         async run(params = []) {
           const r = await stmt.executeAsync(bind(params));
           return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+        },
+        async runMany(paramLists) {
+          let changes = 0;
+          for (const params of paramLists) changes += (await stmt.executeAsync(bind(params))).changes;
+          return changes;
         },
         async get<T>(params: SqlParams = []) {
           const r = await stmt.executeAsync<T>(bind(params));

@@ -14,6 +14,8 @@ export interface SqlRunResult {
 /** A prepared statement; `release` frees it and must be called once it is no longer needed. */
 export interface SqlStatement {
   run(params?: SqlParams): Promise<SqlRunResult>;
+  /** Runs the statement once per parameter list, in order, stopping at the first failure; gives the rows changed. */
+  runMany(paramLists: readonly SqlParams[]): Promise<number>;
   get<T>(params?: SqlParams): Promise<T | null>;
   all<T>(params?: SqlParams): Promise<T[]>;
   release(): Promise<void>;
@@ -111,6 +113,12 @@ export async function openDatabase(name?: string, options: OpenDatabaseOptions =
       return {
         async run(params = []) {
           return runOn(live(), params);
+        },
+        async runMany(paramLists) {
+          const target = live();
+          let changes = 0;
+          for (const params of paramLists) changes += target.run(...(params as SqlValue[])).changes;
+          return changes;
         },
         async get<T>(params: SqlParams = []) {
           return getOn<T>(live(), params);

@@ -150,9 +150,7 @@ export async function createLocalInspection(
     if (assets.length === 0) return;
     const stmt = await db.prepare(INSERT_NEW_ITEM);
     try {
-      for (const a of assets) {
-        await stmt.run([randomUUID(), id, a.id, a.asset_number, a.type, DEFAULT_ITEM_STATE, EPOCH]);
-      }
+      await stmt.runMany(assets.map((a) => [randomUUID(), id, a.id, a.asset_number, a.type, DEFAULT_ITEM_STATE, EPOCH]));
     } finally {
       await stmt.release();
     }
@@ -177,9 +175,9 @@ export async function addMissingItems(inspection: Pick<InspectionRow, 'id' | 'de
     // An item added in between (same id, or same inspection and asset) is skipped.
     const stmt = await tx.prepare(`${INSERT_NEW_ITEM} ON CONFLICT DO NOTHING`);
     try {
-      for (const a of missing) {
-        await stmt.run([randomUUID(), inspection.id, a.id, a.asset_number, a.type, DEFAULT_ITEM_STATE, EPOCH]);
-      }
+      await stmt.runMany(
+        missing.map((a) => [randomUUID(), inspection.id, a.id, a.asset_number, a.type, DEFAULT_ITEM_STATE, EPOCH]),
+      );
     } finally {
       await stmt.release();
     }
@@ -224,8 +222,8 @@ export async function applyMerge(merge: MergeResult): Promise<void> {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     try {
-      for (const it of merge.items) {
-        await stmt.run([
+      await stmt.runMany(
+        merge.items.map((it) => [
           it.id,
           h.id,
           it.asset_id,
@@ -236,8 +234,8 @@ export async function applyMerge(merge: MergeResult): Promise<void> {
           it.changed_by,
           it.changed_at,
           it.sync_status,
-        ]);
-      }
+        ]),
+      );
     } finally {
       await stmt.release();
     }
@@ -293,7 +291,7 @@ export async function setAllInType(inspectionId: string, type: string, state: nu
         "UPDATE inspection_items SET state = ?, changed_by = ?, changed_at = ?, sync_status = 'pending' WHERE id = ?",
       );
       try {
-        for (const it of items) await stmt.run([target, userId, nextChangeStamp(now, it.changed_at), it.id]);
+        await stmt.runMany(items.map((it) => [target, userId, nextChangeStamp(now, it.changed_at), it.id]));
       } finally {
         await stmt.release();
       }

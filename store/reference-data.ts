@@ -35,7 +35,7 @@ async function runEach<T>(db: SqlDatabase, sql: string, records: readonly T[], t
   if (records.length === 0) return;
   const stmt = await db.prepare(sql);
   try {
-    for (const record of records) await stmt.run(toParams(record));
+    await stmt.runMany(records.map(toParams));
   } finally {
     await stmt.release();
   }
