@@ -32,7 +32,11 @@ export function toErrorResponse(err: unknown): { status: number; body: ErrorBody
     return { status: err.status, body: errorBody(err.code, err.message, err.details) };
   }
   if (err instanceof ZodError) {
-    const details = err.issues.map((i) => ({ path: i.path.map(String), message: i.message, code: i.code }));
+    const details = err.issues.map((i) => ({
+      path: i.path.map((p) => (typeof p === 'symbol' ? String(p) : p)),
+      message: i.message,
+      code: i.code,
+    }));
     return { status: 400, body: errorBody('validation_error', 'Invalid request', details) };
   }
   const e = err as Partial<FastifyError> & { code?: string };
