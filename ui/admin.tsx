@@ -4,7 +4,9 @@ import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } 
 import {
   ActivityIndicator,
   FlatList,
+  KeyboardAvoidingView,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,6 +16,7 @@ import {
   type KeyboardTypeOptions,
 } from 'react-native';
 import { NavigationContext } from 'expo-router/build/react-navigation/core';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import type { z } from 'zod';
 import type { ReorderEntitySchema } from '../domain';
 import { api } from '../session';
@@ -261,21 +264,23 @@ export function FormModal({ visible, title, onClose, onSave, saving = false, err
   const { t } = useT();
   return (
     <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
-      <View style={a.sheet}>
-        <View style={a.sheetHeader}>
-          <Text style={a.sheetTitle} accessibilityRole="header" numberOfLines={1}>
-            {title}
-          </Text>
-        </View>
-        <ScrollView contentContainerStyle={a.sheetBody} keyboardShouldPersistTaps="handled">
-          {children}
-          {error ? <Banner tone="error" text={error} /> : null}
-        </ScrollView>
-        <View style={a.sheetBar}>
-          <Button title={t('cancel')} variant="secondary" onPress={onClose} style={a.half} />
-          <Button title={saveLabel ?? t('save')} onPress={onSave} loading={saving} style={a.half} />
-        </View>
-      </View>
+      <SafeAreaView edges={['top']} style={a.sheetHeaderArea}>
+        <KeyboardAvoidingView style={a.sheet} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <View style={a.sheetHeader}>
+            <Text style={a.sheetTitle} accessibilityRole="header" numberOfLines={1}>
+              {title}
+            </Text>
+          </View>
+          <ScrollView contentContainerStyle={a.sheetBody} keyboardShouldPersistTaps="handled">
+            {children}
+            {error ? <Banner tone="error" text={error} /> : null}
+          </ScrollView>
+          <SafeAreaView edges={['bottom']} style={a.sheetBar}>
+            <Button title={t('cancel')} variant="secondary" onPress={onClose} style={a.half} />
+            <Button title={saveLabel ?? t('save')} onPress={onSave} loading={saving} style={a.half} />
+          </SafeAreaView>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
     </Modal>
   );
 }
@@ -300,7 +305,7 @@ export function PickerModal<T>({ visible, items, keyOf, titleOf, subtitleOf, onP
   );
   return (
     <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
-      <View style={a.sheet}>
+      <SafeAreaView edges={['top', 'bottom']} style={a.sheet}>
         <View style={a.pickerTop}>
           <TextInput
             value={search}
@@ -324,7 +329,7 @@ export function PickerModal<T>({ visible, items, keyOf, titleOf, subtitleOf, onP
             <Row title={titleOf(item)} subtitle={subtitleOf?.(item) ?? undefined} onPress={() => onPick(item)} />
           )}
         />
-      </View>
+      </SafeAreaView>
     </Modal>
   );
 }
@@ -458,6 +463,8 @@ const a = StyleSheet.create({
   field: { marginBottom: 14 },
   multiline: { minHeight: 260, fontSize: 15 },
   sheet: { flex: 1, backgroundColor: COLORS.bg },
+  // The header colour runs up under the status bar; the body keeps the screen background.
+  sheetHeaderArea: { flex: 1, backgroundColor: COLORS.primary },
   sheetHeader: { backgroundColor: COLORS.primary, paddingHorizontal: 16, paddingTop: 18, paddingBottom: 16 },
   sheetTitle: { color: WHITE, fontSize: 20, fontWeight: '700' },
   sheetBody: { padding: 16, gap: 4 },
