@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { addDays } from '../../domain';
+import { call, startTestServer, testClock } from './fixtures';
+
+const NOW = '2026-05-12T20:00:00.000Z';
+const TODAY = '2026-05-12';
+
+describe('demo organisation', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-demo-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('seeds departments, assets, operators and two weeks of history once, into an empty database', async () => {
+    const dbPath = path.join(dir, 'demo.db');
+    const server = await startTestServer({ dbPath, demo: true, generateAdminPassword: true, clock: testClock(NOW) });
+    try {
+      const { admin, demo } = server.created;
+      expect(admin?.username).toBe('admin');
+      expect(demo.map((a) => a.username)).toEqual(['amina', 'youssef']);
+
+      // The printed passwords sign in.
+      const login = await call(server, 'POST', '/auth/login', { body: { username: demo[0].username, password: demo[0].password } });
+      expect(login.status).toBe(200);
+      const adminLogin = await call(server, 'POST', '/auth/login', { body: { username: 'admin', password: admin!.password } });
+      expect(adminLogin.body.user.role).toBe('admin');
+
+      const pull = await call(server, 'GET', '/sync/pull?v=2', { token: login.body.token });
+      expect(pull.body.departments).toHaveLength(6);
+      expect(pull.body.departments.every((d: any) => d.code && d.manager_name && /@/.test(d.manager_email))).toBe(true);
+      expect(pull.body.assets).toHaveLength(60);
+      expect(new Set(pull.body.assets.map((a: any) => a.type))).toEqual(new Set(['PC', 'LAMP', 'AC']));
+      expect(pull.body.assets.some((a: any) => a.owner_name && a.owner_email)).toBe(true);
+
+      const db = server.db;
+      const dates = db.prepare('SELECT DISTINCT inspection_date AS d FROM inspections ORDER BY d').all() as { d: string }[];
+      expect(dates[0].d >= addDays(TODAY, -14)).toBe(true);
+      expect(dates[dates.length - 1].d < TODAY).toBe(true);
+      expect(dates.length).toBeGreaterThanOrEqual(12);
+      const counts = db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM inspection_items WHERE state = 1) AS on_items,
+                  (SELECT COUNT(*) FROM inspections WHERE status = 'submitted') AS submitted,
+                  (SELECT COUNT(*) FROM reminders) AS reminders,
+                  (SELECT COUNT(*) FROM inspection_items it JOIN inspections i ON i.id = it.inspection_id
+                     WHERE it.changed_by IS NOT NULL
+                       AND NOT EXISTS (SELECT 1 FROM inspection_operators o WHERE o.inspection_id = i.id AND o.user_id = it.changed_by)) AS unlisted`,
+        )
+        .get() as Record<string, number>;
+      expect(counts.on_items).toBeGreaterThan(0);
+      expect(counts.submitted).toBeGreaterThan(0);
+      expect(counts.reminders).toBeGreaterThan(0);
+      expect(counts.unlisted).toBe(0);
+
+      // Each operator has history of their own.
+      const history = await call(server, 'GET', '/sync/history?days=7', { token: login.body.token });
+      expect(history.body.inspections.length).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
+
+    const again = await startTestServer({ dbPath, demo: true, generateAdminPassword: true, clock: testClock(NOW) });
+    try {
+      expect(again.created).toEqual({ admin: null, demo: [] });
+      expect(again.db.prepare('SELECT COUNT(*) AS n FROM departments').get()).toEqual({ n: 6 });
+      expect(again.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 3 });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('creates the administrator only from a given password, and the built-in types always', async () => {
+    const server = await startTestServer();
+    try {
+      expect(server.created.admin).toBeNull();
+      expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+      expect(server.db.prepare('SELECT code FROM asset_types ORDER BY sort_order').all()).toEqual([
+        { code: 'PC' }, { code: 'LAMP' }, { code: 'AC' },
+      ]);
+    } finally {
+      await server.close();
+    }
+    await expect(startTestServer({ adminPassword: '123' })).rejects.toThrow(/at least 6/);
+  });
+});
