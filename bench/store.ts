@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
-  MIGRATIONS,
   createLocalInspection,
   getDb,
   resetDb,
@@ -15,6 +14,8 @@ import {
   type AssetTypeInput,
   type DepartmentInput,
 } from '../store';
+// The upsert texts themselves, so that the plain loop runs exactly what the repository runs.
+import { UPSERT_ASSET, UPSERT_ASSET_TYPE, UPSERT_DEPARTMENT } from '../store/reference-data';
 
 const DEPARTMENTS = 2000;
 const ASSETS = 5000;
@@ -59,22 +60,21 @@ const assets: AssetInput[] = Array.from({ length: ASSETS }, (_, i) => ({
 function plainUpsert(path: string): number {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  const types_ = db.prepare(`INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (code) DO UPDATE SET name_fr = excluded.name_fr, name_en = excluded.name_en,
-    icon = excluded.icon, sort_order = excluded.sort_order, active = excluded.active, updated_at = excluded.updated_at`);
-  const depts = db.prepare(`INSERT INTO departments (id, code, name, sort_order, active, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET code = excluded.code, name = excluded.name,
-    sort_order = excluded.sort_order, active = excluded.active, updated_at = excluded.updated_at`);
-  const assetsStmt = db.prepare(`INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET department_id = excluded.department_id,
-    type = excluded.type, asset_number = excluded.asset_number, label = excluded.label, sort_order = excluded.sort_order,
-    active = excluded.active, updated_at = excluded.updated_at`);
+  const typeStmt = db.prepare(UPSERT_ASSET_TYPE);
+  const deptStmt = db.prepare(UPSERT_DEPARTMENT);
+  const assetStmt = db.prepare(UPSERT_ASSET);
   const start = performance.now();
   db.transaction(() => {
-    for (const t of types) types_.run(t.code, t.name_fr, t.name_en, t.icon ?? null, t.sort_order ?? 0, 1, t.created_at, t.updated_at);
-    for (const d of departments) depts.run(d.id, d.code, d.name, d.sort_order ?? 0, 1, d.created_at, d.updated_at);
-    for (const a of assets)
-      assetsStmt.run(a.id, a.department_id, a.type, a.asset_number, a.label ?? null, a.sort_order ?? 0, 1, a.created_at, a.updated_at);
+    for (const t of types) {
+      typeStmt.run(t.code, t.name_fr, t.name_en, t.icon ?? null, t.sort_order ?? 0, 1, t.created_at, t.updated_at);
+    }
+    for (const d of departments) {
+      deptStmt.run(d.id, d.code, d.name, d.sort_order ?? 0, 1, d.created_at, d.updated_at);
+    }
+    for (const a of assets) {
+      const { id, department_id, type, asset_number, label, sort_order, created_at, updated_at } = a;
+      assetStmt.run(id, department_id, type, asset_number, label ?? null, sort_order ?? 0, 1, created_at, updated_at);
+    }
   })();
   const elapsed = performance.now() - start;
   db.close();
@@ -83,7 +83,7 @@ function plainUpsert(path: string): number {
 
 async function emptyDatabase(dir: string, name: string): Promise<string> {
   const path = join(dir, name);
-  await resetDb({ path, migrations: MIGRATIONS });
+  await resetDb({ path });
   await getDb();
   await resetDb();
   return path;
@@ -119,10 +119,13 @@ async function main(): Promise<void> {
     const storeMedian = median(storeTimes);
     const plainMedian = median(plainTimes);
     const ratio = storeMedian / plainMedian;
-    console.log(`upsertMasterData: ${DEPARTMENTS} departments, ${ASSETS} assets, ${TYPES} types into an empty database`);
+    console.log(
+      `upsertMasterData: ${DEPARTMENTS} departments, ${ASSETS} assets, ${TYPES} types into an empty database`,
+    );
     console.log(`  store:          median ${ms(storeMedian)} over ${ROUNDS} rounds`);
     console.log(`  plain loop:     median ${ms(plainMedian)} over ${ROUNDS} rounds`);
-    console.log(`  ratio:          ${ratio.toFixed(2)} (limit ${MAX_RATIO}) ${ratio <= MAX_RATIO ? 'OK' : 'OVER LIMIT'}`);
+    const verdict = ratio <= MAX_RATIO ? 'OK' : 'OVER LIMIT';
+    console.log(`  ratio:          ${ratio.toFixed(2)} (limit ${MAX_RATIO}) ${verdict}`);
 
     const bigPath = join(dir, 'inspection.db');
     await resetDb({ path: bigPath });
@@ -137,9 +140,12 @@ async function main(): Promise<void> {
     const createTimes: number[] = [];
     for (let round = 0; round <= ROUNDS; round += 1) {
       const start = performance.now();
-      const view = await createLocalInspection('big', `2026-11-${String(round + 1).padStart(2, '0')}`, 'bench-user', 'bench-device');
+      const date = `2026-11-${String(round + 1).padStart(2, '0')}`;
+      const view = await createLocalInspection('big', date, 'bench-user', 'bench-device');
       const elapsed = performance.now() - start;
-      if (view.items.length !== BIG_DEPARTMENT_ASSETS) throw new Error(`expected ${BIG_DEPARTMENT_ASSETS} items, got ${view.items.length}`);
+      if (view.items.length !== BIG_DEPARTMENT_ASSETS) {
+        throw new Error(`expected ${BIG_DEPARTMENT_ASSETS} items, got ${view.items.length}`);
+      }
       if (round > 0) createTimes.push(elapsed);
     }
     await resetDb();

@@ -150,7 +150,9 @@ export async function createLocalInspection(
     if (assets.length === 0) return;
     const stmt = await db.prepare(INSERT_NEW_ITEM);
     try {
-      await stmt.runMany(assets.map((a) => [randomUUID(), id, a.id, a.asset_number, a.type, DEFAULT_ITEM_STATE, EPOCH]));
+      await stmt.runMany(
+        assets.map((a) => [randomUUID(), id, a.id, a.asset_number, a.type, DEFAULT_ITEM_STATE, EPOCH]),
+      );
     } finally {
       await stmt.release();
     }

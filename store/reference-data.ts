@@ -4,21 +4,21 @@ import type { SqlDatabase, SqlParams } from '../platform';
 import { getDb, writeTx } from './db';
 import type { AssetInput, AssetRow, AssetTypeInput, AssetTypeRow, DepartmentInput, DepartmentRow } from './rows';
 
-const UPSERT_ASSET_TYPE = `
+export const UPSERT_ASSET_TYPE = `
 INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, created_at, updated_at)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT (code) DO UPDATE SET
   name_fr = excluded.name_fr, name_en = excluded.name_en, icon = excluded.icon,
   sort_order = excluded.sort_order, active = excluded.active, updated_at = excluded.updated_at`;
 
-const UPSERT_DEPARTMENT = `
+export const UPSERT_DEPARTMENT = `
 INSERT INTO departments (id, code, name, sort_order, active, created_at, updated_at)
 VALUES (?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT (id) DO UPDATE SET
   code = excluded.code, name = excluded.name, sort_order = excluded.sort_order,
   active = excluded.active, updated_at = excluded.updated_at`;
 
-const UPSERT_ASSET = `
+export const UPSERT_ASSET = `
 INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, created_at, updated_at)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT (id) DO UPDATE SET

@@ -16,7 +16,8 @@ describe('SQLite seam (Node)', () => {
   });
 
   it('commits a transaction, and rolls back and rethrows a failed one', async () => {
-    await expect(db.transaction(async () => (await db.run("INSERT INTO t VALUES ('a', '1')")).changes)).resolves.toBe(1);
+    const insert = async () => (await db.run("INSERT INTO t VALUES ('a', '1')")).changes;
+    await expect(db.transaction(insert)).resolves.toBe(1);
     await expect(
       db.transaction(async () => {
         await db.run("INSERT INTO t VALUES ('b', '2')");

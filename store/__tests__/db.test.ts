@@ -165,7 +165,7 @@ describe('settings and device id', () => {
     expect(await getMeta('api_url')).toBeNull();
   });
 
-  it('keeps one device id for a file, even for concurrent first calls, and makes a new one for a new file', async () => {
+  it('keeps one device id per file, also for concurrent first calls; a new file gets a new one', async () => {
     const [a, b] = await Promise.all([getDeviceId(), getDeviceId()]);
     expect(a).toMatch(/^[0-9a-f-]{36}$/);
     expect(b).toBe(a);

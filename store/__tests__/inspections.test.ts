@@ -43,7 +43,11 @@ beforeEach(async () => {
   file = tempDbPath();
   await resetDb({ path: file.path });
   await upsertMasterData(
-    [makeDepartment({ id: 'd1', name: 'Finance', sort_order: 1 }), makeDepartment({ id: 'd2', name: 'Archive', sort_order: 1 }), makeDepartment({ id: 'empty' })],
+    [
+      makeDepartment({ id: 'd1', name: 'Finance', sort_order: 1 }),
+      makeDepartment({ id: 'd2', name: 'Archive', sort_order: 1 }),
+      makeDepartment({ id: 'empty' }),
+    ],
     [
       makeAsset({ id: 'pc1', department_id: 'd1', type: 'PC', asset_number: 'PC-01', sort_order: 1, label: 'Desk' }),
       makeAsset({ id: 'pc2', department_id: 'd1', type: 'PC', asset_number: 'PC-02', sort_order: 0 }),
@@ -117,10 +121,16 @@ describe('creating and completing an inspection', () => {
     expect(await countPending()).toBe(1);
   });
 
-  it('adds items for assets that appeared since, without touching the header, and keeps items of retired assets', async () => {
+  it('adds items for new assets without touching the header, and keeps items of retired ones', async () => {
     const view = await createLocalInspection('d1', DATE, ALICE, null);
     await markAllSynced();
-    await upsertMasterData([], [makeAsset({ id: 'pc3', department_id: 'd1', asset_number: 'PC-03' }), makeAsset({ id: 'l5', department_id: 'd1', type: 'LAMP', active: 0 })]);
+    await upsertMasterData(
+      [],
+      [
+        makeAsset({ id: 'pc3', department_id: 'd1', asset_number: 'PC-03' }),
+        makeAsset({ id: 'l5', department_id: 'd1', type: 'LAMP', active: 0 }),
+      ],
+    );
     await addMissingItems(view.inspection);
     await addMissingItems(view.inspection); // nothing missing the second time
     const after = await reload(view);
@@ -201,7 +211,11 @@ describe('changing items', () => {
     const changed = lamps.filter((i) => i.changed_by === ALICE);
     expect(changed.map((i) => i.asset_id)).toEqual(['l3', 'l4', 'l5']);
     expect(changed.every((i) => i.changed_at === '2026-12-22T17:20:00.000Z' && i.sync_status === 'pending')).toBe(true);
-    expect(item(after, 'l1')).toMatchObject({ changed_by: BOB, changed_at: '2026-12-22T17:10:00.000Z', sync_status: 'synced' });
+    expect(item(after, 'l1')).toMatchObject({
+      changed_by: BOB,
+      changed_at: '2026-12-22T17:10:00.000Z',
+      sync_status: 'synced',
+    });
     expect(item(after, 'pc1').state).toBe(0);
   });
 
@@ -215,7 +229,7 @@ describe('changing items', () => {
 
 describe('change stamps always move forward', () => {
   it.each([
-    ['clock ahead of the stored stamp', '2026-12-22T17:00:00.005Z', '2026-12-22T17:00:00.004Z', '2026-12-22T17:00:00.005Z'],
+    ['clock ahead', '2026-12-22T17:00:00.005Z', '2026-12-22T17:00:00.004Z', '2026-12-22T17:00:00.005Z'],
     ['same millisecond', '2026-12-22T17:00:00.004Z', '2026-12-22T17:00:00.004Z', '2026-12-22T17:00:00.005Z'],
     ['clock set back', '2026-12-22T16:00:00.000Z', '2026-12-22T17:00:00.999Z', '2026-12-22T17:00:01.000Z'],
     ['untouched item', '2026-12-22T16:00:00.000Z', EPOCH, '2026-12-22T16:00:00.000Z'],
@@ -252,7 +266,7 @@ describe('push candidates and outcomes', () => {
     };
   }
 
-  it('lists pending headers and inspections with pending items, by date then start, and every pending item', async () => {
+  it('lists pending headers and inspections with pending items by date, then start, and all pending items', async () => {
     at('2026-12-22T17:00:00.000Z');
     const later = await createLocalInspection('d1', DATE, ALICE, null);
     at('2026-12-22T17:05:00.000Z');
@@ -266,7 +280,11 @@ describe('push candidates and outcomes', () => {
     await submitInspection(third.inspection.id, ALICE);
     await setItemState(item(earlierDate, 'x1').id, 1, ALICE);
     const c = await getPushCandidates();
-    expect(c.inspections.map((i) => i.id)).toEqual([earlierDate.inspection.id, later.inspection.id, third.inspection.id]);
+    expect(c.inspections.map((i) => i.id)).toEqual([
+      earlierDate.inspection.id,
+      later.inspection.id,
+      third.inspection.id,
+    ]);
     expect(c.items.map((i) => i.asset_id).sort()).toEqual(['pc1', 'x1']);
     expect(await countPending()).toBe(3);
   });
@@ -320,7 +338,7 @@ describe('push candidates and outcomes', () => {
     expect((await reload(b)).items).toHaveLength(1);
   });
 
-  it('deletes an inspection rejected as deleted, and keeps one rejected for another reason out of the pending work until touched', async () => {
+  it('deletes one rejected as deleted; keeps one rejected otherwise out of the pending work until touched', async () => {
     const gone = await createLocalInspection('d2', DATE, ALICE, null);
     const old = await createLocalInspection('d1', '2026-12-01', ALICE, null);
     await setItemState(item(old, 'pc1').id, 1, ALICE);
@@ -330,7 +348,8 @@ describe('push candidates and outcomes', () => {
     ]);
     expect(await getLocalInspection(gone.inspection.id)).toBeNull();
     const db = await getDb();
-    expect(await db.get('SELECT COUNT(*) AS n FROM inspection_items WHERE inspection_id = ?', [gone.inspection.id])).toEqual({ n: 0 });
+    const left = await db.get('SELECT COUNT(*) AS n FROM inspection_items WHERE inspection_id = ?', [gone.inspection.id]);
+    expect(left).toEqual({ n: 0 });
 
     const rejected = await reload(old);
     expect(rejected.inspection).toMatchObject({ sync_status: 'rejected', sync_error: 'date_not_allowed' });
@@ -382,7 +401,14 @@ describe('merging and deleting', () => {
   it('replaces the local copy under its old id by exactly the merge result', async () => {
     const local = await createLocalInspection('d1', DATE, ALICE, 'device-1');
     const merge: MergeResult = {
-      inspection: { ...local.inspection, id: 'server-id', status: 'submitted', submitted_by: BOB, submitted_at: '2026-12-22T16:30:00.000Z', sync_status: 'synced' },
+      inspection: {
+        ...local.inspection,
+        id: 'server-id',
+        status: 'submitted',
+        submitted_by: BOB,
+        submitted_at: '2026-12-22T16:30:00.000Z',
+        sync_status: 'synced',
+      },
       items: [
         mergedItem({ id: item(local, 'pc1').id, asset_id: 'pc1' }),
         mergedItem({ id: 'server-item', asset_id: 'pc2', state: 0, sync_status: 'pending' }),
@@ -392,7 +418,12 @@ describe('merging and deleting', () => {
     await applyMerge(merge);
     await applyMerge(merge); // storing the same result twice gives the same copy
     const after = await reload(local);
-    expect(after.inspection).toMatchObject({ id: 'server-id', status: 'submitted', submitted_by: BOB, sync_status: 'synced' });
+    expect(after.inspection).toMatchObject({
+      id: 'server-id',
+      status: 'submitted',
+      submitted_by: BOB,
+      sync_status: 'synced',
+    });
     expect(after.items.map((i) => [i.id, i.inspection_id, i.state, i.sync_status])).toEqual([
       ['server-item', 'server-id', 0, 'pending'],
       [item(local, 'pc1').id, 'server-id', 1, 'synced'],
@@ -415,7 +446,7 @@ describe('merging and deleting', () => {
 });
 
 describe('history', () => {
-  it('lists what the user took part in, newest date first, then department order, with counts over all items', async () => {
+  it('lists what the user took part in, newest date first, then by department, counting all items', async () => {
     const mine = await createLocalInspection('d1', DATE, ALICE, null); // Finance, sort 1
     const touched = await createLocalInspection('d2', DATE, BOB, null); // Archive, sort 1
     const orphan = await createLocalInspection('gone', DATE, ALICE, null); // department not on the phone

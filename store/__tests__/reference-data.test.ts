@@ -63,7 +63,10 @@ describe('upsertMasterData', () => {
   });
 
   it('moves an asset to its new department', async () => {
-    await upsertMasterData([makeDepartment({ id: 'd1' }), makeDepartment({ id: 'd2' })], [makeAsset({ id: 'a1', department_id: 'd1' })]);
+    await upsertMasterData(
+      [makeDepartment({ id: 'd1' }), makeDepartment({ id: 'd2' })],
+      [makeAsset({ id: 'a1', department_id: 'd1' })],
+    );
     await upsertMasterData([], [makeAsset({ id: 'a1', department_id: 'd2' })]);
     expect(await activeAssetsOf('d1')).toEqual([]);
     expect((await activeAssetsOf('d2')).map((a) => a.id)).toEqual(['a1']);
@@ -86,7 +89,11 @@ describe('reads', () => {
         makeAsset({ id: 'a4', department_id: 'd1', type: 'PC', sort_order: 0, asset_number: 'PC-9' }),
         makeAsset({ id: 'a5', department_id: 'd1', type: 'AC', active: 0 }),
       ],
-      [makeAssetType({ code: 'PC', sort_order: 1 }), makeAssetType({ code: 'AC', sort_order: 1 }), makeAssetType({ code: 'LAMP', sort_order: 0 })],
+      [
+        makeAssetType({ code: 'PC', sort_order: 1 }),
+        makeAssetType({ code: 'AC', sort_order: 1 }),
+        makeAssetType({ code: 'LAMP', sort_order: 0 }),
+      ],
     );
   });
 
