@@ -8,7 +8,7 @@ export const API_TIMEOUT_MS = 20000;
 
 /** The server address. Expo writes the build's value in here; in Node the setting is read at each call. */
 export function getApiUrl(): string {
-  const setting = process.env.EXPO_PUBLIC_KELVANE_API_URL;
+  const setting = typeof process === 'undefined' ? undefined : process.env.EXPO_PUBLIC_KELVANE_API_URL;
   return typeof setting === 'string' && setting.trim() !== '' ? setting.trim() : BUILD_API_URL;
 }
 
