@@ -1,0 +1,185 @@
+// The asset import: CSV rows of `ASSET_IMPORT_COLUMNS`, matched to existing assets by asset number.
+// Every row is checked first; the import is written only when no row has an error, all in one
+// transaction, so a file is either taken whole or not at all.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import {
+  ASSET_IMPORT_COLUMNS,
+  AssetCreateSchema,
+  parseCsv,
+  type ImportAssetsResponse,
+  type ImportRowError,
+} from '../../domain';
+import type { Clock } from '../context';
+import { inTransaction, type Db } from '../db';
+import { cellInt, cellText, validateCells } from './cells';
+
+type Column = (typeof ASSET_IMPORT_COLUMNS)[number];
+const REQUIRED: readonly Column[] = ['department_code', 'type', 'asset_number'];
+
+// The asset's own fields as a row gives them; the department is looked up by its code first.
+const RowSchema = AssetCreateSchema.extend({ department_id: z.string() });
+
+interface Planned {
+  existingId: string | null;
+  present: Set<Column>;
+  department_id: string;
+  type: string;
+  asset_number: string;
+  label: string | null;
+  sort_order: number | undefined;
+  owner_name: string | null;
+  owner_email: string | null;
+}
+
+export function importAssets(db: Db, clock: Clock, csv: string, dryRun: boolean): ImportAssetsResponse {
+  const rows = parseCsv(csv);
+  const errors: ImportRowError[] = [];
+  const result = (created: number, updated: number, totalRows: number): ImportAssetsResponse => ({
+    ok: errors.length === 0,
+    dry_run: dryRun,
+    total_rows: totalRows,
+    created,
+    updated,
+    errors,
+  });
+
+  // With a header line the columns may come in any order; without one they follow ASSET_IMPORT_COLUMNS.
+  const first = rows[0]?.map((c) => c.trim().toLowerCase()) ?? [];
+  const hasHeader = first.includes('asset_number');
+  const index = new Map<Column, number>();
+  if (hasHeader) {
+    for (const col of ASSET_IMPORT_COLUMNS) {
+      const at = first.indexOf(col);
+      if (at >= 0) index.set(col, at);
+    }
+    const missing = REQUIRED.filter((c) => !index.has(c));
+    if (missing.length) {
+      errors.push({ row: 1, message: `Missing column${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}` });
+      return result(0, 0, rows.length - 1);
+    }
+  } else {
+    ASSET_IMPORT_COLUMNS.forEach((col, i) => index.set(col, i));
+  }
+  const dataStart = hasHeader ? 1 : 0;
+  const totalRows = rows.length - dataStart;
+  if (totalRows === 0) {
+    errors.push({ row: 0, message: 'The file holds no asset rows' });
+    return result(0, 0, 0);
+  }
+
+  const findDepartment = db.prepare<[string], { id: string }>('SELECT id FROM departments WHERE code = ?');
+  const findType = db.prepare<[string], { code: string }>('SELECT code FROM asset_types WHERE code = ?');
+  const findAsset = db.prepare<[string], { id: string }>('SELECT id FROM assets WHERE asset_number = ?');
+
+  const plans: Planned[] = [];
+  const seen = new Map<string, number>();
+  for (let r = dataStart; r < rows.length; r++) {
+    const rowNo = r + 1;
+    const cells = rows[r];
+    const present = new Set<Column>();
+    const cell = (col: Column): string | undefined => {
+      const at = index.get(col);
+      if (at === undefined || at >= cells.length) return undefined;
+      present.add(col);
+      return cells[at];
+    };
+    const fail = (message: string) => errors.push({ row: rowNo, message });
+
+    const deptCode = cellText(cell('department_code'))?.trim();
+    const typeCode = cellText(cell('type'))?.trim().toUpperCase();
+    const sortOrder = cellInt(cell('sort_order'), 'sort_order');
+    if (!sortOrder.ok) {
+      fail(sortOrder.message);
+      continue;
+    }
+    const checked = validateCells(RowSchema, {
+      department_id: '',
+      type: typeCode ?? '',
+      asset_number: cell('asset_number') ?? '',
+      label: cellText(cell('label')) ?? null,
+      sort_order: sortOrder.value,
+      owner_name: cell('owner_name') ?? null,
+      owner_email: cell('owner_email') ?? null,
+    });
+    if (!deptCode) {
+      fail('department_code: required');
+      continue;
+    }
+    if (!checked.ok) {
+      fail(checked.message);
+      continue;
+    }
+    const dept = findDepartment.get(deptCode);
+    if (!dept) {
+      fail(`Unknown department code "${deptCode}"`);
+      continue;
+    }
+    if (!findType.get(checked.value.type)) {
+      fail(`Unknown equipment type "${checked.value.type}"`);
+      continue;
+    }
+    const key = checked.value.asset_number.toLowerCase();
+    const earlier = seen.get(key);
+    if (earlier !== undefined) {
+      fail(`Asset number "${checked.value.asset_number}" already appears on row ${earlier}`);
+      continue;
+    }
+    seen.set(key, rowNo);
+    plans.push({
+      existingId: findAsset.get(checked.value.asset_number)?.id ?? null,
+      present,
+      department_id: dept.id,
+      type: checked.value.type,
+      asset_number: checked.value.asset_number,
+      label: checked.value.label ?? null,
+      sort_order: checked.value.sort_order,
+      owner_name: checked.value.owner_name ?? null,
+      owner_email: checked.value.owner_email ?? null,
+    });
+  }
+
+  const created = plans.filter((p) => p.existingId === null).length;
+  const updated = plans.length - created;
+  if (dryRun || errors.length > 0) return result(created, updated, totalRows);
+
+  const nextOrder = db.prepare<[string, string], { n: number }>(
+    'SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM assets WHERE department_id = ? AND type = ?',
+  );
+  const insert = db.prepare(
+    `INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name, owner_email,
+                         created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+  );
+  const current = db.prepare<[string], Record<string, unknown>>('SELECT * FROM assets WHERE id = ?');
+  const update = db.prepare(
+    `UPDATE assets SET department_id = ?, type = ?, asset_number = ?, label = ?, sort_order = ?, active = 1,
+                       owner_name = ?, owner_email = ?, updated_at = ?
+      WHERE id = ?`,
+  );
+  inTransaction(db, () => {
+    const at = clock.nowIso();
+    for (const p of plans) {
+      if (p.existingId === null) {
+        const order = p.sort_order ?? nextOrder.get(p.department_id, p.type)!.n;
+        insert.run(randomUUID(), p.department_id, p.type, p.asset_number, p.label, order, p.owner_name, p.owner_email, at, at);
+        continue;
+      }
+      // Columns the file does not have keep the asset's current values.
+      const old = current.get(p.existingId)!;
+      const keep = <T>(col: Column, value: T, oldValue: unknown): T => (p.present.has(col) ? value : (oldValue as T));
+      update.run(
+        p.department_id,
+        p.type,
+        p.asset_number,
+        keep('label', p.label, old.label),
+        p.sort_order ?? old.sort_order,
+        keep('owner_name', p.owner_name, old.owner_name),
+        keep('owner_email', p.owner_email, old.owner_email),
+        at,
+        p.existingId,
+      );
+    }
+  });
+  return result(created, updated, totalRows);
+}
