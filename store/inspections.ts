@@ -271,11 +271,11 @@ async function changeItem(
   });
 }
 
-export function setItemState(itemId: string, state: number, userId: string): Promise<void> {
+export async function setItemState(itemId: string, state: number, userId: string): Promise<void> {
   return changeItem(itemId, 'state', checkState(state), userId);
 }
 
-export function setItemNote(itemId: string, note: string | null | undefined, userId: string): Promise<void> {
+export async function setItemNote(itemId: string, note: string | null | undefined, userId: string): Promise<void> {
   return changeItem(itemId, 'note', normaliseNote(note), userId);
 }
 

@@ -179,7 +179,8 @@ describe('changing items', () => {
     await setItemState('no-such-item', 1, ALICE);
     await setItemNote('no-such-item', 'x', ALICE);
     expect(await countPending()).toBe(0);
-    expect(() => setItemState(item(view, 'pc1').id, 2, ALICE)).toThrow('Invalid item state');
+    await expect(setItemState(item(view, 'pc1').id, 2, ALICE)).rejects.toThrow('Invalid item state');
+    await expect(setAllInType(view.inspection.id, 'PC', -1, ALICE)).rejects.toThrow('Invalid item state');
   });
 
   it.each([
