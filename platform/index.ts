@@ -7,3 +7,5 @@ export * from './http';
 export * from './network';
 export * from './app-state';
 export * from './sqlite';
+export * from './links';
+export * from './share';
