@@ -46,7 +46,7 @@ export function importAssets(db: Db, clock: Clock, csv: string, dryRun: boolean)
 
   // With a header line the columns may come in any order; without one they follow ASSET_IMPORT_COLUMNS.
   const first = rows[0]?.map((c) => c.trim().toLowerCase()) ?? [];
-  const hasHeader = first.includes('asset_number');
+  const hasHeader = first.some((c) => (ASSET_IMPORT_COLUMNS as readonly string[]).includes(c));
   const index = new Map<Column, number>();
   if (hasHeader) {
     for (const col of ASSET_IMPORT_COLUMNS) {
