@@ -1,6 +1,7 @@
 // Public names of the reference server: start it, and the fixture helpers that tests and tools share.
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { PASSWORD_MIN_LENGTH } from '../domain';
 import { buildApp } from './app';
 import { createContext, systemClock, type ServerContext } from './context';
@@ -88,13 +89,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const app = await buildApp(ctx, { webRoot: opts.webRoot });
     await app.listen({ port: opts.port, host: opts.host });
     const address = app.server.address() as AddressInfo;
-    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-    const url = `http://${host}:${address.port}`;
+    const url = `http://${urlHost(address)}:${address.port}`;
 
     if (!opts.quiet) {
       const lines = [`Kelvane server listening on ${url} (API at ${url}/api)`];
       if (opts.webRoot) lines.push(`Web application served from ${opts.webRoot}`);
       lines.push(mailer.kind === 'smtp' ? 'E-mail: sent through SMTP' : 'E-mail: kept in the outbox (no SMTP configured)');
+      if (isWildcard(address.address)) {
+        for (const ip of lanAddresses()) lines.push(`Reachable from phones on this network at http://${ip}:${address.port}/api`);
+      }
       lines.push(`Database: ${opts.dbPath}`);
       // A password of the settings is the operator's own: only one made up here is shown, once.
       if (admin && generated) lines.push(`Administrator created: ${admin.username} / ${admin.password} (shown only once)`);
@@ -121,4 +124,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (db.open) db.close();
     throw err;
   }
+}
+
+const isWildcard = (ip: string) => ip === '0.0.0.0' || ip === '::';
+
+/** A host for the server's own address: a wildcard bind is reached locally through the loopback address. */
+function urlHost(address: AddressInfo): string {
+  if (isWildcard(address.address)) return '127.0.0.1';
+  return address.family === 'IPv6' ? `[${address.address}]` : address.address;
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((n): n is NonNullable<typeof n> => !!n && n.family === 'IPv4' && !n.internal)
+    .map((n) => n.address);
 }

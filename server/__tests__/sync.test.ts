@@ -1,6 +1,15 @@
 import { randomUUID } from 'node:crypto';
+import {
+  AssetTypeListResponseSchema,
+  LoginResponseSchema,
+  MeResponseSchema,
+  MyHistoryResponseSchema,
+  PullResponseSchema,
+  PushResponseSchema,
+  ServerInspectionResponseSchema,
+} from '../../domain';
 import { createAssetRecord, createDepartmentRecord, type RunningServer } from '..';
-import { call, signedInUser, startTestServer, testClock } from './fixtures';
+import { PASSWORD, call, signedInUser, startTestServer, testClock } from './fixtures';
 
 // 21:00 in the business time zone: today is 2026-05-12, yesterday 2026-05-11.
 const NOW = '2026-05-12T20:00:00.000Z';
@@ -280,6 +289,39 @@ describe('own history', () => {
       ]);
       expect((await call(w.server, 'GET', '/sync/history?days=1', { token: w.op.token })).body.inspections).toHaveLength(1);
       expect((await call(w.server, 'GET', '/sync/history?days=32', { token: w.op.token })).status).toBe(400);
+    } finally {
+      await w.server.close();
+    }
+  });
+});
+
+describe('answers fit the records the phone validates them with', () => {
+  it.each([
+    ['sign-in', 'POST', '/auth/login', LoginResponseSchema],
+    ['me', 'GET', '/auth/me', MeResponseSchema],
+    ['pull', 'GET', '/sync/pull?v=2', PullResponseSchema],
+    ['push', 'POST', '/sync/push', PushResponseSchema],
+    ['server copy', 'GET', '/sync/inspection', ServerInspectionResponseSchema],
+    ['history', 'GET', '/sync/history', MyHistoryResponseSchema],
+    ['equipment types', 'GET', '/sync/asset-types', AssetTypeListResponseSchema],
+  ] as const)('%s', async (_, method, path, schema) => {
+    const w = await world();
+    try {
+      const ins = inspection(w, {
+        status: 'submitted',
+        submitted_at: '2026-05-12T19:40:00.000Z',
+        items: [{ asset_id: w.assets[0], state: 1, note: 'on', changed_at: '2026-05-12T19:10:00.000Z' }],
+      });
+      await push(w, w.op.token, [ins]);
+      const requests: Record<string, () => Promise<{ status: number; body: unknown }>> = {
+        '/auth/login': () => call(w.server, 'POST', path, { body: { username: 'op1', password: PASSWORD } }),
+        '/sync/push': () => push(w, w.op2.token, [inspection(w)]),
+        '/sync/inspection': () => serverCopy(w, w.op.token),
+      };
+      const res = await (requests[path] ?? (() => call(w.server, method, path, { token: w.op.token })))();
+      expect(res.status).toBe(200);
+      const parsed = schema.safeParse(res.body);
+      expect(parsed.success ? [] : parsed.error.issues).toEqual([]);
     } finally {
       await w.server.close();
     }
