@@ -156,10 +156,12 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Opens (creating when needed) and migrates the server database. ":memory:" gives a private in-memory one. */
 export function openDatabase(dbPath: string): Db {
-  if (dbPath !== ':memory:' && !dbPath.startsWith('file:')) {
-    fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  }
+  const isFile = dbPath !== ':memory:' && !dbPath.startsWith('file:');
+  const isNew = isFile && !fs.existsSync(dbPath);
+  if (isFile) fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   const db = new Database(dbPath);
+  // The file holds password hashes and possibly the token signing secret: readable by the server's user only.
+  if (isNew) fs.chmodSync(dbPath, 0o600);
   try {
     if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
