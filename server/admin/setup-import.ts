@@ -225,53 +225,60 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
   };
   if (req.dry_run || errors.length > 0) return response;
 
+  const stmt = {
+    nextTypeOrder: db.prepare<[], { n: number }>('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM asset_types'),
+    updateType: db.prepare(
+      `UPDATE asset_types SET name_fr = ?, name_en = ?, icon = ?, sort_order = COALESCE(?, sort_order),
+                              active = ?, updated_at = ? WHERE code = ?`,
+    ),
+    insertType: db.prepare(
+      `INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    nextDeptOrder: db.prepare<[], { n: number }>('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM departments'),
+    updateDept: db.prepare(
+      `UPDATE departments SET code = ?, name = ?, sort_order = COALESCE(?, sort_order), active = ?,
+                              manager_name = ?, manager_email = ?, updated_at = ? WHERE id = ?`,
+    ),
+    insertDept: db.prepare(
+      `INSERT INTO departments (id, code, name, sort_order, active, manager_name, manager_email, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    nextAssetOrder: db.prepare<[string, string], { n: number }>(
+      'SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM assets WHERE department_id = ? AND type = ?',
+    ),
+    updateAsset: db.prepare(
+      `UPDATE assets SET department_id = ?, type = ?, asset_number = ?, label = ?, sort_order = COALESCE(?, sort_order),
+                         active = ?, owner_name = ?, owner_email = ?, updated_at = ? WHERE id = ?`,
+    ),
+    insertAsset: db.prepare(
+      `INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name, owner_email,
+                           created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+  };
   inTransaction(db, () => {
     const at = clock.nowIso();
-    const nextTypeOrder = db.prepare<[], { n: number }>('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM asset_types');
     for (const p of typePlans.values()) {
-      if (p.exists) {
-        db.prepare(
-          `UPDATE asset_types SET name_fr = ?, name_en = ?, icon = ?, sort_order = COALESCE(?, sort_order),
-                                  active = ?, updated_at = ? WHERE code = ?`,
-        ).run(p.name_fr, p.name_en, p.icon, p.sort_order ?? null, p.active, at, p.code);
-      } else {
-        db.prepare(
-          `INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(p.code, p.name_fr, p.name_en, p.icon, p.sort_order ?? nextTypeOrder.get()!.n, p.active, at, at);
-      }
+      if (p.exists) stmt.updateType.run(p.name_fr, p.name_en, p.icon, p.sort_order ?? null, p.active, at, p.code);
+      else stmt.insertType.run(p.code, p.name_fr, p.name_en, p.icon, p.sort_order ?? stmt.nextTypeOrder.get()!.n, p.active, at, at);
     }
-    const nextDeptOrder = db.prepare<[], { n: number }>('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM departments');
     for (const p of deptPlans.values()) {
       if (p.existingId) {
-        db.prepare(
-          `UPDATE departments SET code = ?, name = ?, sort_order = COALESCE(?, sort_order), active = ?,
-                                  manager_name = ?, manager_email = ?, updated_at = ? WHERE id = ?`,
-        ).run(p.code, p.name, p.sort_order ?? null, p.active, p.manager_name, p.manager_email, at, p.id);
+        stmt.updateDept.run(p.code, p.name, p.sort_order ?? null, p.active, p.manager_name, p.manager_email, at, p.id);
       } else {
-        db.prepare(
-          `INSERT INTO departments (id, code, name, sort_order, active, manager_name, manager_email, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(p.id, p.code, p.name, p.sort_order ?? nextDeptOrder.get()!.n, p.active, p.manager_name, p.manager_email, at, at);
+        stmt.insertDept.run(p.id, p.code, p.name, p.sort_order ?? stmt.nextDeptOrder.get()!.n, p.active, p.manager_name, p.manager_email, at, at);
       }
     }
-    const nextAssetOrder = db.prepare<[string, string], { n: number }>(
-      'SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM assets WHERE department_id = ? AND type = ?',
-    );
     for (const p of assetPlans.values()) {
       if (p.existingId) {
-        db.prepare(
-          `UPDATE assets SET department_id = ?, type = ?, asset_number = ?, label = ?, sort_order = COALESCE(?, sort_order),
-                             active = ?, owner_name = ?, owner_email = ?, updated_at = ? WHERE id = ?`,
-        ).run(p.department_id, p.type, p.asset_number, p.label, p.sort_order ?? null, p.active, p.owner_name, p.owner_email, at, p.existingId);
+        stmt.updateAsset.run(
+          p.department_id, p.type, p.asset_number, p.label, p.sort_order ?? null, p.active, p.owner_name, p.owner_email, at, p.existingId,
+        );
       } else {
-        db.prepare(
-          `INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name, owner_email,
-                               created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
+        stmt.insertAsset.run(
           randomUUID(), p.department_id, p.type, p.asset_number, p.label,
-          p.sort_order ?? nextAssetOrder.get(p.department_id, p.type)!.n, p.active, p.owner_name, p.owner_email, at, at,
+          p.sort_order ?? stmt.nextAssetOrder.get(p.department_id, p.type)!.n, p.active, p.owner_name, p.owner_email, at, at,
         );
       }
     }
