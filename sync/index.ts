@@ -8,3 +8,21 @@ export {
   DEFAULT_REJECTION_REASON,
 } from './plan';
 export type { PushPlanEntry, ServerInspectionCopy, RandomSource } from './plan';
+export {
+  syncStore,
+  syncNow,
+  initSyncState,
+  refreshPending,
+  forceFullResync,
+  isPassingFailure,
+  syncRetryState,
+  inFlightPass,
+  resetSyncEngine,
+  LAST_SYNC_AT_KEY,
+  LAST_PULL_AT_KEY,
+} from './engine';
+export type { SyncState, SyncReason } from './engine';
+export { installSyncTriggers, isOnline } from './triggers';
+export { useSyncLifecycle } from './lifecycle';
+export { openInspection, OPEN_INSPECTION_TIMEOUT_MS } from './open-inspection';
+export type { OpenInspectionOptions } from './open-inspection';

@@ -1,0 +1,472 @@
+import { addDays, today } from '../../domain';
+import { sessionStore } from '../../session';
+import {
+  countPending,
+  createLocalInspection,
+  findLocalInspection,
+  getDb,
+  getDeviceId,
+  getMeta,
+  listActiveDepartments,
+  resetDb,
+  setItemState,
+  submitInspection,
+} from '../../store';
+import { netStore } from '../../ui/stores';
+import {
+  forceFullResync,
+  inFlightPass,
+  initSyncState,
+  openInspection,
+  refreshPending,
+  resetSyncEngine,
+  syncNow,
+  syncRetryState,
+  syncStore,
+} from '..';
+import {
+  failWith,
+  gate,
+  makeDepartment,
+  makePhone,
+  makeUser,
+  removePhones,
+  serverInspections,
+  serverItems,
+  startBackend,
+  tokenExpiringIn,
+  usePhone,
+  type Backend,
+  type GatewayAction,
+  type TestUser,
+} from './harness';
+
+const TODAY = today();
+const FAKE_TIMERS = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] } as const;
+
+let backend: Backend;
+let op: TestUser;
+let codes = 0;
+const nextCode = () => `E${++codes}`;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  op = await makeUser(backend, 'engine-op');
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await resetSyncEngine();
+  backend.reset();
+});
+
+afterAll(async () => {
+  await resetDb();
+  await backend.close();
+  removePhones();
+});
+
+async function localItems(inspectionId: string) {
+  const db = await getDb();
+  return db.all<{ id: string; asset_id: string; state: number; sync_status: string; changed_at: string }>(
+    'SELECT id, asset_id, state, sync_status, changed_at FROM inspection_items WHERE inspection_id = ? ORDER BY asset_number',
+    [inspectionId],
+  );
+}
+
+/** A new phone for `op` with the reference data pulled and the request log cleared. */
+async function freshPhone(user: TestUser = op) {
+  await usePhone(makePhone(), user);
+  await syncNow('manual');
+  await resetSyncEngine();
+  backend.reset();
+}
+
+describe('a pass', () => {
+  it('pulls, then pushes the changes and records each success', async () => {
+    const dept = makeDepartment(backend, nextCode(), 3);
+    await usePhone(makePhone(), op);
+
+    await syncNow('manual');
+    expect(backend.pushes()).toHaveLength(0); // nothing to push, the pull still runs
+    expect(backend.pulls()).toHaveLength(1);
+    expect(backend.pulls()[0].query.get('since')).toBeNull();
+    expect((await listActiveDepartments()).map((d) => d.id)).toContain(dept.id);
+    const first = syncStore.get();
+    expect(first).toMatchObject({ syncing: false, lastError: null, revision: 1, pending: 0 });
+    expect(await getMeta('last_sync_at')).toBe(first.lastSyncAt);
+    const cursor = await getMeta('last_pull_at');
+    expect(cursor).toEqual(expect.any(String));
+
+    const view = await openInspection(dept.id, TODAY, op);
+    await setItemState(view.items[0].id, 1, op.id);
+    await refreshPending();
+    expect(syncStore.get().pending).toBe(1);
+
+    await syncNow('manual');
+    const [push] = backend.pushes();
+    expect(push.body.device_id).toBe(await getDeviceId());
+    expect(push.body.inspections.map((i: { id: string }) => i.id)).toEqual([view.inspection.id]);
+    expect(backend.pulls()[1].query.get('since')).toBe(cursor);
+    expect(serverItems(backend, view.inspection.id)[0]).toMatchObject({ asset_id: dept.assets[0], state: 1, changed_by: op.id });
+    expect((await localItems(view.inspection.id)).map((i) => i.sync_status)).toEqual(['synced', 'synced', 'synced']);
+    expect(syncStore.get()).toMatchObject({ pending: 0, revision: 2, lastError: null });
+    expect(await getMeta('last_sync_at')).toBe(syncStore.get().lastSyncAt);
+  });
+
+  it('is joined by calls made while it runs', async () => {
+    await usePhone(makePhone(), op);
+    const first = syncNow('start');
+    const second = syncNow('online');
+    expect(second).toBe(first);
+    expect(syncStore.get().syncing).toBe(true);
+    await Promise.all([first, second]);
+    expect(backend.pulls()).toHaveLength(1);
+    expect(syncStore.get()).toMatchObject({ syncing: false, revision: 1 });
+    expect(inFlightPass()).toBeNull();
+  });
+
+  it('does nothing at all when nobody is signed in, not even the recount', async () => {
+    const dept = makeDepartment(backend, nextCode(), 1);
+    await usePhone(makePhone(), null);
+    await createLocalInspection(dept.id, TODAY, op.id, 'phone');
+    await syncNow('manual');
+    expect(syncStore.get()).toMatchObject({ pending: 0, revision: 0 });
+    expect(backend.log).toHaveLength(0);
+  });
+
+  it.each<[string, () => void]>([
+    ['offline', () => netStore.set({ online: false })],
+    ['with a token about to expire', () => sessionStore.set({ token: tokenExpiringIn(30) })],
+  ])('%s, only recounts and leaves the error and the retry series alone', async (_, cutOff) => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    const dept = makeDepartment(backend, nextCode(), 1);
+    await usePhone(makePhone(), op);
+    backend.handle = () => failWith(503, 'unavailable', 'Down for maintenance');
+    await syncNow('manual');
+    expect(syncRetryState()).toEqual({ attempt: 1, retryScheduled: true });
+
+    await createLocalInspection(dept.id, TODAY, op.id, 'phone');
+    cutOff();
+    backend.reset();
+    await syncNow('manual');
+    expect(backend.log).toHaveLength(0);
+    expect(syncStore.get()).toMatchObject({ pending: 1, lastError: 'Down for maintenance', syncing: false, revision: 0 });
+    expect(syncRetryState()).toEqual({ attempt: 1, retryScheduled: true });
+  });
+
+  const invalidRecord: GatewayAction = { status: 200, body: JSON.stringify({ departments: 'nope' }) };
+  const notJson: GatewayAction = { status: 200, body: '<html>proxy login</html>', contentType: 'text/html' };
+  it.each<[string, GatewayAction, boolean, string | RegExp]>([
+    ['503', failWith(503, 'unavailable', 'Service unavailable'), true, 'Service unavailable'],
+    ['500', failWith(500, 'server_error', 'Internal error'), true, 'Internal error'],
+    ['429', failWith(429, 'rate_limited', 'Too many requests'), true, 'Too many requests'],
+    ['a cut connection', 'drop', true, /fetch failed|socket|other side closed/i],
+    ['an answer that is not JSON', notJson, true, /JSON|Unexpected token/],
+    ['400', failWith(400, 'bad_request', 'Invalid query'), false, 'Invalid query'],
+    ['an answer that fails its record', invalidRecord, false, 'Unexpected response from server'],
+  ])('after %s records the message; retries only passing failures', async (_, action, retried, message) => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    await usePhone(makePhone(), op);
+    backend.handle = (e) => (e.path === '/sync/pull' ? action : 'forward');
+    await syncNow('manual');
+    expect(syncStore.get().lastError).toEqual(typeof message === 'string' ? message : expect.stringMatching(message));
+    expect(syncStore.get()).toMatchObject({ syncing: false, revision: 0, lastSyncAt: null });
+    expect(await getMeta('last_sync_at')).toBeNull();
+    expect(await getMeta('last_pull_at')).toBeNull();
+    expect(syncRetryState().retryScheduled).toBe(retried);
+  });
+
+  it('after 401 drops the token, schedules nothing, and later passes stop before the server', async () => {
+    await usePhone(makePhone(), op);
+    backend.handle = () => failWith(401, 'invalid_token', 'Invalid or expired token');
+    await syncNow('manual');
+    expect(syncStore.get().lastError).toBe('Invalid or expired token');
+    expect(syncRetryState().retryScheduled).toBe(false);
+    expect(sessionStore.get()).toMatchObject({ status: 'signedIn', token: null });
+    backend.reset();
+    await syncNow('manual');
+    expect(backend.log).toHaveLength(0);
+  });
+
+  it('retries 503s after about 5, 10 and 20 seconds, and a success starts the series again', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    await usePhone(makePhone(), op);
+    let failures = 0;
+    backend.handle = (e) => (e.path === '/sync/pull' && failures++ < 3 ? failWith(503) : 'forward');
+
+    await syncNow('manual');
+    for (const [low, high] of [
+      [4000, 6000],
+      [8000, 12000],
+      [16000, 24000],
+    ]) {
+      jest.advanceTimersByTime(low - 1);
+      expect(inFlightPass()).toBeNull();
+      jest.advanceTimersByTime(high - low + 1);
+      const retry = inFlightPass();
+      expect(retry).not.toBeNull();
+      await retry;
+    }
+    expect(backend.pulls()).toHaveLength(4);
+    expect(syncStore.get()).toMatchObject({ lastError: null, revision: 1 });
+    expect(syncRetryState()).toEqual({ attempt: 0, retryScheduled: false });
+
+    // The next failure waits about 5 seconds again.
+    failures = 0;
+    await syncNow('manual');
+    jest.advanceTimersByTime(3999);
+    expect(inFlightPass()).toBeNull();
+    jest.advanceTimersByTime(2001);
+    expect(inFlightPass()).not.toBeNull();
+    await inFlightPass();
+  });
+
+  it('lets a retry that comes due during a pass join nothing and start no second pass', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    await usePhone(makePhone(), op);
+    backend.handle = () => failWith(503);
+    await syncNow('manual');
+    const hold = gate();
+    backend.handle = async () => {
+      await hold.wait;
+      return 'forward';
+    };
+    const running = syncNow('manual');
+    jest.advanceTimersByTime(6000);
+    expect(inFlightPass()).toBe(running);
+    hold.open();
+    await running;
+    expect(backend.pulls()).toHaveLength(2);
+    expect(syncRetryState()).toEqual({ attempt: 0, retryScheduled: false });
+  });
+
+  it('with forceFullResync asks the next pull for everything', async () => {
+    await usePhone(makePhone(), op);
+    await syncNow('manual');
+    expect(await getMeta('last_pull_at')).not.toBeNull();
+    await forceFullResync();
+    const pulls = backend.pulls();
+    expect(pulls).toHaveLength(2);
+    expect(pulls[1].query.get('since')).toBeNull();
+    expect(await getMeta('last_pull_at')).not.toBeNull();
+  });
+
+  it('initSyncState loads the last sync time and the pending count', async () => {
+    const dept = makeDepartment(backend, nextCode(), 1);
+    await usePhone(makePhone(), op);
+    await syncNow('manual');
+    const at = syncStore.get().lastSyncAt;
+    await createLocalInspection(dept.id, TODAY, op.id, 'phone');
+    await resetSyncEngine();
+    await initSyncState();
+    expect(syncStore.get()).toMatchObject({ lastSyncAt: at, pending: 1 });
+  });
+});
+
+describe('pushing in batches', () => {
+  const depts: string[] = [];
+  beforeAll(() => {
+    for (let i = 0; i < 23; i += 1) depts.push(makeDepartment(backend, `BATCH${i}`, 1).id);
+  });
+
+  async function twentyThreeChanges(): Promise<string[]> {
+    const deviceId = await getDeviceId();
+    const ids: string[] = [];
+    for (const dept of depts) {
+      const view = await createLocalInspection(dept, TODAY, op.id, deviceId);
+      await setItemState(view.items[0].id, 1, op.id);
+      ids.push(view.inspection.id);
+    }
+    return ids;
+  }
+
+  it.each<[string, GatewayAction]>([
+    ['answers 500', failWith(500)],
+    ['cuts the connection', 'drop'],
+  ])('when the server %s on the second batch, the first stays stored and the retry sends each change once', async (_, failure) => {
+    await freshPhone();
+    const ids = await twentyThreeChanges();
+    let pushes = 0;
+    backend.handle = (e) => (e.path === '/sync/push' && ++pushes === 2 ? failure : 'forward');
+
+    await syncNow('manual');
+    const sent = backend.pushes().map((p) => p.body.inspections.map((i: { id: string }) => i.id));
+    expect(sent.map((batch) => batch.length)).toEqual([10, 10]); // no third batch
+    expect(backend.pulls()).toHaveLength(0); // and no pull
+    expect(syncStore.get().lastError).not.toBeNull();
+    expect(syncRetryState().retryScheduled).toBe(true);
+    for (const id of sent[0]) expect((await findLocalInspection(depts[ids.indexOf(id)], TODAY))?.inspection.sync_status).toBe('synced');
+    expect(await countPending()).toBe(13);
+    expect(syncStore.get().pending).toBe(13);
+
+    await syncNow('manual');
+    const batches = backend.pushes().map((p) => p.body.inspections.map((i: { id: string }) => i.id));
+    expect(batches.map((b) => b.length)).toEqual([10, 10, 10, 3]);
+    // What the server received: every inspection exactly once, the failed batch aside.
+    const received = [batches[0], ...batches.slice(2)].flat();
+    expect(received.sort()).toEqual([...ids].sort());
+    expect(await countPending()).toBe(0);
+    for (const dept of depts) expect(serverInspections(backend, dept)).toHaveLength(1);
+    expect(syncStore.get()).toMatchObject({ lastError: null, pending: 0 });
+  });
+});
+
+describe('changes and refusals around a push', () => {
+  it('keeps a change made while the push is on its way pending, and sends it next time', async () => {
+    const dept = makeDepartment(backend, nextCode(), 3);
+    await freshPhone();
+    const view = await openInspection(dept.id, TODAY, op);
+    const [first, second] = view.items;
+    await setItemState(first.id, 1, op.id);
+    await setItemState(second.id, 1, op.id);
+
+    backend.handle = async (e) => {
+      if (e.path === '/sync/push' && backend.pushes().length === 1) {
+        await setItemState(second.id, 0, op.id);
+        await submitInspection(view.inspection.id, op.id);
+      }
+      return 'forward';
+    };
+    await syncNow('manual');
+    const items = await localItems(view.inspection.id);
+    expect(items.map((i) => i.sync_status)).toEqual(['synced', 'pending', 'synced']);
+    expect((await findLocalInspection(dept.id, TODAY))?.inspection).toMatchObject({ status: 'submitted', sync_status: 'pending' });
+    expect(syncStore.get().pending).toBe(1);
+    expect(serverItems(backend, view.inspection.id).map((i) => i.state)).toEqual([1, 1]);
+
+    await syncNow('manual');
+    const [, again] = backend.pushes();
+    expect(again.body.inspections[0]).toMatchObject({ status: 'submitted', items: [expect.objectContaining({ id: second.id, state: 0 })] });
+    expect((await localItems(view.inspection.id)).map((i) => i.sync_status)).toEqual(['synced', 'synced', 'synced']);
+    expect(serverInspections(backend, dept.id)).toEqual([expect.objectContaining({ status: 'submitted', submitted_by: op.id })]);
+    expect(await countPending()).toBe(0);
+  });
+
+  it('marks an inspection the server refuses as rejected, stops pushing it, and pushes it again once changed', async () => {
+    const dept = makeDepartment(backend, nextCode(), 1);
+    await freshPhone();
+    const old = await createLocalInspection(dept.id, addDays(TODAY, -3), op.id, await getDeviceId());
+    await setItemState(old.items[0].id, 1, op.id);
+
+    await syncNow('manual');
+    expect((await findLocalInspection(dept.id, addDays(TODAY, -3)))?.inspection).toMatchObject({
+      sync_status: 'rejected',
+      sync_error: 'date_not_allowed',
+    });
+    expect(syncStore.get()).toMatchObject({ pending: 0, lastError: null, revision: 1 });
+
+    await syncNow('manual');
+    expect(backend.pushes()).toHaveLength(1);
+
+    await setItemState(old.items[0].id, 0, op.id);
+    await syncNow('manual');
+    expect(backend.pushes()).toHaveLength(2);
+  });
+
+  it('removes the local copy of an inspection the server deleted', async () => {
+    const dept = makeDepartment(backend, nextCode(), 1);
+    await freshPhone();
+    const view = await openInspection(dept.id, TODAY, op);
+    await syncNow('manual');
+    const at = new Date().toISOString();
+    backend.server.db
+      .prepare('INSERT INTO deleted_inspections (id, department_id, inspection_date, deleted_at) VALUES (?, ?, ?, ?)')
+      .run(view.inspection.id, dept.id, TODAY, at);
+    backend.server.db.prepare('DELETE FROM inspection_items WHERE inspection_id = ?').run(view.inspection.id);
+    backend.server.db.prepare('DELETE FROM inspection_operators WHERE inspection_id = ?').run(view.inspection.id);
+    backend.server.db.prepare('DELETE FROM inspections WHERE id = ?').run(view.inspection.id);
+
+    await syncNow('manual');
+    expect(await findLocalInspection(dept.id, TODAY)).toBeNull();
+    expect(await localItems(view.inspection.id)).toEqual([]);
+  });
+});
+
+describe('two phones on one department and date', () => {
+  let other: TestUser;
+  beforeAll(async () => {
+    other = await makeUser(backend, 'engine-other');
+  });
+
+  const states = async (departmentId: string) =>
+    (await findLocalInspection(departmentId, TODAY))?.items.map((i) => [i.state, i.sync_status]);
+
+  it('merge item by item when each opens the inspection in turn', async () => {
+    const dept = makeDepartment(backend, nextCode(), 4);
+    const phone1 = makePhone();
+    const phone2 = makePhone();
+
+    await usePhone(phone1, op);
+    await syncNow('manual');
+    const first = await openInspection(dept.id, TODAY, op);
+    await setItemState(first.items[0].id, 1, op.id);
+    await syncNow('manual');
+
+    await usePhone(phone2, other);
+    await syncNow('manual');
+    const second = await openInspection(dept.id, TODAY, other);
+    expect(second.inspection.id).toBe(first.inspection.id);
+    expect(second.items.map((i) => i.state)).toEqual([1, 0, 0, 0]);
+    await setItemState(second.items[1].id, 1, other.id);
+    await setItemState(second.items[3].id, 1, other.id);
+    await syncNow('manual');
+
+    await usePhone(phone1, op);
+    await setItemState(first.items[2].id, 1, op.id);
+    // A later change of the same item on this phone wins over the other phone's.
+    await setItemState(first.items[3].id, 0, op.id);
+    await openInspection(dept.id, TODAY, op);
+    expect(await states(dept.id)).toEqual([
+      [1, 'synced'],
+      [1, 'synced'],
+      [1, 'pending'],
+      [0, 'pending'],
+    ]);
+    await syncNow('manual');
+
+    expect(serverItems(backend, first.inspection.id).map((i) => [i.state, i.changed_by])).toEqual([
+      [1, op.id],
+      [1, other.id],
+      [1, op.id],
+      [0, op.id],
+    ]);
+    expect(await countPending()).toBe(0);
+  });
+
+  it('end up as one inspection under the server id when both started it offline', async () => {
+    const dept = makeDepartment(backend, nextCode(), 2);
+    const phone1 = makePhone();
+    const phone2 = makePhone();
+    for (const [phone, user] of [
+      [phone1, op],
+      [phone2, other],
+    ] as const) {
+      await usePhone(phone, user);
+      await syncNow('manual');
+    }
+
+    await usePhone(phone1, op, false);
+    const mine = await openInspection(dept.id, TODAY, op);
+    await setItemState(mine.items[0].id, 1, op.id);
+    await usePhone(phone2, other, false);
+    const theirs = await openInspection(dept.id, TODAY, other);
+    await setItemState(theirs.items[1].id, 1, other.id);
+    expect(theirs.inspection.id).not.toBe(mine.inspection.id);
+
+    await usePhone(phone1, op);
+    await syncNow('manual');
+    await usePhone(phone2, other);
+    await syncNow('manual');
+
+    const local = await findLocalInspection(dept.id, TODAY);
+    expect(local?.inspection).toMatchObject({ id: mine.inspection.id, sync_status: 'synced' });
+    expect(local?.items.map((i) => i.id)).toEqual(theirs.items.map((i) => i.id));
+    expect(await countPending()).toBe(0);
+    expect(serverInspections(backend, dept.id)).toHaveLength(1);
+    expect(serverItems(backend, mine.inspection.id).map((i) => [i.state, i.changed_by])).toEqual([
+      [1, op.id],
+      [1, other.id],
+    ]);
+  });
+});

@@ -1,0 +1,177 @@
+// The sync engine: one pass at a time pushes the signed-in user's pending inspections in batches,
+// stores the server's word on each batch before sending the next, then pulls the reference data that
+// changed since the last pull. A pass that fails for a passing reason is retried after a growing delay.
+import { ApiError, nowIso } from '../domain';
+import { api, isTokenUsable, sessionStore } from '../session';
+import {
+  applyPushOutcomes,
+  countPending,
+  deleteLocalInspections,
+  getDeviceId,
+  getMeta,
+  getPushCandidates,
+  setMeta,
+  upsertMasterData,
+} from '../store';
+import { createStore, netStore } from '../ui/stores';
+import { backoffDelay, buildPushPlan, chunk, planPushOutcomes } from './plan';
+
+export interface SyncState {
+  /** A pass is talking to the server. */
+  syncing: boolean;
+  /** Inspections with something to push. */
+  pending: number;
+  /** End of the last successful pass. */
+  lastSyncAt: string | null;
+  /** Message of the last failed pass; cleared when a pass starts talking to the server. */
+  lastError: string | null;
+  /** Raised after every successful pass; screens reload their local data when it moves. */
+  revision: number;
+}
+
+const INITIAL_STATE: SyncState = { syncing: false, pending: 0, lastSyncAt: null, lastError: null, revision: 0 };
+
+export const syncStore = createStore<SyncState>(INITIAL_STATE);
+
+/** Why a pass was asked for; accepted and not used. */
+export type SyncReason = 'start' | 'online' | 'foreground' | 'interval' | 'login' | 'manual' | 'submit' | 'admin-edit' | 'full';
+
+export const LAST_SYNC_AT_KEY = 'last_sync_at';
+export const LAST_PULL_AT_KEY = 'last_pull_at';
+
+let inFlight: Promise<void> | null = null;
+let attempt = 0;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Starts a pass unless one is under way; either way gives the completion of the pass in flight. */
+export function syncNow(_reason: SyncReason): Promise<void> {
+  return inFlight ?? startPass();
+}
+
+function startPass(): Promise<void> {
+  const pass = runPass();
+  inFlight = pass;
+  const forget = () => {
+    if (inFlight === pass) inFlight = null;
+  };
+  pass.then(forget, forget);
+  return pass;
+}
+
+/** Loads the last successful sync time and the pending count; run once at start-up. */
+export async function initSyncState(): Promise<void> {
+  const lastSyncAt = await getMeta(LAST_SYNC_AT_KEY);
+  const pending = await countPending();
+  syncStore.set({ lastSyncAt, pending });
+}
+
+export async function refreshPending(): Promise<void> {
+  syncStore.set({ pending: await countPending() });
+}
+
+/** Forgets the pull cursor, so that the next pull brings everything, and waits for that pass. */
+export async function forceFullResync(): Promise<void> {
+  await setMeta(LAST_PULL_AT_KEY, null);
+  await syncNow('full');
+}
+
+async function runPass(): Promise<void> {
+  const { status, user, token } = sessionStore.get();
+  if (status !== 'signedIn' || !user) return;
+  if (!netStore.get().online || !isTokenUsable(token)) {
+    // Nothing can reach the server now; the count still follows local changes.
+    syncStore.set({ pending: await countPending() });
+    return;
+  }
+
+  syncStore.set({ syncing: true, lastError: null });
+  try {
+    await push(user.id);
+    await pull();
+    attempt = 0;
+    cancelRetry();
+    const at = nowIso();
+    await setMeta(LAST_SYNC_AT_KEY, at);
+    syncStore.set({ lastSyncAt: at, revision: syncStore.get().revision + 1 });
+  } catch (e) {
+    syncStore.set({ lastError: errorMessage(e) });
+    if (isPassingFailure(e)) scheduleRetry();
+  }
+  let pending: number | undefined;
+  try {
+    pending = await countPending();
+  } catch {
+    // Best effort: the count is taken again after the next local change or pass.
+  }
+  syncStore.set(pending === undefined ? { syncing: false } : { syncing: false, pending });
+}
+
+async function push(userId: string): Promise<void> {
+  const deviceId = await getDeviceId();
+  const candidates = await getPushCandidates();
+  const plan = buildPushPlan(candidates.inspections, candidates.items, userId);
+  for (const batch of chunk(plan)) {
+    const answer = await api.push({ device_id: deviceId, inspections: batch.map((entry) => entry.payload) });
+    // Stored before the next batch goes out, so a later failure keeps what the server already said.
+    await applyPushOutcomes(planPushOutcomes(batch, answer.results));
+  }
+}
+
+async function pull(): Promise<void> {
+  const since = await getMeta(LAST_PULL_AT_KEY);
+  const answer = await api.pull(since);
+  await upsertMasterData(answer.departments, answer.assets, answer.asset_types);
+  await deleteLocalInspections(answer.deleted_inspections);
+  // Moved only after the pull's writes, so a failed pull asks again from the same time.
+  await setMeta(LAST_PULL_AT_KEY, answer.server_time);
+}
+
+function errorMessage(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  return String(e);
+}
+
+/** No network, the server failing or rate limiting, or anything that is not a server answer at all. */
+export function isPassingFailure(e: unknown): boolean {
+  if (!(e instanceof ApiError)) return true;
+  return e.isNetworkError || e.status >= 500 || e.status === 429;
+}
+
+function cancelRetry(): void {
+  if (retryTimer !== null) {
+    clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+}
+
+function scheduleRetry(): void {
+  cancelRetry();
+  const delay = backoffDelay(attempt);
+  attempt += 1;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    if (inFlight) return;
+    // A pass that talks to the server never fails; one that only recounts reports to nobody here.
+    startPass().catch(() => undefined);
+  }, delay);
+}
+
+/** For tests and tools: the pass under way, if any. */
+export function inFlightPass(): Promise<void> | null {
+  return inFlight;
+}
+
+/** For tests and tools: the retry series as it stands. */
+export function syncRetryState(): { attempt: number; retryScheduled: boolean } {
+  return { attempt, retryScheduled: retryTimer !== null };
+}
+
+/** For tests and tools: waits for the pass in flight, cancels the retry and starts from a fresh state. */
+export async function resetSyncEngine(): Promise<void> {
+  const running = inFlight;
+  if (running) await running.catch(() => undefined);
+  cancelRetry();
+  attempt = 0;
+  inFlight = null;
+  syncStore.set(INITIAL_STATE);
+}
