@@ -12,3 +12,4 @@ export type { AssetTypeLabels } from './asset-types';
 export { AdminDatePicker, CalendarModal } from './date-picker';
 export type { AdminDatePickerProps, CalendarModalProps } from './date-picker';
 export { monthCells, monthOf, monthTitle, shiftMonth, daysInMonth, weekdayLetters } from './calendar-grid';
+export * from './admin/index';

@@ -1,0 +1,176 @@
+// The administrators' overview of one business date: each department's state, what was found ON, who
+// inspected it and when it was submitted. A department without an inspection can be started from here.
+import React, { useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { formatTime, today, type DailyReport, type DailyReportRow } from '../../domain';
+import { api, sessionStore } from '../../session';
+import {
+  AdminDatePicker,
+  Banner,
+  Button,
+  COLORS,
+  Centered,
+  Loading,
+  StatTiles,
+  StatusBadge,
+  errorText,
+  netStore,
+  showDialog,
+  useAssetTypes,
+  useStore,
+  useT,
+} from '../../ui';
+
+function stateColour(status: string): string {
+  return status === 'DONE' ? COLORS.done : status === 'IN_PROGRESS' ? COLORS.progress : COLORS.missing;
+}
+
+export default function AdminSummaryScreen() {
+  const { t, locale } = useT();
+  const router = useRouter();
+  const { online } = useStore(netStore);
+  const { user } = useStore(sessionStore);
+  const types = useAssetTypes();
+  const isAdmin = user?.role === 'admin';
+  const [date, setDate] = useState(() => today());
+  const [report, setReport] = useState<DailyReport | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const load = useCallback(async () => {
+    setRefreshing(true);
+    setError(null);
+    try {
+      setReport(await api.dailyReport(date));
+    } catch (err) {
+      setError(errorText(err));
+    } finally {
+      setRefreshing(false);
+    }
+  }, [date]);
+
+  const userId = user?.id ?? null;
+  useEffect(() => {
+    if (online && isAdmin) void load();
+  }, [load, online, isAdmin, userId]);
+
+  const openInspection = useCallback(
+    (departmentId: string) => router.push({ pathname: '/inspection', params: { departmentId, date } }),
+    [router, date],
+  );
+
+  const onRow = useCallback(
+    (row: DailyReportRow) => {
+      if (row.inspection_id) {
+        openInspection(row.department_id);
+        return;
+      }
+      showDialog(row.department_name, t('notCheckedTap'), [
+        { text: t('cancel'), style: 'cancel' },
+        { text: t('startInspection'), onPress: () => openInspection(row.department_id) },
+      ]);
+    },
+    [openInspection, t],
+  );
+
+  if (!isAdmin) return <View style={s.screen} />;
+  if (!online) {
+    return (
+      <Centered style={s.screen}>
+        <Banner tone="warn" text={t('requiresConnection')} />
+      </Centered>
+    );
+  }
+
+  return (
+    <View style={s.screen}>
+      <View style={s.header}>
+        <AdminDatePicker value={date} onChange={setDate} />
+        {report ? (
+          <StatTiles
+            testID="summary-tiles"
+            tiles={[
+              { label: t('DONE'), value: report.totals.done, color: COLORS.done },
+              { label: t('IN_PROGRESS'), value: report.totals.in_progress, color: COLORS.progress },
+              { label: t('NOT_CHECKED'), value: report.totals.not_checked, color: COLORS.missing },
+            ]}
+          />
+        ) : null}
+        {error ? (
+          <View style={s.errorBox}>
+            <Banner tone="error" text={error} />
+            <Button title={t('retry')} variant="secondary" onPress={() => void load()} />
+          </View>
+        ) : null}
+      </View>
+      {report || error ? (
+        <FlatList
+          data={report?.departments ?? []}
+          keyExtractor={(row) => row.department_id}
+          contentContainerStyle={s.list}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load()} />}
+          renderItem={({ item }) => (
+            <SummaryRow row={item} summary={item.counts ? types.summary(item.counts) : ''} locale={locale} t={t} onPress={onRow} />
+          )}
+        />
+      ) : (
+        <Loading />
+      )}
+    </View>
+  );
+}
+
+interface SummaryRowProps {
+  row: DailyReportRow;
+  summary: string;
+  locale: string;
+  t: ReturnType<typeof useT>['t'];
+  onPress: (row: DailyReportRow) => void;
+}
+
+const SummaryRow = React.memo(function SummaryRow({ row, summary, locale, t, onPress }: SummaryRowProps) {
+  let operatorLine = '';
+  if (row.operators.length > 0) {
+    operatorLine = `${t('operators')}: ${row.operators.join(', ')}`;
+    if (row.submitted_at) operatorLine += ` · ${formatTime(row.submitted_at, locale)}`;
+  }
+  return (
+    <Pressable
+      onPress={() => onPress(row)}
+      accessibilityRole="button"
+      accessibilityLabel={row.department_name}
+      style={({ pressed }) => [s.card, { borderLeftColor: stateColour(row.status) }, pressed && { backgroundColor: COLORS.pressed }]}
+    >
+      <View style={s.cardTop}>
+        <Text style={s.name} numberOfLines={2}>
+          {row.department_name}
+        </Text>
+        <StatusBadge status={row.status} />
+      </View>
+      {summary ? <Text style={s.summary}>{summary}</Text> : null}
+      {operatorLine ? <Text style={s.operators}>{operatorLine}</Text> : null}
+    </Pressable>
+  );
+});
+
+const s = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.bg },
+  header: { padding: 16, gap: 12 },
+  errorBox: { gap: 10 },
+  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
+  card: {
+    backgroundColor: COLORS.card,
+    borderRadius: 12,
+    borderLeftWidth: 6,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: COLORS.border,
+    padding: 14,
+    minHeight: 64,
+    gap: 6,
+  },
+  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
+  name: { flex: 1, fontSize: 18, fontWeight: '700', color: COLORS.text },
+  summary: { fontSize: 15, color: COLORS.text },
+  operators: { fontSize: 14, color: COLORS.muted },
+});

@@ -1,0 +1,106 @@
+// One asset's last 7, 30 or 90 days: the state it was found in on each inspected day, who recorded it
+// and the note.
+import React, { useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Stack, useLocalSearchParams } from 'expo-router';
+import { formatDay, today, type AssetHistory } from '../../domain';
+import { api } from '../../session';
+import {
+  COLORS,
+  Chip,
+  LoadState,
+  Pill,
+  RequireOnline,
+  Row,
+  StatTiles,
+  lastDaysRange,
+  useAssetTypes,
+  useRemote,
+  useT,
+} from '../../ui';
+
+const RANGES = [7, 30, 90] as const;
+
+function param(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+export default function AssetHistoryScreen() {
+  return (
+    <RequireOnline>
+      <AssetHistoryView />
+    </RequireOnline>
+  );
+}
+
+function AssetHistoryView() {
+  const params = useLocalSearchParams<{ id?: string; name?: string }>();
+  const id = param(params.id);
+  const name = param(params.name);
+  const { t, locale } = useT();
+  const types = useAssetTypes();
+  const [days, setDays] = useState(30);
+  const { from, to } = lastDaysRange(days, today());
+  const { data, error, loading, reload } = useRemote<AssetHistory>(() => api.assetHistory(id, from, to), [id, from, to]);
+
+  const listed = data ? [...data.days].reverse() : [];
+
+  return (
+    <View style={s.screen}>
+      <Stack.Screen options={{ title: name }} />
+      <View style={s.chips}>
+        {RANGES.map((n) => (
+          <Chip key={n} label={t('lastNDays', { n })} active={days === n} onPress={() => setDays(n)} />
+        ))}
+      </View>
+      <View style={s.pad}>
+        <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
+      </View>
+      {data ? (
+        <FlatList
+          data={listed}
+          keyExtractor={(d) => `${d.date}-${d.inspection_id}`}
+          contentContainerStyle={s.list}
+          refreshControl={<RefreshControl refreshing={loading} onRefresh={() => void reload()} />}
+          ListHeaderComponent={
+            <View style={s.head}>
+              <Text style={s.muted}>
+                {[types.full(data.asset.type), data.asset.department_name, data.asset.label].filter((x): x is string => !!x).join(' · ')}
+              </Text>
+              <StatTiles
+                tiles={[
+                  { label: t('daysOn'), value: data.days_on, color: COLORS.on },
+                  { label: t('daysInspected'), value: data.days_inspected, color: COLORS.primary },
+                  { label: t('daysInRange'), value: data.days_in_range, color: COLORS.muted },
+                ]}
+              />
+            </View>
+          }
+          ListEmptyComponent={<Text style={s.empty}>{t('noData')}</Text>}
+          renderItem={({ item }) => {
+            const subtitle = [item.changed_by_name, item.note].filter((x): x is string => !!x).join(' · ');
+            return (
+              <Row
+                title={formatDay(item.date, locale, true)}
+                subtitle={subtitle || undefined}
+                right={
+                  item.state === 1 ? <Pill text={t('stateOn')} color={COLORS.on} /> : <Pill text={t('stateOff')} color={COLORS.off} />
+                }
+              />
+            );
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.bg },
+  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
+  pad: { paddingHorizontal: 16 },
+  list: { padding: 16, gap: 8 },
+  head: { gap: 10, marginBottom: 4 },
+  muted: { color: COLORS.muted, fontSize: 14 },
+  empty: { textAlign: 'center', color: COLORS.muted, fontSize: 15, marginTop: 16 },
+});

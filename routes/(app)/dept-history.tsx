@@ -1,0 +1,100 @@
+// One department's last 7, 30 or 90 days from the server's records: state, counts per type and
+// operators per day; a day with an inspection opens it.
+import React, { useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
+import { formatDay, today, type DepartmentHistory } from '../../domain';
+import { api } from '../../session';
+import {
+  COLORS,
+  Chip,
+  LoadState,
+  RequireOnline,
+  Row,
+  StatusBadge,
+  lastDaysRange,
+  useAssetTypes,
+  useRemote,
+  useT,
+} from '../../ui';
+
+const HISTORY_RANGES = [7, 30, 90] as const;
+
+function param(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+export default function DepartmentHistoryScreen() {
+  return (
+    <RequireOnline>
+      <DepartmentHistoryView />
+    </RequireOnline>
+  );
+}
+
+function DepartmentHistoryView() {
+  const params = useLocalSearchParams<{ id?: string; name?: string }>();
+  const id = param(params.id);
+  const name = param(params.name);
+  const { t, locale } = useT();
+  const router = useRouter();
+  const types = useAssetTypes();
+  const [days, setDays] = useState(30);
+  const { from, to } = lastDaysRange(days, today());
+  const { data, error, loading, reload } = useRemote<DepartmentHistory>(() => api.departmentHistory(id, from, to), [id, from, to]);
+
+  const listed = data ? [...data.days].reverse() : [];
+  const doneDays = listed.filter((d) => d.status === 'DONE').length;
+
+  return (
+    <View style={s.screen}>
+      <Stack.Screen options={{ title: name }} />
+      <View style={s.chips}>
+        {HISTORY_RANGES.map((n) => (
+          <Chip key={n} label={t('lastNDays', { n })} active={days === n} onPress={() => setDays(n)} />
+        ))}
+      </View>
+      <View style={s.pad}>
+        <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
+      </View>
+      {data ? (
+        <FlatList
+          data={listed}
+          keyExtractor={(d) => d.date}
+          contentContainerStyle={s.list}
+          refreshControl={<RefreshControl refreshing={loading} onRefresh={() => void reload()} />}
+          ListHeaderComponent={
+            <Text style={s.muted}>{`${data.department.code} · ${t('DONE')}: ${doneDays} / ${listed.length}`}</Text>
+          }
+          renderItem={({ item }) => {
+            let subtitle: string | undefined;
+            if (item.counts) {
+              subtitle = types.summary(item.counts);
+              if (item.operators.length > 0) subtitle += `\n${item.operators.join(', ')}`;
+            }
+            return (
+              <Row
+                title={formatDay(item.date, locale, true)}
+                subtitle={subtitle}
+                right={<StatusBadge status={item.status} />}
+                onPress={
+                  item.inspection_id
+                    ? () => router.push({ pathname: '/inspection', params: { departmentId: id, date: item.date } })
+                    : undefined
+                }
+              />
+            );
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.bg },
+  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
+  pad: { paddingHorizontal: 16 },
+  list: { padding: 16, gap: 8 },
+  muted: { color: COLORS.muted, fontSize: 14, marginBottom: 4 },
+});

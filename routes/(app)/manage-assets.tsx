@@ -1,0 +1,311 @@
+// The equipment items of every department on the server: filter by department and type, find by asset
+// number, create, edit, reorder within a department and type, deactivate and reactivate.
+import React, { useCallback, useMemo, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import type { Asset, Department } from '../../domain';
+import { api } from '../../session';
+import { syncNow } from '../../sync';
+import {
+  Button,
+  COLORS,
+  Chip,
+  FormField,
+  FormModal,
+  Label,
+  LoadState,
+  Pill,
+  PickerModal,
+  ReorderButtons,
+  RequireOnline,
+  Row,
+  assetBody,
+  assetFormError,
+  assetMatches,
+  currentAssetType,
+  errorText,
+  showDialog,
+  styles,
+  useAssetTypes,
+  useRemote,
+  useReorderList,
+  useT,
+} from '../../ui';
+
+// The pass records its own failure, which the sync status bar shows.
+function syncAfterEdit(): void {
+  syncNow('admin-edit').catch(() => undefined);
+}
+
+const ALL_DEPARTMENTS_ID = '';
+
+export default function ManageAssetsScreen() {
+  return (
+    <RequireOnline>
+      <AssetsList />
+    </RequireOnline>
+  );
+}
+
+type Editing = null | { kind: 'new' } | { kind: 'existing'; asset: Asset };
+
+const groupOf = (a: Asset) => `${a.department_id}\u0000${a.type}`;
+const idOf = (a: Asset) => a.id;
+
+function AssetsList() {
+  const { t } = useT();
+  const router = useRouter();
+  const types = useAssetTypes();
+  const [departmentId, setDepartmentId] = useState<string | null>(null);
+  const [typeFilter, setTypeFilter] = useState<string | null>(null);
+  const [showInactive, setShowInactive] = useState(false);
+  const [search, setSearch] = useState('');
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [editing, setEditing] = useState<Editing>(null);
+
+  const departments = useRemote(() => api.listDepartments(true), []);
+  const assets = useRemote(
+    () =>
+      api.listAssets({
+        department_id: departmentId ?? undefined,
+        type: typeFilter ?? undefined,
+        include_inactive: showInactive ? '1' : undefined,
+      }),
+    [departmentId, typeFilter, showInactive],
+  );
+  const reloadAssets = assets.reload;
+
+  const allDepartments = departments.data?.departments ?? [];
+  const byId = useMemo(() => new Map(allDepartments.map((d) => [d.id, d])), [allDepartments]);
+  const searching = search.trim() !== '';
+
+  const { list, canMove, move } = useReorderList({
+    items: assets.data?.assets ?? [],
+    idOf,
+    groupOf,
+    entity: 'assets',
+    onSaved: () => void reloadAssets(),
+    disabled: searching,
+  });
+  // Positions refer to the reorderable list; the search only hides entries, so it also hides the moves.
+  const shown = searching ? list.filter((a) => assetMatches(search, a)) : list;
+
+  const toggleActive = useCallback(
+    async (asset: Asset) => {
+      try {
+        await api.updateAsset(asset.id, { active: asset.active === 1 ? 0 : 1 });
+        await reloadAssets();
+        syncAfterEdit();
+      } catch (err) {
+        showDialog(t('error'), errorText(err));
+      }
+    },
+    [reloadAssets, t],
+  );
+
+  const openActions = (asset: Asset) => {
+    showDialog(asset.asset_number, asset.label ?? undefined, [
+      { text: t('edit'), onPress: () => setEditing({ kind: 'existing', asset }) },
+      { text: t('history'), onPress: () => router.push({ pathname: '/asset-history', params: { id: asset.id, name: asset.asset_number } }) },
+      asset.active === 1
+        ? { text: t('deactivate'), style: 'destructive', onPress: () => void toggleActive(asset) }
+        : { text: t('reactivate'), onPress: () => void toggleActive(asset) },
+    ]);
+  };
+
+  const pickerItems = useMemo<Department[]>(
+    () => [{ id: ALL_DEPARTMENTS_ID, code: '', name: t('allDepartments') } as Department, ...allDepartments],
+    [allDepartments, t],
+  );
+  const filterName = departmentId ? (byId.get(departmentId)?.name ?? '…') : t('allDepartments');
+
+  return (
+    <View style={s.screen}>
+      <View style={s.top}>
+        <Pressable
+          onPress={() => setPickerOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel={t('department')}
+          style={({ pressed }) => [styles.input, s.filter, pressed && { backgroundColor: COLORS.pressed }]}
+        >
+          <Text style={s.filterText} numberOfLines={1}>{`${filterName} ▾`}</Text>
+        </Pressable>
+        <Button icon="+" title={t('create')} onPress={() => setEditing({ kind: 'new' })} />
+      </View>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={s.chips} style={s.chipsBar}>
+        <Chip label={t('allTypes')} active={typeFilter === null} onPress={() => setTypeFilter(null)} />
+        {types.all.map((type) => (
+          <Chip key={type.code} label={types.full(type.code)} active={typeFilter === type.code} onPress={() => setTypeFilter(type.code)} />
+        ))}
+        <Chip label={t('showInactive')} active={showInactive} onPress={() => setShowInactive((v) => !v)} />
+      </ScrollView>
+      <View style={s.pad}>
+        <TextInput
+          value={search}
+          onChangeText={setSearch}
+          placeholder={`🔍 ${t('assetNumber')}`}
+          placeholderTextColor={COLORS.muted}
+          accessibilityLabel={t('assetNumber')}
+          autoCorrect={false}
+          autoCapitalize="none"
+          style={styles.input}
+        />
+        <Text style={s.muted}>{`${t('total')}: ${shown.length}`}</Text>
+        <LoadState loading={assets.loading && !assets.data} error={assets.error} onRetry={() => void reloadAssets()} />
+      </View>
+      <FlatList
+        data={shown as Asset[]}
+        keyExtractor={idOf}
+        contentContainerStyle={s.list}
+        refreshControl={<RefreshControl refreshing={assets.loading && !!assets.data} onRefresh={() => void reloadAssets()} />}
+        renderItem={({ item, index }) => {
+          const dept = byId.get(item.department_id);
+          const subtitle = [types.full(item.type), dept ? dept.name : '…', item.label].filter((x) => !!x).join(' · ');
+          return (
+            <Row
+              title={item.asset_number}
+              subtitle={subtitle}
+              muted={item.active !== 1}
+              onPress={() => openActions(item)}
+              right={
+                <>
+                  {searching ? null : <ReorderButtons index={index} canMove={canMove} move={move} />}
+                  {item.active !== 1 ? <Pill text={t('inactive')} color={COLORS.muted} /> : null}
+                </>
+              }
+            />
+          );
+        }}
+      />
+      <PickerModal
+        visible={pickerOpen}
+        items={pickerItems}
+        keyOf={(d) => d.id || '*'}
+        titleOf={(d) => d.name}
+        subtitleOf={(d) => d.code}
+        onPick={(d) => {
+          setDepartmentId(d.id === ALL_DEPARTMENTS_ID ? null : d.id);
+          setPickerOpen(false);
+        }}
+        onClose={() => setPickerOpen(false)}
+      />
+      {editing ? (
+        <AssetForm
+          asset={editing.kind === 'existing' ? editing.asset : null}
+          initialDepartmentId={editing.kind === 'existing' ? editing.asset.department_id : departmentId}
+          activeDepartments={allDepartments.filter((d) => d.active === 1)}
+          onClose={() => setEditing(null)}
+          onSaved={() => {
+            setEditing(null);
+            void reloadAssets();
+            syncAfterEdit();
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+interface AssetFormProps {
+  asset: Asset | null;
+  initialDepartmentId: string | null;
+  activeDepartments: Department[];
+  onClose: () => void;
+  onSaved: () => void;
+}
+
+function AssetForm({ asset, initialDepartmentId, activeDepartments, onClose, onSaved }: AssetFormProps) {
+  const { t } = useT();
+  const types = useAssetTypes();
+  const [departmentId, setDepartmentId] = useState<string | null>(initialDepartmentId);
+  const [chosenType, setChosenType] = useState<string | null>(asset?.type ?? null);
+  const [assetNumber, setAssetNumber] = useState(asset?.asset_number ?? '');
+  const [label, setLabel] = useState(asset?.label ?? '');
+  const [ownerName, setOwnerName] = useState(asset?.owner_name ?? '');
+  const [ownerEmail, setOwnerEmail] = useState(asset?.owner_email ?? '');
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const type = currentAssetType(chosenType, types.active.map((x) => x.code));
+  const typeChoices = types.all.filter((x) => x.active === 1 || x.code === type);
+  const chosenDept = activeDepartments.find((d) => d.id === departmentId);
+
+  const save = async () => {
+    const values = { departmentId, type, assetNumber, label, ownerName, ownerEmail };
+    const complaint = assetFormError(values);
+    if (complaint) {
+      setError(t(complaint));
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    try {
+      const body = assetBody(values);
+      if (asset) await api.updateAsset(asset.id, body);
+      else await api.createAsset(body);
+      onSaved();
+    } catch (err) {
+      setError(errorText(err));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <FormModal visible title={asset ? t('edit') : t('create')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
+      <View style={s.field}>
+        <Label>{t('department')}</Label>
+        <Pressable
+          onPress={() => setPickerOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel={t('department')}
+          style={({ pressed }) => [styles.input, s.selector, pressed && { backgroundColor: COLORS.pressed }]}
+        >
+          <Text style={s.filterText} numberOfLines={1}>
+            {`${chosenDept ? `${chosenDept.name} · ${chosenDept.code}` : '—'} ▾`}
+          </Text>
+        </Pressable>
+      </View>
+      <View style={s.field}>
+        <Label>{t('type')}</Label>
+        <View style={s.wrap}>
+          {typeChoices.map((x) => (
+            <Chip key={x.code} label={types.full(x.code)} active={x.code === type} onPress={() => setChosenType(x.code)} />
+          ))}
+        </View>
+      </View>
+      <FormField label={t('assetNumber')} value={assetNumber} onChangeText={setAssetNumber} autoCapitalize="characters" />
+      <FormField label={t('label')} value={label} onChangeText={setLabel} />
+      <FormField label={t('ownerName')} value={ownerName} onChangeText={setOwnerName} />
+      <FormField label={t('ownerEmail')} value={ownerEmail} onChangeText={setOwnerEmail} keyboardType="email-address" autoCapitalize="none" />
+      <PickerModal
+        visible={pickerOpen}
+        items={activeDepartments}
+        keyOf={(d) => d.id}
+        titleOf={(d) => d.name}
+        subtitleOf={(d) => d.code}
+        onPick={(d) => {
+          setDepartmentId(d.id);
+          setPickerOpen(false);
+        }}
+        onClose={() => setPickerOpen(false)}
+      />
+    </FormModal>
+  );
+}
+
+const s = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.bg },
+  top: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingTop: 16, alignItems: 'center' },
+  filter: { flex: 1, justifyContent: 'center' },
+  selector: { justifyContent: 'center' },
+  filterText: { fontSize: 18, color: COLORS.text },
+  chipsBar: { flexGrow: 0 },
+  chips: { gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
+  pad: { paddingHorizontal: 16, gap: 8 },
+  muted: { color: COLORS.muted, fontSize: 14 },
+  list: { paddingHorizontal: 16, paddingBottom: 24, paddingTop: 8, gap: 8 },
+  field: { marginBottom: 14, gap: 6 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+});

@@ -1,0 +1,5 @@
+// The administration screens' own rules and components.
+export * from './report-grid';
+export * from './reminder-card';
+export * from './forms';
+export * from './tiles';
