@@ -9,3 +9,4 @@ export * from './app-state';
 export * from './sqlite';
 export * from './links';
 export * from './share';
+export * from './camera';

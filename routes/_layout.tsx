@@ -1,5 +1,79 @@
+// The root of the interface: runs the start-up steps one after the other, then shows the navigation
+// with the dialog host above it and the sync triggers running.
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
 import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { clearLegacyApiUrl, restoreSession } from '../session';
+import { getDb } from '../store';
+import { initSyncState, useSyncLifecycle } from '../sync';
+import { COLORS, Centered, DialogHost, Loading, loadLanguage } from '../ui';
+import { messageOf } from '../ui/operator';
+
+type Shell = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };
+
+async function startUp(): Promise<void> {
+  await getDb();
+  await loadLanguage();
+  await clearLegacyApiUrl();
+  await restoreSession();
+  await initSyncState();
+}
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const [shell, setShell] = useState<Shell>({ state: 'starting' });
+  useEffect(() => {
+    let current = true;
+    startUp().then(
+      () => {
+        if (current) setShell({ state: 'ready' });
+      },
+      (e: unknown) => {
+        if (current) setShell({ state: 'failed', message: messageOf(e) });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      {shell.state === 'ready' ? (
+        <Main />
+      ) : (
+        <SafeAreaView style={r.screen}>
+          {shell.state === 'failed' ? (
+            <Centered>
+              <Text style={r.failure} accessibilityRole="alert">
+                {shell.message}
+              </Text>
+            </Centered>
+          ) : (
+            <Loading />
+          )}
+        </SafeAreaView>
+      )}
+    </SafeAreaProvider>
+  );
 }
+
+function Main() {
+  useSyncLifecycle();
+  return (
+    <SafeAreaView style={r.screen} edges={['top', 'bottom', 'left', 'right']}>
+      <StatusBar style="light" />
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: COLORS.bg } }}>
+        <Stack.Screen name="(app)" />
+        <Stack.Screen name="login" />
+      </Stack>
+      <DialogHost />
+    </SafeAreaView>
+  );
+}
+
+const r = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.bg },
+  failure: { color: COLORS.danger, fontSize: 16, textAlign: 'center' },
+});

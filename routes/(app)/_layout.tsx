@@ -1,0 +1,45 @@
+// The signed-in stack: sends a signed-out user to sign in, forces an online sign-in when the token is
+// no longer usable while the network is up, and gives every screen its title.
+import React from 'react';
+import { Redirect, Stack } from 'expo-router';
+import { needsOnlineLogin, reauthSnoozeStore, sessionStore } from '../../session';
+import { COLORS, WHITE, netStore, useStore, useT } from '../../ui';
+
+export default function AppLayout() {
+  const { t } = useT();
+  const session = useStore(sessionStore);
+  const { online } = useStore(netStore);
+  const { until } = useStore(reauthSnoozeStore);
+
+  if (session.status !== 'signedIn') return <Redirect href="/login" />;
+  if (online && needsOnlineLogin(session) && Date.now() > until) {
+    return <Redirect href={{ pathname: '/login', params: { reauth: '1' } }} />;
+  }
+
+  return (
+    <Stack
+      screenOptions={{
+        headerStyle: { backgroundColor: COLORS.primary },
+        headerTintColor: WHITE,
+        headerTitleStyle: { color: WHITE, fontWeight: 'bold', fontSize: 20 },
+        headerShadowVisible: false,
+        contentStyle: { backgroundColor: COLORS.bg },
+      }}
+    >
+      <Stack.Screen name="index" options={{ title: t('appName') }} />
+      <Stack.Screen name="scan" options={{ title: t('scanQr') }} />
+      <Stack.Screen name="inspection" options={{ title: '' }} />
+      <Stack.Screen name="history" options={{ title: t('history') }} />
+      <Stack.Screen name="settings" options={{ title: t('settings') }} />
+      <Stack.Screen name="admin" options={{ title: t('adminSummary') }} />
+      <Stack.Screen name="reports" options={{ title: t('reports') }} />
+      <Stack.Screen name="reminders" options={{ title: t('reminders') }} />
+      <Stack.Screen name="manage-departments" options={{ title: t('departments') }} />
+      <Stack.Screen name="manage-assets" options={{ title: t('assets') }} />
+      <Stack.Screen name="manage-asset-types" options={{ title: t('assetTypes') }} />
+      <Stack.Screen name="manage-users" options={{ title: t('users') }} />
+      <Stack.Screen name="dept-history" options={{ title: t('history') }} />
+      <Stack.Screen name="asset-history" options={{ title: t('history') }} />
+    </Stack>
+  );
+}

@@ -1,0 +1,119 @@
+// Picks the department by the QR code at its entrance, looked up among the departments on the phone.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useRouter } from 'expo-router';
+import { CameraView, openAppSettings, useCameraPermissions } from '../../platform';
+import { findDepartmentByCode } from '../../store';
+import { Banner, Button, COLORS, Loading, TOUCH, WHITE, selectionStore, useT } from '../../ui';
+
+const UNKNOWN_CODE_PAUSE_MS = 2000;
+const CODE_SHOWN_CHARS = 60;
+
+export default function ScanScreen() {
+  const { t } = useT();
+  const router = useRouter();
+  const { height } = useWindowDimensions();
+  const [permission, requestPermission] = useCameraPermissions();
+  const [message, setMessage] = useState<string | null>(null);
+  const busy = useRef(false);
+  const resume = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (resume.current) clearTimeout(resume.current);
+    },
+    [],
+  );
+
+  const onScanned = useCallback(
+    async (text: string) => {
+      if (busy.current) return;
+      busy.current = true;
+      let department;
+      try {
+        department = await findDepartmentByCode(text);
+      } catch (e) {
+        // The lookup itself failed: say so, and let scanning resume as after an unknown code.
+        setMessage(e instanceof Error ? e.message : String(e));
+        resume.current = setTimeout(() => {
+          busy.current = false;
+        }, UNKNOWN_CODE_PAUSE_MS);
+        return;
+      }
+      if (department) {
+        // One scan selects one department: the flag stays set until the screen is gone.
+        selectionStore.set({ departmentId: department.id });
+        router.back();
+        return;
+      }
+      setMessage(t('unknownQr', { code: text.slice(0, CODE_SHOWN_CHARS) }));
+      resume.current = setTimeout(() => {
+        busy.current = false;
+      }, UNKNOWN_CODE_PAUSE_MS);
+    },
+    [router, t],
+  );
+
+  if (permission === null) return <Loading />;
+
+  if (!permission.granted) {
+    return (
+      <View style={q.panel}>
+        <Text style={q.title}>{t('cameraPermissionTitle')}</Text>
+        <Text style={q.text}>{t('cameraPermissionText')}</Text>
+        {permission.canAskAgain ? (
+          <Button
+            title={t('allowCamera')}
+            onPress={() => {
+              // The hook publishes the answer; a failed request leaves the panel as it is.
+              requestPermission().catch(() => undefined);
+            }}
+          />
+        ) : (
+          <>
+            <Banner tone="error" text={t('cameraDenied')} />
+            <Button
+              title="⚙"
+              variant="secondary"
+              style={q.square}
+              accessibilityLabel={t('settings')}
+              onPress={() => {
+                // Nothing more can be done here when the system will not open its settings.
+                openAppSettings().catch(() => undefined);
+              }}
+            />
+          </>
+        )}
+      </View>
+    );
+  }
+
+  return (
+    <View style={q.scanner}>
+      <CameraView style={StyleSheet.absoluteFill} onScanned={onScanned} />
+      <View pointerEvents="none" style={[q.frame, { top: height / 4 }]} />
+      <View style={q.bottom}>
+        <Banner tone={message ? 'error' : 'info'} text={message ?? t('pointAtQr')} />
+        <Button title={t('back')} variant="secondary" onPress={() => router.back()} />
+      </View>
+    </View>
+  );
+}
+
+const q = StyleSheet.create({
+  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16, backgroundColor: COLORS.bg },
+  title: { fontSize: 22, fontWeight: '800', color: COLORS.primary, textAlign: 'center' },
+  text: { fontSize: 16, color: COLORS.text, textAlign: 'center' },
+  square: { width: TOUCH, paddingHorizontal: 0 },
+  scanner: { flex: 1, backgroundColor: '#000000' },
+  frame: {
+    position: 'absolute',
+    alignSelf: 'center',
+    width: 240,
+    height: 240,
+    borderWidth: 4,
+    borderColor: WHITE,
+    borderRadius: 16,
+  },
+  bottom: { position: 'absolute', left: 16, right: 16, bottom: 32, gap: 10 },
+});
