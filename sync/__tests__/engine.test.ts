@@ -12,10 +12,12 @@ import {
   setItemState,
   submitInspection,
 } from '../../store';
+import { appStateDouble, networkDouble } from '../../platform';
 import { netStore } from '../../ui/stores';
 import {
   forceFullResync,
   inFlightPass,
+  installSyncTriggers,
   initSyncState,
   openInspection,
   refreshPending,
@@ -42,7 +44,7 @@ import {
 } from './harness';
 
 const TODAY = today();
-const FAKE_TIMERS = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] } as const;
+const FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] };
 
 let backend: Backend;
 let op: TestUser;
@@ -228,7 +230,7 @@ describe('a pass', () => {
     backend.handle = () => failWith(503);
     await syncNow('manual');
     const hold = gate();
-    backend.handle = async () => {
+    backend.handle = async (): Promise<GatewayAction> => {
       await hold.wait;
       return 'forward';
     };
@@ -321,7 +323,7 @@ describe('changes and refusals around a push', () => {
     await setItemState(first.id, 1, op.id);
     await setItemState(second.id, 1, op.id);
 
-    backend.handle = async (e) => {
+    backend.handle = async (e): Promise<GatewayAction> => {
       if (e.path === '/sync/push' && backend.pushes().length === 1) {
         await setItemState(second.id, 0, op.id);
         await submitInspection(view.inspection.id, op.id);
@@ -468,5 +470,34 @@ describe('two phones on one department and date', () => {
       [1, op.id],
       [1, other.id],
     ]);
+  });
+});
+
+describe('the installed triggers', () => {
+  it('recount at start while the network is unknown, then sync when it is reported up and on coming back to the foreground', async () => {
+    const dept = makeDepartment(backend, nextCode(), 1);
+    await usePhone(makePhone(), op);
+    netStore.set({ online: false, known: false });
+    await createLocalInspection(dept.id, TODAY, op.id, 'phone');
+    const uninstall = installSyncTriggers();
+    try {
+      await inFlightPass();
+      expect(backend.log).toHaveLength(0);
+      expect(syncStore.get().pending).toBe(1);
+
+      networkDouble!.emit({ isConnected: true, isInternetReachable: null });
+      expect(syncStore.get().syncing).toBe(true);
+      await inFlightPass();
+      expect(backend.pushes()).toHaveLength(1);
+      expect(syncStore.get()).toMatchObject({ pending: 0, revision: 1 });
+
+      appStateDouble!.set('background');
+      appStateDouble!.set('active');
+      await inFlightPass();
+      expect(backend.pulls()).toHaveLength(2);
+    } finally {
+      uninstall();
+      appStateDouble!.reset();
+    }
   });
 });
