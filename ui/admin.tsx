@@ -108,7 +108,6 @@ export function useRemote<T>(load: () => Promise<T>, deps: readonly unknown[] = 
 
   useEffect(() => {
     void reload();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [online, reload, ...deps]);
 
   useOnReturnToFront(() => void reload());

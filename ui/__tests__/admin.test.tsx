@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContext } from 'expo-router/build/react-navigation/core';
 import { ApiError } from '../../domain';
 import { api } from '../../session';
 import { syncNow } from '../../sync';
@@ -107,6 +108,29 @@ describe('useRemote', () => {
     render(<RemoteList load={load} filter="a" />);
     expect(await screen.findByText('Network error')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
+  it('loads again when the screen comes back to the front, not on its first focus', async () => {
+    const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
+    const emit = (event: 'focus' | 'blur') => act(() => listeners[event].forEach((l) => l()));
+    const navigation = {
+      addListener: (event: 'focus' | 'blur', listener: () => void) => {
+        listeners[event].push(listener);
+        return () => undefined;
+      },
+    } as unknown as React.ContextType<typeof NavigationContext>;
+    const load = jest.fn(() => Promise.resolve(['Finance']));
+    render(
+      <NavigationContext.Provider value={navigation}>
+        <RemoteList load={load} filter="a" />
+      </NavigationContext.Provider>,
+    );
+    expect(await screen.findByText('Finance')).toBeTruthy();
+    emit('focus');
+    expect(load).toHaveBeenCalledTimes(1);
+    emit('blur');
+    emit('focus');
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(2));
   });
 
   it('lets the load started last decide when loads overlap', async () => {
