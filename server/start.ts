@@ -1,12 +1,11 @@
 // `npm start`: builds the web application when needed, then runs the server with demo data.
-// `npm start -- --reset-demo` throws the demo database away first.
+// `npm start -- --reset-demo` throws a demo database away first, for fresh demo passwords.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
+import Database from 'better-sqlite3';
 import { startServer } from './index';
+import { resolveOptions } from './settings';
 import { PROJECT_ROOT, findWebBuild, webBuildIsStale } from './web-build';
-
-const DEMO_DB = path.join(PROJECT_ROOT, 'data', 'demo.db');
 
 function buildWeb(): void {
   process.stdout.write('Building the web application (npm run build:web)...\n');
@@ -15,30 +14,39 @@ function buildWeb(): void {
   if (result.status !== 0) throw new Error('The web build failed; see the output above.');
 }
 
+/** True when the file is a server database that the demo seeding filled. */
+function isDemoDatabase(file: string): boolean {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    return !!db.prepare("SELECT 1 FROM settings WHERE key = 'demo_operators'").get();
+  } catch {
+    // Not a server database at all, or an unreadable one: certainly not ours to throw away.
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
 async function main(): Promise<void> {
-  const dbPath = process.env.KELVANE_SERVER_DB?.trim() || DEMO_DB;
-  if (process.argv.includes('--reset-demo')) {
-    if (dbPath !== DEMO_DB) throw new Error('--reset-demo only removes the default demo database.');
-    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${DEMO_DB}${suffix}`, { force: true });
+  const { dbPath } = resolveOptions();
+  if (process.argv.includes('--reset-demo') && dbPath !== ':memory:' && fs.existsSync(dbPath)) {
+    if (!isDemoDatabase(dbPath)) throw new Error(`${dbPath} does not hold demo data; --reset-demo leaves it alone.`);
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${dbPath}${suffix}`, { force: true });
   }
   if (webBuildIsStale()) buildWeb();
 
-  const server = await startServer({
-    dbPath,
-    demo: true,
-    webRoot: findWebBuild(),
-    generateAdminPassword: true,
-    quiet: true,
-  });
+  const server = await startServer({ demo: true, webRoot: findWebBuild(), generateAdminPassword: true, quiet: true });
   const { admin, demo } = server.created;
   const lines = ['', `Kelvane is running. Open ${server.url}/ in a browser.`, `API: ${server.apiUrl}`, ''];
   if (admin) {
-    lines.push(`Administrator: ${admin.username} / ${process.env.KELVANE_ADMIN_PASSWORD ? '(KELVANE_ADMIN_PASSWORD)' : admin.password}`);
+    const fromSetting = !!process.env.KELVANE_ADMIN_PASSWORD;
+    lines.push(`Administrator: ${admin.username} / ${fromSetting ? '(the password of KELVANE_ADMIN_PASSWORD)' : admin.password}`);
   }
   for (const a of demo) lines.push(`Operator:      ${a.username} / ${a.password}  (${a.full_name})`);
   if (!admin && demo.length === 0) {
     lines.push(
-      'The demo accounts (admin, amina, youssef) were made on an earlier start, which showed their passwords.',
+      'The accounts were made on an earlier start, which showed their passwords.',
       'Run `npm start -- --reset-demo` for a fresh demo with new passwords.',
     );
   }
