@@ -47,7 +47,8 @@ export function monthTitle(month: string, locale: string): string {
     const text = new Intl.DateTimeFormat(locale, { timeZone: 'UTC', month: 'long', year: 'numeric' }).format(
       firstDay(month),
     );
-    return text.replace(/(^|\s)(\p{L})/gu, (_m, space: string, letter: string) => space + letter.toUpperCase());
+    // Some locales put a no-break space between month and year; \s matches it too.
+    return text.replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
   } catch {
     // No locale data on this platform.
     return month;
