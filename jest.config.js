@@ -1,7 +1,7 @@
 // Two projects: plain Node for the layers without React, and the Expo preset for widgets and screens.
 // Screen tests run over the Node versions of the platform seams (real SQLite, real HTTP), not mocks.
 const PLATFORM_SEAMS = 'sqlite|secure-storage|random|pbkdf2|http|network|app-state|links|share|camera';
-const ESM_PACKAGES = '@noble/.*|jose|content-disposition';
+const ESM_PACKAGES = '@noble/.*|jose|content-disposition|standard-navigation';
 
 module.exports = {
   projects: [
@@ -9,6 +9,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: ['<rootDir>'],
+      setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js'],
       testMatch: ['<rootDir>/(domain|store|session|sync|server|platform|bench)/**/__tests__/**/*.test.ts'],
       // Plain Node: TypeScript stripped, modules turned to CommonJS, nothing of the Expo preset.
       transform: {
@@ -28,6 +29,7 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       roots: ['<rootDir>'],
+      setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js'],
       testMatch: ['<rootDir>/(ui|__tests__)/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/'],
       moduleNameMapper: { [`^\\./(${PLATFORM_SEAMS})$`]: '<rootDir>/platform/$1.ts' },
