@@ -73,7 +73,7 @@ export function resolveOptions(opts: ServerOptions = {}, env: Env = process.env)
     host: opts.host ?? envText(env, 'KELVANE_SERVER_HOST') ?? DEFAULT_HOST,
     dbPath: dbPath === ':memory:' ? dbPath : path.resolve(dbPath),
     jwtSecret: opts.jwtSecret ?? envText(env, 'KELVANE_JWT_SECRET') ?? null,
-    adminPassword: opts.adminPassword ?? env.KELVANE_ADMIN_PASSWORD ?? null,
+    adminPassword: opts.adminPassword ?? (env.KELVANE_ADMIN_PASSWORD || null),
     demo: opts.demo ?? envFlag(env, 'KELVANE_DEMO') ?? false,
     smtpUrl: opts.smtpUrl ?? envText(env, 'KELVANE_SMTP_URL') ?? null,
     webRoot: opts.webRoot === undefined ? null : opts.webRoot,

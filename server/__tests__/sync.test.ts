@@ -214,6 +214,18 @@ describe('push', () => {
     expect(w.server.db.prepare('SELECT COUNT(*) AS n FROM inspection_items').get()).toEqual({ n: 1 });
   });
 
+  it('accepts an inspection whose items name an asset the server no longer has, keeping the others', async () => {
+    const ins = inspection(w, {
+      items: [
+        { asset_id: 'removed-asset', state: 1, changed_at: '2026-05-12T19:10:00.000Z' },
+        { asset_id: w.assets[1], state: 1, changed_at: '2026-05-12T19:10:00.000Z' },
+      ],
+    });
+    const res = await push(w, w.op.token, [ins]);
+    expect(res.body.results[0]).toMatchObject({ status: 'ok', canonical_id: ins.id });
+    expect((await serverCopy(w, w.op.token)).body.items.map((it: any) => it.asset_id)).toEqual([w.assets[1]]);
+  });
+
   it('validates the push body against its record', async () => {
     const tooMany = Array.from({ length: 11 }, () => inspection(w));
     const res = await push(w, w.op.token, tooMany);
