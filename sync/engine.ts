@@ -36,6 +36,8 @@ export const syncStore = createStore<SyncState>(INITIAL_STATE);
 /** Why a pass was asked for; accepted and not used. */
 export type SyncReason = 'start' | 'online' | 'foreground' | 'interval' | 'login' | 'manual' | 'submit' | 'admin-edit' | 'full';
 
+export const SIGN_IN_CHANGED_MESSAGE = 'The signed-in user changed during synchronisation';
+
 export const LAST_SYNC_AT_KEY = 'last_sync_at';
 export const LAST_PULL_AT_KEY = 'last_pull_at';
 
@@ -111,6 +113,9 @@ async function push(userId: string): Promise<void> {
   const candidates = await getPushCandidates();
   const plan = buildPushPlan(candidates.inspections, candidates.items, userId);
   for (const batch of chunk(plan)) {
+    // Requests carry the token of whoever is signed in now: once someone else has signed in, this
+    // user's changes must not go out under that account. The retry pushes for the new user.
+    if (sessionStore.get().user?.id !== userId) throw new Error(SIGN_IN_CHANGED_MESSAGE);
     const answer = await api.push({ device_id: deviceId, inspections: batch.map((entry) => entry.payload) });
     // Stored before the next batch goes out, so a later failure keeps what the server already said.
     await applyPushOutcomes(planPushOutcomes(batch, answer.results));

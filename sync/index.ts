@@ -19,6 +19,7 @@ export {
   inFlightPass,
   resetSyncEngine,
   LAST_SYNC_AT_KEY,
+  SIGN_IN_CHANGED_MESSAGE,
   LAST_PULL_AT_KEY,
 } from './engine';
 export type { SyncState, SyncReason } from './engine';

@@ -22,6 +22,7 @@ import {
   openInspection,
   refreshPending,
   resetSyncEngine,
+  SIGN_IN_CHANGED_MESSAGE,
   syncNow,
   syncRetryState,
   syncStore,
@@ -311,6 +312,31 @@ describe('pushing in batches', () => {
     expect(await countPending()).toBe(0);
     for (const dept of depts) expect(serverInspections(backend, dept)).toHaveLength(1);
     expect(syncStore.get()).toMatchObject({ lastError: null, pending: 0 });
+  });
+});
+
+describe('a sign-in during a push', () => {
+  it("stops before the next batch, so one user's changes never go out under another's account", async () => {
+    const depts = Array.from({ length: 12 }, () => makeDepartment(backend, nextCode(), 1).id);
+    const someoneElse = await makeUser(backend, 'engine-late');
+    await freshPhone();
+    for (const dept of depts) {
+      const view = await createLocalInspection(dept, TODAY, op.id, await getDeviceId());
+      await setItemState(view.items[0].id, 1, op.id);
+    }
+    backend.handle = (e) => {
+      if (e.path === '/sync/push') sessionStore.set(someoneElse.session);
+      return 'forward';
+    };
+    await syncNow('manual');
+    expect(backend.pushes()).toHaveLength(1);
+    expect(syncStore.get().lastError).toBe(SIGN_IN_CHANGED_MESSAGE);
+    expect(syncRetryState().retryScheduled).toBe(true);
+    expect(await countPending()).toBe(2);
+    const changers = backend.server.db
+      .prepare(`SELECT DISTINCT changed_by FROM inspection_items WHERE asset_id IN (SELECT id FROM assets WHERE department_id IN (${depts.map(() => '?').join(',')}))`)
+      .all(...depts);
+    expect(changers).toEqual([{ changed_by: op.id }]);
   });
 });
 
