@@ -62,7 +62,8 @@ export default function RootLayout() {
 function Main() {
   useSyncLifecycle();
   return (
-    <SafeAreaView style={r.screen} edges={['top', 'bottom', 'left', 'right']}>
+    // The inset under the status bar takes the header's colour, so the light status-bar text stays readable.
+    <SafeAreaView style={[r.screen, r.underBars]} edges={['top', 'bottom', 'left', 'right']}>
       <StatusBar style="light" />
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: COLORS.bg } }}>
         <Stack.Screen name="(app)" />
@@ -75,5 +76,6 @@ function Main() {
 
 const r = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
+  underBars: { backgroundColor: COLORS.primary },
   failure: { color: COLORS.danger, fontSize: 16, textAlign: 'center' },
 });

@@ -1,0 +1,90 @@
+import os from 'node:os';
+import path from 'node:path';
+import { setSecureItem } from '../../platform';
+import { SESSION_USER_KEY, reauthSnoozeStore, sessionStore } from '../../session';
+import { resetDb } from '../../store';
+import { langStore, netStore } from '../../ui';
+import { act, fakeToken, freshPhone, headerTitles, renderApp, screen } from './operator-fixture';
+
+beforeEach(freshPhone);
+
+async function saveSession(role: 'operator' | 'admin', token: string | null) {
+  const user = { id: 'u-1', username: 'olga', full_name: 'Olga Op', role };
+  await setSecureItem(SESSION_USER_KEY, JSON.stringify(user));
+  if (token) await setSecureItem('token_u-1', token);
+}
+
+describe('start-up', () => {
+  it('shows a failing database step as its bare message and never the sign-in screen', async () => {
+    await resetDb({ path: path.join(os.tmpdir(), 'no-such-dir-kelvane', 'sub', 'kelvane.db') });
+    renderApp();
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(/directory|exist|open/i);
+    expect(screen.queryByText('Sign in')).toBeNull();
+  });
+
+  it('opens on the sign-in screen when nobody is saved', async () => {
+    renderApp();
+    expect(await screen.findByText('Sign in')).toBeTruthy();
+    expect(screen).toHavePathname('/login');
+  });
+
+  it('opens on the home screen for a saved user, offline with an expired token', async () => {
+    await saveSession('operator', fakeToken(-3600));
+    renderApp();
+    expect(await screen.findByText('Start inspection')).toBeTruthy();
+    expect(screen).toHavePathname('/');
+  });
+});
+
+describe('the re-login rule', () => {
+  it('sends a user with an expired token to the re-login screen once the network is up', async () => {
+    await saveSession('operator', fakeToken(-3600));
+    renderApp();
+    await screen.findByText('Start inspection');
+    act(() => netStore.set({ online: true, known: true }));
+    expect(await screen.findByText(/Session expired/)).toBeTruthy();
+    expect(screen).toHavePathname('/login');
+    expect(screen.getByDisplayValue('olga')).toBeTruthy();
+  });
+
+  it('leaves the user alone while the snooze of an offline sign-in runs', async () => {
+    await saveSession('operator', null);
+    act(() => reauthSnoozeStore.set({ until: Date.now() + 600000 }));
+    renderApp();
+    await screen.findByText('Start inspection');
+    act(() => netStore.set({ online: true, known: true }));
+    expect(screen).toHavePathname('/');
+    // Once the snooze has run out, the next redraw applies the rule.
+    act(() => reauthSnoozeStore.set({ until: Date.now() - 1 }));
+    expect(await screen.findByText(/Session expired/)).toBeTruthy();
+  });
+
+  it('sends the user to re-login at once when the server refuses the token', async () => {
+    await saveSession('operator', fakeToken(3600));
+    act(() => netStore.set({ online: true, known: true }));
+    renderApp();
+    await screen.findByText('Start inspection');
+    act(() => sessionStore.set({ token: null }));
+    expect(await screen.findByText(/Session expired/)).toBeTruthy();
+  });
+
+  it('sends a signed-out user to the plain sign-in screen', async () => {
+    await saveSession('operator', fakeToken(3600));
+    renderApp();
+    await screen.findByText('Start inspection');
+    act(() => sessionStore.set({ status: 'signedOut', user: null, token: null }));
+    expect(await screen.findByText('Sign in')).toBeTruthy();
+    expect(screen.queryByText(/Session expired/)).toBeNull();
+  });
+});
+
+it('relabels the header when the language changes', async () => {
+  await saveSession('operator', fakeToken(3600));
+  renderApp('/history');
+  await screen.findByText('No inspections in the last 7 days.');
+  expect(headerTitles()).toContain('History');
+  act(() => langStore.set({ lang: 'fr' }));
+  expect(headerTitles()).toContain('Historique');
+  expect(headerTitles()).not.toContain('History');
+});
