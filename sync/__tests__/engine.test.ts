@@ -255,6 +255,23 @@ describe('a pass', () => {
     expect(await getMeta('last_pull_at')).not.toBeNull();
   });
 
+  it.each([
+    ['offline, hands the failed recount to its callers', false],
+    ['online, records the failure and raises nothing', true],
+  ])('with a database that cannot be opened, %s', async (_, online) => {
+    await resetDb({ path: '/nonexistent-folder/kelvane.db' });
+    sessionStore.set(op.session);
+    netStore.set({ online, known: true });
+    const pass = syncNow('manual');
+    if (online) {
+      await expect(pass).resolves.toBeUndefined();
+      expect(syncStore.get()).toMatchObject({ syncing: false, lastError: expect.stringMatching(/directory|open/i) });
+    } else {
+      await expect(pass).rejects.toThrow();
+      expect(syncStore.get().lastError).toBeNull();
+    }
+  });
+
   it('initSyncState loads the last sync time and the pending count', async () => {
     const dept = makeDepartment(backend, nextCode(), 1);
     await usePhone(makePhone(), op);
