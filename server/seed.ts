@@ -82,9 +82,9 @@ const slug = (name: string) =>
     .replace(/^\.|\.$/g, '');
 
 /**
- * Seeds six departments with managers, sixty assets with owners, two operators and two weeks of past
- * inspections (with a few reminders) into a database without departments. Gives the operators'
- * passwords, or null when the database already held departments.
+ * Seeds six departments with managers, sixty assets with owners, two operators, two weeks of past
+ * inspections (with a few reminders) and today's round so far into a database without departments.
+ * Gives the operators' passwords, or null when the database already held departments.
  */
 export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | null> {
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM departments').get() as { n: number };
@@ -156,17 +156,24 @@ export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | nu
       `INSERT INTO reminders (id, department_id, inspection_date, sent_at, sent_by, recipients, on_count, sent_via)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    const now = clock.now().getTime();
     const todayDate = today(clock.now());
-    for (let back = 14; back >= 1; back--) {
+    // Today's round is under way: some departments done, some in progress, some not yet visited.
+    for (let back = 14; back >= 0; back--) {
       const date = addDays(todayDate, -back);
+      // Evening stamps, except that today's are moved back when the evening has not come yet, so that
+      // nothing carries a time after the start of the server.
+      const latest = Date.parse(`${date}T18:59:59.000Z`);
+      const shift = back === 0 ? Math.max(0, latest - now + 60_000) : 0;
+      const at = (text: string) => (shift ? new Date(Date.parse(text) - shift).toISOString() : text);
       departments.forEach((dept, di) => {
         const roll = rnd();
-        if (roll < 0.12) return; // not inspected that day
-        const status = roll < 0.22 && back <= 2 ? 'draft' : 'submitted';
+        if (roll < (back === 0 ? 0.3 : 0.12)) return; // not inspected that day
+        const status = (back === 0 ? roll < 0.6 : roll < 0.22 && back <= 2) ? 'draft' : 'submitted';
         const creator = operatorIds[(di + back) % operatorIds.length];
         const helper = rnd() < 0.25 ? operatorIds[(di + back + 1) % operatorIds.length] : creator;
-        const startedAt = `${date}T18:${String(5 + di * 5).padStart(2, '0')}:00.000Z`;
-        const submittedAt = status === 'submitted' ? `${date}T18:${String(9 + di * 5).padStart(2, '0')}:30.000Z` : null;
+        const startedAt = at(`${date}T18:${String(5 + di * 5).padStart(2, '0')}:00.000Z`);
+        const submittedAt = status === 'submitted' ? at(`${date}T18:${String(9 + di * 5).padStart(2, '0')}:30.000Z`) : null;
         const id = randomUUID();
         insertInspection.run(
           id, dept.id, date, status, creator, status === 'submitted' ? creator : null, startedAt, submittedAt,
@@ -178,7 +185,7 @@ export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | nu
           const on = rnd() < (dept.code === 'INFO' ? 0.3 : 0.12) ? 1 : 0;
           onCount += on;
           const by = ai % 3 === 2 ? helper : creator;
-          const changedAt = `${date}T18:${String(6 + di * 5).padStart(2, '0')}:${String(ai * 3).padStart(2, '0')}.000Z`;
+          const changedAt = at(`${date}T18:${String(6 + di * 5).padStart(2, '0')}:${String(ai * 3).padStart(2, '0')}.000Z`);
           const note = on && rnd() < 0.4 ? DEMO_NOTES[Math.floor(rnd() * DEMO_NOTES.length)] : null;
           insertItem.run(randomUUID(), id, asset.id, asset.asset_number, asset.type, on, note, by, changedAt);
           if (by !== creator) insertOperator.run(id, by, changedAt);

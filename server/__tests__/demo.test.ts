@@ -38,8 +38,8 @@ describe('demo organisation', () => {
       const db = server.db;
       const dates = db.prepare('SELECT DISTINCT inspection_date AS d FROM inspections ORDER BY d').all() as { d: string }[];
       expect(dates[0].d >= addDays(TODAY, -14)).toBe(true);
-      expect(dates[dates.length - 1].d < TODAY).toBe(true);
-      expect(dates.length).toBeGreaterThanOrEqual(12);
+      expect(dates[dates.length - 1].d).toBe(TODAY);
+      expect(dates.length).toBeGreaterThanOrEqual(13);
       const counts = db
         .prepare(
           `SELECT (SELECT COUNT(*) FROM inspection_items WHERE state = 1) AS on_items,
@@ -69,6 +69,37 @@ describe('demo organisation', () => {
       expect(again.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 3 });
     } finally {
       await again.close();
+    }
+  });
+
+  // The summary and the reminders open on today: the demo must show today's round in progress, with
+  // nothing stamped after the moment the server started, whatever the hour.
+  it.each([
+    ['in the evening', '2026-05-12T20:00:00.000Z'],
+    ['in the morning', '2026-05-12T07:30:00.000Z'],
+  ])('gives today a round under way when started %s', async (_when, now) => {
+    const server = await startTestServer({ demo: true, adminPassword: 'demo-admin', clock: testClock(now) });
+    try {
+      const admin = await call(server, 'POST', '/auth/login', { body: { username: 'admin', password: 'demo-admin' } });
+      const token = admin.body.token;
+      const daily = await call(server, 'GET', `/reports/daily?date=${TODAY}`, { token });
+      expect(daily.status).toBe(200);
+      expect(daily.body.totals.done).toBeGreaterThan(0);
+      expect(daily.body.totals.done).toBeLessThan(daily.body.totals.departments);
+      const reminders = await call(server, 'GET', `/reports/reminders?date=${TODAY}`, { token });
+      expect(reminders.body.totals.departments_with_on).toBeGreaterThan(0);
+
+      const latest = server.db
+        .prepare(
+          `SELECT MAX(t) AS t FROM (
+             SELECT MAX(started_at) AS t FROM inspections UNION ALL SELECT MAX(submitted_at) FROM inspections
+             UNION ALL SELECT MAX(updated_at) FROM inspections UNION ALL SELECT MAX(changed_at) FROM inspection_items
+             UNION ALL SELECT MAX(sent_at) FROM reminders)`,
+        )
+        .get() as { t: string };
+      expect(latest.t <= now).toBe(true);
+    } finally {
+      await server.close();
     }
   });
 
