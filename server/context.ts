@@ -1,5 +1,5 @@
 // What every route module receives: the database, the resolved settings, the clock, the mailer and the
-// preHandlers that authenticate a request.
+// hooks that authenticate a request (run before the body is read).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { forbidden, unauthorized } from './errors';

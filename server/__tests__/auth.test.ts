@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { SignJWT } from 'jose';
 import { JWT_TTL_SECONDS, LOGIN_MAX_FAILED_ATTEMPTS, LOGIN_WINDOW_MINUTES } from '../../domain';
-import { toErrorResponse } from '../app';
+import { BODY_LIMIT_BYTES, toErrorResponse } from '../app';
 import type { RunningServer } from '..';
 import { PASSWORD, call, signedInUser, startTestServer, testClock } from './fixtures';
 
@@ -84,6 +84,18 @@ describe('bearer tokens', () => {
     }
     const push = await call(server, 'POST', '/sync/push', { headers: await headers(), body: { device_id: 'd', inspections: [] } });
     expect(push.status).toBe(401);
+  });
+
+  // The token is checked before the body is read: a caller without one learns nothing from the
+  // body's checks and cannot make the server parse large bodies.
+  it.each([
+    ['a malformed JSON body', '{"device_id":'],
+    ['a body over the size limit', `{"device_id":"${'x'.repeat(BODY_LIMIT_BYTES)}"}`],
+  ])('answers 401 before reading %s', async (_, rawBody) => {
+    for (const path of ['/sync/push', '/auth/change-password']) {
+      const res = await call(server, 'POST', path, { rawBody });
+      expect(res.status).toBe(401);
+    }
   });
 
   it('accepts a token it signed itself', async () => {

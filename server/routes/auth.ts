@@ -54,11 +54,11 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return { token: await ctx.issueToken(user), user: toUserPublic(user) };
   });
 
-  app.get('/auth/me', { preHandler: ctx.requireUser }, async (request) => ({
+  app.get('/auth/me', { onRequest: ctx.requireUser }, async (request) => ({
     user: toUserPublic(currentUser(request)),
   }));
 
-  app.post('/auth/change-password', { preHandler: ctx.requireUser }, async (request) => {
+  app.post('/auth/change-password', { onRequest: ctx.requireUser }, async (request) => {
     const me = currentUser(request);
     const body = parseWith(ChangePasswordRequestSchema, request.body);
     if (throttled(me.username)) throw tooMany();

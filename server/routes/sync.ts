@@ -42,7 +42,7 @@ export function toUtcIso(text: string): string {
 export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock } = ctx;
 
-  app.get('/sync/pull', { preHandler: ctx.requireUser }, async (request) => {
+  app.get('/sync/pull', { onRequest: ctx.requireUser }, async (request) => {
     const query = parseWith(PullQuerySchema, request.query, 'Invalid query');
     const serverTime = clock.nowIso();
     // A little overlap: a row stamped within the same moment as the previous answer is sent again
@@ -67,14 +67,14 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     };
   });
 
-  app.post('/sync/push', { preHandler: ctx.requireUser }, async (request) => {
+  app.post('/sync/push', { onRequest: ctx.requireUser }, async (request) => {
     const user = currentUser(request);
     const body = parseWith(PushRequestSchema, request.body);
     const results: PushResult[] = body.inspections.map((pushed) => pushOne(db, ctx, user, body.device_id, pushed));
     return { results };
   });
 
-  app.get('/sync/inspection', { preHandler: ctx.requireUser }, async (request) => {
+  app.get('/sync/inspection', { onRequest: ctx.requireUser }, async (request) => {
     const query = parseWith(ServerInspectionQuerySchema, request.query, 'Invalid query');
     const inspection = db
       .prepare<[string, string], InspectionRow>(
@@ -89,7 +89,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     };
   });
 
-  app.get('/sync/history', { preHandler: ctx.requireUser }, async (request) => {
+  app.get('/sync/history', { onRequest: ctx.requireUser }, async (request) => {
     const user = currentUser(request);
     const query = parseWith(MyHistoryQuerySchema, request.query, 'Invalid query');
     const first = addDays(today(clock.now()), -(query.days - 1));
@@ -110,7 +110,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return { inspections: rows };
   });
 
-  app.get('/sync/asset-types', { preHandler: ctx.requireUser }, async () => {
+  app.get('/sync/asset-types', { onRequest: ctx.requireUser }, async () => {
     const rows = db.prepare('SELECT * FROM asset_types ORDER BY sort_order, code').all() as AssetTypeRow[];
     return { asset_types: rows.map(toAssetType) };
   });
