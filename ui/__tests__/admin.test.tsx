@@ -6,11 +6,13 @@ import { ApiError } from '../../domain';
 import { api } from '../../session';
 import { syncNow } from '../../sync';
 import {
+  Chip,
   FormModal,
   LoadState,
   PickerModal,
   ReorderButtons,
   RequireOnline,
+  Row,
   useRemote,
   useReorderList,
   type ReorderEntity,
@@ -249,6 +251,30 @@ describe('useReorderList with ReorderButtons', () => {
     const reloaded = [five[4], five[0], five[1], five[2], five[3]];
     rerender(<ReorderHarness items={reloaded} entity="departments" />);
     expect(screen.getByTestId('order')).toHaveTextContent('d5,d1,d2,d3,d4');
+  });
+});
+
+describe('Row and Chip', () => {
+  it('offer a row to screen readers as a button only when it can be tapped', () => {
+    const onPress = jest.fn();
+    render(
+      <View>
+        <Row title="Finance" subtitle="FIN-01" onPress={onPress} />
+        <Row title="Archive" subtitle="ARC-09" muted testID="archive" />
+      </View>,
+    );
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Finance, FIN-01' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('archive')).toHaveStyle({ opacity: 0.55 });
+  });
+
+  it.each([true, false])('report a chip as a button with selected %s', (active) => {
+    const onPress = jest.fn();
+    render(<Chip label="LAMP" active={active} onPress={onPress} />);
+    const chip = screen.getByRole('button', { name: 'LAMP', selected: active });
+    fireEvent.press(chip);
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
 
