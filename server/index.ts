@@ -126,6 +126,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 }
 
+/** Ctrl+C or a stop request closes the server and its database before the process ends. */
+export function closeOnSignals(server: RunningServer): void {
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
 const isWildcard = (ip: string) => ip === '0.0.0.0' || ip === '::';
 
 /** A host for the server's own address: a wildcard bind is reached locally through the loopback address. */

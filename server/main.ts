@@ -1,17 +1,10 @@
 // `npm run server`: the Kelvane server with the settings of the environment, serving the web build when present.
-import { startServer } from './index';
+import { closeOnSignals, startServer } from './index';
 import { findWebBuild } from './web-build';
 
 async function main(): Promise<void> {
   const server = await startServer({ webRoot: findWebBuild(), generateAdminPassword: true });
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,6 @@
 // Table rows and the wire shapes they are answered in, plus the fixture helpers that create them.
 import { randomUUID } from 'node:crypto';
-import type { AssetTypeDef, Asset, Department, UserAdmin, UserPublic } from '../domain';
+import type { AssetTypeDef, Asset, Department, Inspection, InspectionItem, UserAdmin, UserPublic } from '../domain';
 import type { Db } from './db';
 import { hashPassword } from './passwords';
 
@@ -103,6 +103,35 @@ export function toAssetType(row: AssetTypeRow): AssetTypeDef {
   };
 }
 
+export function toInspection(row: InspectionRow): Inspection {
+  return {
+    id: row.id,
+    department_id: row.department_id,
+    inspection_date: row.inspection_date,
+    status: row.status,
+    created_by: row.created_by,
+    submitted_by: row.submitted_by,
+    started_at: row.started_at,
+    submitted_at: row.submitted_at,
+    device_id: row.device_id,
+    updated_at: row.updated_at,
+  };
+}
+
+export function toInspectionItem(row: ItemRow): InspectionItem {
+  return {
+    id: row.id,
+    inspection_id: row.inspection_id,
+    asset_id: row.asset_id,
+    asset_number: row.asset_number,
+    type: row.type,
+    state: row.state === 1 ? (1 as const) : (0 as const),
+    note: row.note,
+    changed_by: row.changed_by,
+    changed_at: row.changed_at,
+  };
+}
+
 export function findUserById(db: Db, id: string): UserRow | undefined {
   return db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
 }
@@ -116,7 +145,7 @@ const bit = (v: boolean | number | undefined, fallback: 0 | 1 = 1): 0 | 1 =>
   v === undefined ? fallback : v === true || v === 1 ? 1 : 0;
 
 // Fixture and seeding helpers: they write straight to the tables, trusting their input; the
-// administration endpoints validate before calling anything like them.
+// administration endpoints validate first, then create through the same helpers with their clock's `at`.
 
 export async function createUserRecord(
   db: Db,
@@ -151,8 +180,8 @@ export function createDepartmentRecord(
     manager_email?: string | null;
     id?: string;
   },
+  at: string = now(),
 ): Department {
-  const at = now();
   const id = input.id ?? randomUUID();
   const sortOrder =
     input.sort_order ??
@@ -177,8 +206,8 @@ export function createAssetRecord(
     owner_email?: string | null;
     id?: string;
   },
+  at: string = now(),
 ): Asset {
-  const at = now();
   const id = input.id ?? randomUUID();
   const sortOrder =
     input.sort_order ??
@@ -217,8 +246,8 @@ export function createAssetTypeRecord(
     sort_order?: number;
     active?: boolean | 0 | 1;
   },
+  at: string = now(),
 ): AssetTypeDef {
-  const at = now();
   const sortOrder =
     input.sort_order ??
     (db.prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM asset_types').get() as { n: number }).n;

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { startServer } from './index';
+import { closeOnSignals, startServer } from './index';
 import { resolveOptions } from './settings';
 import { PROJECT_ROOT, findWebBuild, webBuildIsStale } from './web-build';
 
@@ -53,14 +53,7 @@ async function main(): Promise<void> {
   lines.push('', `Data: ${dbPath}`, 'Stop with Ctrl+C.', '');
   process.stdout.write(lines.join('\n'));
 
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
 main().catch((err: unknown) => {

@@ -27,6 +27,9 @@ import { currentUser, type ServerContext } from '../context';
 import { badRequest, conflict, notFound, parseWith } from '../errors';
 import { hashPassword } from '../passwords';
 import {
+  createAssetRecord,
+  createAssetTypeRecord,
+  createDepartmentRecord,
   findUserById,
   findUserByUsername,
   toAsset,
@@ -80,15 +83,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.post('/admin/departments', admin, async (request, reply) => {
     const body = parseWith(DepartmentCreateSchema, request.body);
     if (departmentByCode.get(body.code)) throw duplicateCode(body.code);
-    const at = clock.nowIso();
-    const id = randomUUID();
-    const order =
-      body.sort_order ?? (db.prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM departments').get() as { n: number }).n;
-    db.prepare(
-      `INSERT INTO departments (id, code, name, sort_order, active, manager_name, manager_email, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-    ).run(id, body.code, body.name, order, body.manager_name ?? null, body.manager_email ?? null, at, at);
-    return reply.status(201).send({ department: toDepartment(getDepartment.get(id)!) });
+    return reply.status(201).send({ department: createDepartmentRecord(db, body, clock.nowIso()) });
   });
 
   app.patch<{ Params: IdParams }>('/admin/departments/:id', admin, async (request) => {
@@ -130,14 +125,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.post('/admin/asset-types', admin, async (request, reply) => {
     const body = parseWith(AssetTypeCreateSchema, request.body);
     if (getType.get(body.code)) throw conflict(`An equipment type with the code "${body.code}" already exists`, 'duplicate_code');
-    const at = clock.nowIso();
-    const order =
-      body.sort_order ?? (db.prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM asset_types').get() as { n: number }).n;
-    db.prepare(
-      `INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
-    ).run(body.code, body.name_fr, body.name_en, body.icon ?? null, order, at, at);
-    return reply.status(201).send({ asset_type: toAssetType(getType.get(body.code)!) });
+    return reply.status(201).send({ asset_type: createAssetTypeRecord(db, body, clock.nowIso()) });
   });
 
   app.patch<{ Params: { code: string } }>('/admin/asset-types/:code', admin, async (request) => {
@@ -187,21 +175,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const body = parseWith(AssetCreateSchema, request.body);
     checkAssetRefs(body.department_id, body.type);
     if (assetByNumber.get(body.asset_number)) throw duplicateNumber(body.asset_number);
-    const at = clock.nowIso();
-    const id = randomUUID();
-    const order =
-      body.sort_order ??
-      (
-        db
-          .prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM assets WHERE department_id = ? AND type = ?')
-          .get(body.department_id, body.type) as { n: number }
-      ).n;
-    db.prepare(
-      `INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name, owner_email,
-                           created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-    ).run(id, body.department_id, body.type, body.asset_number, body.label ?? null, order, body.owner_name ?? null, body.owner_email ?? null, at, at);
-    return reply.status(201).send({ asset: toAsset(getAsset.get(id)!) });
+    return reply.status(201).send({ asset: createAssetRecord(db, body, clock.nowIso()) });
   });
 
   app.patch<{ Params: IdParams }>('/admin/assets/:id', admin, async (request) => {

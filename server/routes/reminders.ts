@@ -60,6 +60,28 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     return insp ? onCountOf.get(insp.id)!.n : 0;
   };
 
+  /** Records (or replaces) the reminder of a department and date, with the items ON at this moment. */
+  const recordReminder = (
+    departmentId: string,
+    date: string,
+    sentBy: string,
+    recipients: string | null,
+    via: 'email' | 'manual',
+    messageId: string | null,
+  ): void => {
+    upsertReminder.run(
+      randomUUID(),
+      departmentId,
+      date,
+      clock.nowIso(),
+      sentBy,
+      recipients,
+      currentOnCount(departmentId, date),
+      via,
+      messageId,
+    );
+  };
+
   app.get('/reports/reminders', admin, async (request): Promise<RemindersReport> => {
     const { date } = parseWith(DateQuerySchema, request.query);
     const inspections = db
@@ -155,17 +177,7 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     const body = parseWith(ReminderMarkSchema, request.body);
     if (!findDepartment.get(body.department_id)) throw notFound('Department not found');
     const recipients = body.recipients?.trim() ? body.recipients.trim() : null;
-    upsertReminder.run(
-      randomUUID(),
-      body.department_id,
-      body.date,
-      clock.nowIso(),
-      me.id,
-      recipients,
-      currentOnCount(body.department_id, body.date),
-      'manual',
-      null,
-    );
+    recordReminder(body.department_id, body.date, me.id, recipients, 'manual', null);
     return { ok: true as const };
   });
 
@@ -189,17 +201,7 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
       const message = err instanceof Error && err.message ? err.message : 'The e-mail could not be sent.';
       throw new HttpError(502, 'mail_failed', message);
     }
-    upsertReminder.run(
-      randomUUID(),
-      body.department_id,
-      body.date,
-      clock.nowIso(),
-      me.id,
-      [...to, ...cc].join(', '),
-      currentOnCount(body.department_id, body.date),
-      'email',
-      messageId,
-    );
+    recordReminder(body.department_id, body.date, me.id, [...to, ...cc].join(', '), 'email', messageId);
     return { ok: true as const, message_id: messageId };
   });
 

@@ -30,7 +30,16 @@ import {
   reportDepartments,
   userNames,
 } from '../reports/queries';
-import { toAsset, toDepartment, type AssetRow, type DepartmentRow, type InspectionRow, type ItemRow } from '../records';
+import {
+  toAsset,
+  toDepartment,
+  toInspection,
+  toInspectionItem,
+  type AssetRow,
+  type DepartmentRow,
+  type InspectionRow,
+  type ItemRow,
+} from '../records';
 
 interface IdParams {
   id: string;
@@ -213,33 +222,14 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     const itemsByType: Record<string, unknown[]> = {};
     for (const item of items) {
       (itemsByType[item.type] ??= []).push({
-        id: item.id,
-        inspection_id: item.inspection_id,
-        asset_id: item.asset_id,
-        asset_number: item.asset_number,
-        type: item.type,
-        state: item.state === 1 ? 1 : 0,
-        note: item.note ?? null,
-        changed_by: item.changed_by ?? null,
-        changed_at: item.changed_at,
+        ...toInspectionItem(item),
         label: item.label ?? null,
         sort_order: item.sort_order ?? 0,
         changed_by_name: item.changed_by ? (names.get(item.changed_by) ?? null) : null,
       });
     }
     return {
-      inspection: {
-        id: insp.id,
-        department_id: insp.department_id,
-        inspection_date: insp.inspection_date,
-        status: insp.status,
-        created_by: insp.created_by,
-        submitted_by: insp.submitted_by ?? null,
-        started_at: insp.started_at,
-        submitted_at: insp.submitted_at ?? null,
-        device_id: insp.device_id ?? null,
-        updated_at: insp.updated_at,
-      },
+      inspection: toInspection(insp),
       department: { id: insp.department_id, code: dept?.code ?? '', name: dept?.name ?? '' },
       operators: operatorsOf(db, [insp.id]).get(insp.id) ?? [],
       created_by_name: names.get(insp.created_by) ?? null,

@@ -16,10 +16,13 @@ import {
 import { currentUser, type AuthUser, type ServerContext } from '../context';
 import type { Db } from '../db';
 import { parseWith } from '../errors';
+import { operatorsOf } from '../reports/queries';
 import {
   toAsset,
   toAssetType,
   toDepartment,
+  toInspection,
+  toInspectionItem,
   type AssetRow,
   type AssetTypeRow,
   type DepartmentRow,
@@ -83,9 +86,9 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       .get(query.department_id, query.date);
     if (!inspection) return { inspection: null, items: [], operators: [] };
     return {
-      inspection: inspectionOut(inspection),
-      items: itemsOf(db, inspection.id).map(itemOut),
-      operators: operatorsOf(db, inspection.id),
+      inspection: toInspection(inspection),
+      items: itemsOf(db, inspection.id).map(toInspectionItem),
+      operators: operatorsOf(db, [inspection.id]).get(inspection.id) ?? [],
     };
   });
 
@@ -116,35 +119,6 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   });
 }
 
-export function inspectionOut(row: InspectionRow) {
-  return {
-    id: row.id,
-    department_id: row.department_id,
-    inspection_date: row.inspection_date,
-    status: row.status,
-    created_by: row.created_by,
-    submitted_by: row.submitted_by,
-    started_at: row.started_at,
-    submitted_at: row.submitted_at,
-    device_id: row.device_id,
-    updated_at: row.updated_at,
-  };
-}
-
-export function itemOut(row: ItemRow) {
-  return {
-    id: row.id,
-    inspection_id: row.inspection_id,
-    asset_id: row.asset_id,
-    asset_number: row.asset_number,
-    type: row.type,
-    state: row.state === 1 ? (1 as const) : (0 as const),
-    note: row.note,
-    changed_by: row.changed_by,
-    changed_at: row.changed_at,
-  };
-}
-
 /** Items of an inspection in display order: by type, then the asset's position, then its number. */
 export function itemsOf(db: Db, inspectionId: string): ItemRow[] {
   return db
@@ -154,16 +128,6 @@ export function itemsOf(db: Db, inspectionId: string): ItemRow[] {
        LEFT JOIN asset_types t ON t.code = it.type
        WHERE it.inspection_id = ?
        ORDER BY COALESCE(t.sort_order, 1000000), it.type, COALESCE(a.sort_order, 0), it.asset_number`,
-    )
-    .all(inspectionId);
-}
-
-/** The users involved in an inspection, in the order they first took part. */
-export function operatorsOf(db: Db, inspectionId: string): { id: string; full_name: string }[] {
-  return db
-    .prepare<[string], { id: string; full_name: string }>(
-      `SELECT u.id, u.full_name FROM inspection_operators o JOIN users u ON u.id = o.user_id
-       WHERE o.inspection_id = ? ORDER BY o.first_seen_at, u.full_name`,
     )
     .all(inspectionId);
 }
