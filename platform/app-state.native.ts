@@ -1,15 +1,9 @@
 // Foreground state on phones (and in the browser, where react-native-web follows page visibility).
 import { AppState } from 'react-native';
 
-export type AppStateStatus = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+import type { AppStateDouble, AppStateListener, AppStateStatus } from './app-state-shared';
 
-export type AppStateListener = (state: AppStateStatus) => void;
-
-export interface AppStateDouble {
-  set(state: AppStateStatus): void;
-  listenerCount(): number;
-  reset(): void;
-}
+export type * from './app-state-shared';
 
 export function getAppState(): AppStateStatus {
   return (AppState.currentState ?? 'unknown') as AppStateStatus;

@@ -1,15 +1,7 @@
 // Foreground state in Node: a double that tests drive. It starts "active", as an app just opened.
-export type AppStateStatus = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+import type { AppStateDouble, AppStateListener, AppStateStatus } from './app-state-shared';
 
-export type AppStateListener = (state: AppStateStatus) => void;
-
-export interface AppStateDouble {
-  /** Sets the current state and, when it changed, tells every subscriber. */
-  set(state: AppStateStatus): void;
-  listenerCount(): number;
-  /** Back to "active" with no listener. */
-  reset(): void;
-}
+export type * from './app-state-shared';
 
 const listeners = new Set<AppStateListener>();
 let current: AppStateStatus = 'active';

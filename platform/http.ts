@@ -1,18 +1,8 @@
 // The HTTP transport in Node (tests, tools): the built-in fetch. Its failures say only "fetch failed";
 // the underlying cause (refused connection, unknown host) is added so that the reason is readable.
-export interface HttpInit {
-  method: string;
-  headers: Record<string, string>;
-  body?: string;
-  signal?: AbortSignal;
-}
+import type { HttpTransport } from './http-shared';
 
-export interface HttpAnswer {
-  status: number;
-  text(): Promise<string>;
-}
-
-export type HttpTransport = (url: string, init: HttpInit) => Promise<HttpAnswer>;
+export type * from './http-shared';
 
 export const httpTransport: HttpTransport = async (url, init) => {
   try {

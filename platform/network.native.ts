@@ -2,18 +2,9 @@
 // current state right after subscribing and then on every change.
 import NetInfo from '@react-native-community/netinfo';
 
-export interface NetworkReport {
-  isConnected: boolean | null;
-  isInternetReachable: boolean | null;
-}
+import type { NetworkDouble, NetworkListener } from './network-shared';
 
-export type NetworkListener = (report: NetworkReport) => void;
-
-export interface NetworkDouble {
-  emit(report: NetworkReport): void;
-  listenerCount(): number;
-  reset(): void;
-}
+export type * from './network-shared';
 
 export function subscribeNetwork(listener: NetworkListener): () => void {
   return NetInfo.addEventListener((state) =>

@@ -1,22 +1,8 @@
 // Network reachability in Node: a double that tests drive. It starts with no report, as on a phone
 // before the first reachability event.
-export interface NetworkReport {
-  /** Whether the phone has an active network connection (null: not known yet). */
-  isConnected: boolean | null;
-  /** Whether the internet is reachable through it (null: not known). */
-  isInternetReachable: boolean | null;
-}
+import type { NetworkDouble, NetworkListener, NetworkReport } from './network-shared';
 
-export type NetworkListener = (report: NetworkReport) => void;
-
-export interface NetworkDouble {
-  /** Delivers a reachability report to every subscriber, in subscription order. */
-  emit(report: NetworkReport): void;
-  /** How many listeners are subscribed (to check that an uninstall let go). */
-  listenerCount(): number;
-  /** Drops every listener. */
-  reset(): void;
-}
+export type * from './network-shared';
 
 const listeners = new Set<NetworkListener>();
 

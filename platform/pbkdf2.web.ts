@@ -3,16 +3,13 @@
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-export const PBKDF2_YIELD_MS = 20;
+import { checkPbkdf2Args, PBKDF2_YIELD_MS } from './pbkdf2-shared';
 
-function checkArgs(iterations: number, keyLength: number): void {
-  if (!Number.isInteger(iterations) || iterations < 1) throw new Error('PBKDF2 needs a whole iteration count of at least 1');
-  if (!Number.isInteger(keyLength) || keyLength < 1) throw new Error('PBKDF2 needs a key length of at least 1 byte');
-}
+export { PBKDF2_YIELD_MS };
 
 /** Derives `keyLength` bytes from the password's UTF-8 bytes and the salt. */
 export async function pbkdf2Sha256(password: string, salt: Uint8Array, iterations: number, keyLength: number): Promise<Uint8Array> {
-  checkArgs(iterations, keyLength);
+  checkPbkdf2Args(iterations, keyLength);
   const passwordBytes = new TextEncoder().encode(password);
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) return pbkdf2Async(sha256, passwordBytes, salt, { c: iterations, dkLen: keyLength, asyncTick: PBKDF2_YIELD_MS });

@@ -1,52 +1,13 @@
 // The embedded SQLite database on phones (and, through sqlite.web.ts, in the browser), over expo-sqlite.
 import * as SQLite from 'expo-sqlite';
 
-export type SqlValue = string | number | bigint | null | Uint8Array;
-export type SqlParams = readonly SqlValue[];
+import { checkUserVersion, DEFAULT_DB_NAME, type OpenDatabaseOptions, type SqlDatabase, type SqlParams } from './sqlite-shared';
 
-export interface SqlRunResult {
-  changes: number;
-  lastInsertRowId: number;
-}
-
-export interface SqlStatement {
-  run(params?: SqlParams): Promise<SqlRunResult>;
-  /** Runs the statement once per parameter list, in order, stopping at the first failure; gives the rows changed. */
-  runMany(paramLists: readonly SqlParams[]): Promise<number>;
-  get<T>(params?: SqlParams): Promise<T | null>;
-  all<T>(params?: SqlParams): Promise<T[]>;
-  release(): Promise<void>;
-}
-
-export interface SqlDatabase {
-  exec(sql: string): Promise<void>;
-  run(sql: string, params?: SqlParams): Promise<SqlRunResult>;
-  get<T>(sql: string, params?: SqlParams): Promise<T | null>;
-  all<T>(sql: string, params?: SqlParams): Promise<T[]>;
-  prepare(sql: string): Promise<SqlStatement>;
-  transaction<T>(job: () => Promise<T>): Promise<T>;
-  getUserVersion(): Promise<number>;
-  setUserVersion(version: number): Promise<void>;
-  close(): Promise<void>;
-}
-
-export interface OpenDatabaseOptions {
-  busyTimeoutMs?: number;
-}
-
-export const DEFAULT_DB_NAME = 'kelvane.db';
+export * from './sqlite-shared';
 
 /** On phones the file always lives in the application's private database folder. */
 export function defaultDbPath(): string {
   return DEFAULT_DB_NAME;
-}
-
-export function checkUserVersion(version: number): number {
-  // PRAGMA takes no bound values, so the number is checked before it becomes part of the text.
-  if (!Number.isSafeInteger(version) || version < 0 || version > 0x7fffffff) {
-    throw new Error(`Invalid schema version: ${String(version)}`);
-  }
-  return version;
 }
 
 type Bind = SQLite.SQLiteBindValue[];
