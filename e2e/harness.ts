@@ -10,6 +10,8 @@ import { startServer, type RunningServer } from '../server';
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export const ADMIN_PASSWORD = 'e2e-admin-password';
+/** Where the web build under test lives; KELVANE_E2E_DIST lets two runs on one machine keep separate builds. */
+export const DIST = process.env.KELVANE_E2E_DIST ? path.resolve(process.env.KELVANE_E2E_DIST) : path.join(ROOT, 'dist');
 
 const SOURCE_DIRS = ['domain', 'store', 'session', 'sync', 'platform', 'ui', 'routes'];
 
@@ -25,12 +27,14 @@ function newestMtime(dir: string): number {
 
 /** Builds the web app when dist/ is missing or older than the app's sources. */
 export function ensureWebBuild(): void {
-  const index = path.join(ROOT, 'dist', 'index.html');
+  const index = path.join(DIST, 'index.html');
   const sources = Math.max(...SOURCE_DIRS.map((d) => newestMtime(path.join(ROOT, d))), statSync(path.join(ROOT, 'app.json')).mtimeMs);
   if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
   const env = { ...process.env };
   delete env.EXPO_PUBLIC_KELVANE_API_URL; // the page must talk to the server that served it
-  const run = spawnSync('npm', ['run', 'build:web'], { cwd: ROOT, env, stdio: 'inherit' });
+  env.EXPO_OFFLINE = '1';
+  env.CI = '1';
+  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], { cwd: ROOT, env, stdio: 'inherit' });
   if (run.status !== 0) throw new Error('The web build failed');
 }
 
@@ -62,7 +66,7 @@ export async function startSystem(): Promise<System> {
     dbPath: path.join(dir, 'server.db'),
     demo: true,
     adminPassword: ADMIN_PASSWORD,
-    webRoot: path.join(ROOT, 'dist'),
+    webRoot: DIST,
     quiet: true,
   });
   const browser = await chromium.launch({
