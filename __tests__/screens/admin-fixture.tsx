@@ -1,0 +1,96 @@
+// Shared set-up of the administration screen tests: an in-process reference server on a free port, the
+// app's API client pointed at it, a signed-in administrator, and the screen mounted in a small route tree
+// with the dialog host above it.
+import React from 'react';
+import { Text, View } from 'react-native';
+import { Stack, useLocalSearchParams } from 'expo-router';
+import { act, renderRouter, screen, fireEvent, waitFor } from 'expo-router/testing-library';
+import { createUserRecord, startServer, type RunningServer } from '../../server';
+import { resetDb } from '../../store';
+import { sessionStore } from '../../session';
+import { DialogHost, langStore, netStore } from '../../ui';
+import { installNodeFetch, nodeFetch } from './node-fetch';
+
+installNodeFetch();
+
+export const ADMIN_PASSWORD = 'admin-secret-1';
+
+export interface Harness {
+  server: RunningServer;
+  admin: { id: string; token: string; full_name: string };
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', jwtSecret: 'screen-test', quiet: true });
+  process.env.EXPO_PUBLIC_KELVANE_API_URL = server.apiUrl;
+  const admin = await signIn(server, 'chief', 'admin', 'Chief Admin');
+  return { server, admin };
+}
+
+export async function signIn(server: RunningServer, username: string, role: 'admin' | 'operator', full_name: string) {
+  const user = await createUserRecord(server.db, { username, password: ADMIN_PASSWORD, full_name, role });
+  const res = await nodeFetch(`${server.apiUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: ADMIN_PASSWORD }),
+  });
+  if (!res.ok) throw new Error(`sign-in of ${username} failed: ${res.status}`);
+  const { token } = (await res.json()) as { token: string };
+  return { id: user.id, token, full_name };
+}
+
+export function actAs(user: { id: string; token: string; full_name: string }, role: 'admin' | 'operator' = 'admin', username = 'chief') {
+  sessionStore.set({ status: 'signedIn', user: { id: user.id, username, full_name: user.full_name, role }, token: user.token });
+}
+
+export async function beforeEachScreen(): Promise<void> {
+  await resetDb({ path: ':memory:' });
+  act(() => {
+    netStore.set({ online: true, known: true });
+    langStore.set({ lang: 'en' });
+  });
+}
+
+function InspectionStub() {
+  const { departmentId, date } = useLocalSearchParams<{ departmentId: string; date: string }>();
+  return <Text>{`inspection ${departmentId} ${date}`}</Text>;
+}
+
+function HistoryStub() {
+  const { id, name } = useLocalSearchParams<{ id: string; name: string }>();
+  return <Text>{`history ${id} ${name}`}</Text>;
+}
+
+/** Mounts one screen at `/<route>` with the routes it may open stubbed. */
+export function renderScreen(route: string, Screen: React.ComponentType, initialUrl = `/${route}`) {
+  return renderRouter(
+    {
+      _layout: function Root() {
+        return (
+          <View style={{ flex: 1 }}>
+            <Stack />
+            <DialogHost />
+          </View>
+        );
+      },
+      [route]: Screen,
+      inspection: InspectionStub,
+      'dept-history': HistoryStub,
+      'asset-history': HistoryStub,
+    },
+    { initialUrl },
+  );
+}
+
+/** Presses the dialog button with this text (the host shows one dialog at a time). */
+export function pressDialogButton(text: string): void {
+  fireEvent.press(screen.getByRole('button', { name: text }));
+}
+
+export { act, fireEvent, screen, waitFor };
+
+/** The route tree's test set-up leaves fake timers on; the server's shutdown needs the real ones. */
+export async function stopHarness(h: Harness | undefined): Promise<void> {
+  jest.useRealTimers();
+  await h?.server.close();
+}
