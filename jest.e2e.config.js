@@ -17,5 +17,5 @@ module.exports = {
       },
     ],
   },
-  transformIgnorePatterns: ['/node_modules/(?!(@noble/.*|jose)/)'],
+  transformIgnorePatterns: ['/node_modules/(?!(@noble/.*|jose|content-disposition)/)'],
 };
