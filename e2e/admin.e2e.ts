@@ -1,0 +1,233 @@
+// The administration screens in Chromium against the reference server and its demo organisation: an
+// administrator follows the day, the reports and the reminders, and changes the reference data, which
+// then reaches the phone's own copy through the synchronisation that follows.
+import type { Locator, Page } from 'playwright-core';
+import { addDays, today, type DailyReport, type RangeReport, type RemindersReport } from '../domain';
+import { ADMIN_PASSWORD, apiCall, apiLogin, newPhone, screenshot, startSystem, type System } from './harness';
+
+interface OutboxMessage {
+  to: string[];
+  cc: string[];
+  subject: string;
+  text: string;
+}
+
+let system: System;
+let page: Page;
+let token: string;
+
+beforeAll(async () => {
+  system = await startSystem();
+  token = await apiLogin(system, 'admin', ADMIN_PASSWORD);
+  ({ page } = await newPhone(system));
+  // Signed in through the sign-in screen, in English.
+  await page.goto(`${system.server.url}/`);
+  await button('EN').click();
+  await page.getByLabel('Username', { exact: true }).fill('admin');
+  await page.getByLabel('Password', { exact: true }).fill(ADMIN_PASSWORD);
+  await button('Sign in').click();
+  await heading('Kelvane').waitFor();
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+const heading = (name: string) => page.getByRole('heading', { name, exact: true, level: 1 });
+const button = (name: string | RegExp, scope: Page | Locator = page) =>
+  scope.getByRole('button', { name, exact: typeof name === 'string' });
+/** The topmost full-screen sheet or dialog. */
+const topDialog = () => page.getByRole('dialog').last();
+
+async function openFromHome(tile: string, title: string): Promise<void> {
+  await button(tile).click();
+  await heading(title).waitFor();
+}
+
+async function backTo(title: string): Promise<void> {
+  await page.getByRole('link', { name: /, back$/ }).click();
+  await heading(title).waitFor();
+}
+
+/** Answers a dialog of the dialog host by one of its buttons, once its title is shown. */
+async function answerDialog(title: string, choice: string): Promise<Locator> {
+  const panel = page.getByTestId('dialog-panel');
+  await panel.getByText(title, { exact: true }).waitFor();
+  await button(choice, panel).click();
+  return panel;
+}
+
+describe('administration in the browser', () => {
+  it('shows the day with its three state tiles and opens a department inspection from it', async () => {
+    await openFromHome('Admin summary', 'Admin summary');
+    const report = await apiCall<DailyReport>(system, 'GET', `/reports/daily?date=${today()}`, token);
+    await expectText('summary-tiles', [
+      `${report.totals.done}Done`,
+      `${report.totals.in_progress}In progress`,
+      `${report.totals.not_checked}Not checked`,
+    ]);
+    for (const row of report.departments) await button(row.department_name).waitFor();
+    await screenshot(page, 'admin-summary');
+
+    const inspected = report.departments.find((d) => d.inspection_id !== null);
+    expect(inspected).toBeDefined();
+    await button(inspected!.department_name).click();
+    await heading(inspected!.department_name).waitFor();
+    // The server's copy of that day's inspection is what the screen shows: its items are listed.
+    await page.getByRole('switch').first().waitFor();
+    await screenshot(page, 'admin-summary-inspection');
+    await backTo('Admin summary');
+    await backTo('Kelvane');
+  });
+
+  it('shows the reports over 7, 14 and 30 days and opens a department history', async () => {
+    await openFromHome('Reports', 'Reports');
+    const departments = (await apiCall<{ departments: unknown[] }>(system, 'GET', '/admin/departments', token)).departments;
+    for (const days of [7, 14, 30]) {
+      await button(`${days} days`).click();
+      const to = today();
+      const from = addDays(to, -(days - 1));
+      const report = await apiCall<RangeReport>(system, 'GET', `/reports/range?from=${from}&to=${to}`, token);
+      // One labelled cell per department and day, the first of them for the range's first day.
+      await waitForLabelCount(/^\d{4}-\d{2}-\d{2} /, days * departments.length);
+      await page.getByLabel(new RegExp(`^${from} `)).first().waitFor();
+      await expectText('report-tiles', [`${report.totals.completion_pct}%Completion`, `${report.totals.items_on}Left ON`]);
+      await screenshot(page, `admin-reports-${days}`);
+    }
+
+    const first = (await apiCall<RangeReport>(system, 'GET', `/reports/range?from=${addDays(today(), -29)}&to=${today()}`, token))
+      .departments[0];
+    await button(first.name).click();
+    await heading(first.name).waitFor();
+    await page.getByText(new RegExp(`^${first.code} · Done: \\d+ / 30$`)).waitFor();
+    await screenshot(page, 'admin-department-history');
+    await backTo('Reports');
+    await backTo('Kelvane');
+  });
+
+  it('sends a reminder through the server, turns its card to "E-mail sent" and leaves it in the outbox', async () => {
+    await openFromHome('Energy reminders', 'Energy reminders');
+    const report = await apiCall<RemindersReport>(system, 'GET', `/reports/reminders?date=${today()}`, token);
+    const target = report.departments.find((d) => d.reminder === null && d.manager_email);
+    expect(target).toBeDefined();
+    const card = page.getByTestId(`reminder-${target!.department_code}`);
+    await card.getByText('To send', { exact: true }).waitFor();
+    await screenshot(page, 'admin-reminders');
+
+    await button('Send', card).click();
+    const confirm = page.getByTestId('dialog-panel');
+    await confirm.getByText('Send this reminder now from the platform?').waitFor();
+    await confirm.getByText(`To: ${target!.manager_email}`, { exact: false }).waitFor();
+    await answerDialog('Send this reminder now from the platform?', 'Send');
+    await answerDialog('Energy reminders', 'OK');
+    await card.getByText(/^✓ E-mail sent \d{2}:\d{2}$/).waitFor();
+    await button('Send again', card).waitFor();
+    await screenshot(page, 'admin-reminders-sent');
+
+    const outbox = await apiCall<{ messages: OutboxMessage[] }>(system, 'GET', '/admin/outbox', token);
+    const mail = outbox.messages.find((m) => m.to.includes(target!.manager_email!));
+    expect(mail).toBeDefined();
+    expect(mail!.text).toContain(target!.items_on[0].asset_number);
+    const after = await apiCall<RemindersReport>(system, 'GET', `/reports/reminders?date=${today()}`, token);
+    expect(after.departments.find((d) => d.department_id === target!.department_id)?.reminder?.sent_via).toBe('email');
+    await backTo('Kelvane');
+  });
+
+  it('creates a department, an asset in it and a user, and the phone picks up the new department', async () => {
+    const code = 'DEPT-E2E';
+    const name = 'Atelier navigateur';
+
+    await openFromHome('Departments', 'Departments');
+    await screenshot(page, 'admin-departments');
+    await button('Create').click();
+    let form = topDialog();
+    await form.getByLabel('Code (QR)').fill(code);
+    await form.getByLabel('Name', { exact: true }).fill(name);
+    await form.getByLabel('Manager e-mail (reminders)').fill('atelier@example.org');
+    await button('Save', form).click();
+    await button(`${name}, ${code} · atelier@example.org`).waitFor();
+    const created = (await apiCall<{ departments: { id: string; code: string }[] }>(system, 'GET', '/admin/departments', token))
+      .departments.find((d) => d.code === code);
+    expect(created).toBeDefined();
+    await backTo('Kelvane');
+
+    await openFromHome('Assets', 'Assets');
+    await screenshot(page, 'admin-assets');
+    await button('Create').click();
+    form = topDialog();
+    await button('Department', form).click();
+    const picker = topDialog();
+    await picker.getByLabel('Search…').fill(code);
+    await button(`${name}, ${code}`, picker).click();
+    await form.getByText(`${name} · ${code} ▾`).waitFor();
+    await button('💡 Lamps', form).click();
+    await form.getByLabel('Asset number').fill('E2E-LAMP-01');
+    await form.getByLabel('Label').fill('Plafonnier atelier');
+    await button('Save', form).click();
+    const assetRow = button(`E2E-LAMP-01, 💡 Lamps · ${name} · Plafonnier atelier`);
+    await assetRow.waitFor();
+    const assets = await apiCall<{ assets: { asset_number: string; department_id: string; type: string }[] }>(
+      system,
+      'GET',
+      `/admin/assets?department_id=${created!.id}`,
+      token,
+    );
+    expect(assets.assets).toEqual([expect.objectContaining({ asset_number: 'E2E-LAMP-01', type: 'LAMP' })]);
+
+    // The asset's history, reached from its actions.
+    await assetRow.click();
+    await answerDialog('E2E-LAMP-01', 'History');
+    await heading('E2E-LAMP-01').waitFor();
+    await page.getByText('No data.').waitFor();
+    await screenshot(page, 'admin-asset-history');
+    await backTo('Assets');
+    await backTo('Kelvane');
+
+    await openFromHome('Users', 'Users');
+    await screenshot(page, 'admin-users');
+    await button('Create').click();
+    form = topDialog();
+    await form.getByLabel('Username').fill('samir');
+    await form.getByLabel('Full name').fill('Samir Haddad');
+    await form.getByLabel('Password').fill('samir-secret');
+    await button('Save', form).click();
+    await button('Samir Haddad, samir · Operator').waitFor();
+    // The new account can sign in with the password it was given.
+    await expect(apiLogin(system, 'samir', 'samir-secret')).resolves.toEqual(expect.any(String));
+    await backTo('Kelvane');
+
+    await openFromHome('Equipment types', 'Equipment types');
+    await screenshot(page, 'admin-asset-types');
+    await backTo('Kelvane');
+
+    // The edits started a synchronisation: the home screen's picker lists the department from the phone's copy.
+    await button('Department').click();
+    const homePicker = topDialog();
+    await button(`${name} ${code}`, homePicker).waitFor();
+    await screenshot(page, 'admin-home-picker');
+    await button(`${name} ${code}`, homePicker).click();
+    await page.getByText(`${name}  ·  ${code}`).waitFor();
+  });
+});
+
+/** Waits until the text of the element with this test id, white space aside, holds every expected piece. */
+async function expectText(testId: string, pieces: string[]): Promise<void> {
+  await page.waitForFunction(
+    ({ id, wanted }) => {
+      const text = (document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '').replace(/\s+/g, '');
+      return wanted.every((w) => text.includes(w));
+    },
+    { id: testId, wanted: pieces.map((p) => p.replace(/\s+/g, '')) },
+  );
+}
+
+/** Waits until exactly `count` elements carry an accessibility label matching the pattern. */
+async function waitForLabelCount(pattern: RegExp, count: number): Promise<void> {
+  await page.waitForFunction(
+    ({ source, wanted }) => {
+      const re = new RegExp(source);
+      return Array.from(document.querySelectorAll('[aria-label]')).filter((el) => re.test(el.getAttribute('aria-label') ?? '')).length === wanted;
+    },
+    { source: pattern.source, wanted: count },
+  );
+}
