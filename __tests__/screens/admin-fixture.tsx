@@ -1,6 +1,7 @@
 // Shared set-up of the administration screen tests: an in-process reference server on a free port, the
 // app's API client pointed at it, a signed-in administrator, and the screen mounted in a small route tree
 // with the dialog host above it.
+import { randomUUID } from 'node:crypto';
 import React from 'react';
 import { Text, View } from 'react-native';
 import { Stack, useLocalSearchParams } from 'expo-router';
@@ -59,6 +60,37 @@ function InspectionStub() {
 function HistoryStub() {
   const { id, name } = useLocalSearchParams<{ id: string; name: string }>();
   return <Text>{`history ${id} ${name}`}</Text>;
+}
+
+export interface SeededItem {
+  asset: { id: string; asset_number: string; type: string };
+  state: 0 | 1;
+  note?: string | null;
+}
+
+/** Writes an inspection straight into the server's database, as if a phone had pushed it. */
+export function addInspection(
+  server: RunningServer,
+  input: { departmentId: string; date: string; createdBy: string; status: 'draft' | 'submitted'; items: SeededItem[] },
+): string {
+  const id = randomUUID();
+  const at = `${input.date}T17:00:00.000Z`;
+  const submitted = input.status === 'submitted';
+  server.db
+    .prepare(
+      `INSERT INTO inspections (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at, device_id, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'dev', ?)`,
+    )
+    .run(id, input.departmentId, input.date, input.status, input.createdBy, submitted ? input.createdBy : null, at, submitted ? `${input.date}T18:30:00.000Z` : null, at);
+  server.db.prepare('INSERT INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)').run(id, input.createdBy, at);
+  const insertItem = server.db.prepare(
+    `INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const item of input.items) {
+    insertItem.run(randomUUID(), id, item.asset.id, item.asset.asset_number, item.asset.type, item.state, item.note ?? null, input.createdBy, at);
+  }
+  return id;
 }
 
 /** Mounts one screen at `/<route>` with the routes it may open stubbed. */
