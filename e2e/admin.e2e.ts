@@ -92,6 +92,8 @@ describe('administration in the browser', () => {
       await waitForLabelCount(/^\d{4}-\d{2}-\d{2} /, days * departments.length);
       await page.getByLabel(new RegExp(`^${from} `)).first().waitFor();
       await expectText('report-tiles', [`${report.totals.completion_pct}%Completion`, `${report.totals.items_on}Left ON`]);
+      // A percentage with decimals is shrunk to fit its tile instead of being cut short.
+      expect(await clippedTexts('report-tiles')).toEqual([]);
       await screenshot(page, `admin-reports-${days}`);
     }
 
@@ -219,6 +221,16 @@ async function expectText(testId: string, pieces: string[]): Promise<void> {
     },
     { id: testId, wanted: pieces.map((p) => p.replace(/\s+/g, '')) },
   );
+}
+
+/** The texts inside the element with this test id that are wider than the room they are given. */
+async function clippedTexts(testId: string): Promise<string[]> {
+  return page.evaluate((id) => {
+    const root = document.querySelector(`[data-testid="${id}"]`);
+    return Array.from(root?.querySelectorAll('div[dir="auto"]') ?? [])
+      .filter((el) => el.scrollWidth > el.clientWidth + 1)
+      .map((el) => el.textContent ?? '');
+  }, testId);
 }
 
 /** Waits until exactly `count` elements carry an accessibility label matching the pattern. */
