@@ -95,7 +95,7 @@ export function addInspection(
 
 /** Mounts one screen at `/<route>` with the routes it may open stubbed. */
 export function renderScreen(route: string, Screen: React.ComponentType, initialUrl = `/${route}`) {
-  return renderRouter(
+  const result = renderRouter(
     {
       _layout: function Root() {
         return (
@@ -112,6 +112,10 @@ export function renderScreen(route: string, Screen: React.ComponentType, initial
     },
     { initialUrl },
   );
+  // The route tree turns fake timers on; the screens wait for real HTTP, which fake time cannot hurry,
+  // and a wait counted in fake time would give up after a few turns of the event loop.
+  jest.useRealTimers();
+  return result;
 }
 
 /** Presses the dialog button with this text (the host shows one dialog at a time). */
