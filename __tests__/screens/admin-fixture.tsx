@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import React from 'react';
 import { Text, View } from 'react-native';
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { act, renderRouter, screen, fireEvent, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, fireEvent, waitFor, within } from 'expo-router/testing-library';
 import { createUserRecord, startServer, type RunningServer } from '../../server';
 import { resetDb } from '../../store';
 import { sessionStore } from '../../session';
@@ -118,9 +118,9 @@ export function renderScreen(route: string, Screen: React.ComponentType, initial
   return result;
 }
 
-/** Presses the dialog button with this text (the host shows one dialog at a time). */
+/** Presses the button with this text in the dialog shown (the host shows one dialog at a time). */
 export function pressDialogButton(text: string): void {
-  fireEvent.press(screen.getByRole('button', { name: text }));
+  fireEvent.press(within(screen.getByTestId('dialog-panel')).getByRole('button', { name: text }));
 }
 
 export { act, fireEvent, screen, waitFor };
