@@ -58,7 +58,7 @@ describe('reports', () => {
     const dashed = state === 'In progress';
     expect(style.borderStyle === 'dashed').toBe(dashed);
     if (dashed) expect(style).toMatchObject({ borderWidth: 2, borderColor: '#0f172a' });
-    const [figure, dayOfMonth] = cell.children as { props: { children: string; style: unknown } }[];
+    const [figure, dayOfMonth] = within(cell).getAllByText(/^\d+$/);
     expect(figure.props.children).toBe(String(d.on));
     expect(StyleSheet.flatten(figure.props.style).color).toBe(fg);
     expect(dayOfMonth.props.children).toBe(String(Number(day(d.back).slice(-2))));
