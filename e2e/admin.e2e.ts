@@ -1,7 +1,7 @@
 // The administration screens in Chromium against the reference server and its demo organisation: an
 // administrator follows the day, the reports and the reminders, and changes the reference data, which
 // then reaches the phone's own copy through the synchronisation that follows.
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { addDays, today, type DailyReport, type RangeReport, type RemindersReport } from '../domain';
 import { ADMIN_PASSWORD, apiCall, apiLogin, newPhone, screenshot, startSystem, type System } from './harness';
 
@@ -13,13 +13,14 @@ interface OutboxMessage {
 }
 
 let system: System;
+let context: BrowserContext;
 let page: Page;
 let token: string;
 
 beforeAll(async () => {
   system = await startSystem();
   token = await apiLogin(system, 'admin', ADMIN_PASSWORD);
-  ({ page } = await newPhone(system));
+  ({ context, page } = await newPhone(system));
   // Signed in through the sign-in screen, in English.
   await page.goto(`${system.server.url}/`);
   await button('EN').click();
@@ -104,6 +105,25 @@ describe('administration in the browser', () => {
     await page.getByText(new RegExp(`^${first.code} · Done: \\d+ / 30$`)).waitFor();
     await screenshot(page, 'admin-department-history');
     await backTo('Reports');
+    await backTo('Kelvane');
+  });
+
+  it('gives way to the connection banner while offline and starts over with a fresh load when the network returns', async () => {
+    await openFromHome('Reports', 'Reports');
+    await button('30 days').click();
+    await page.getByLabel(new RegExp(`^${addDays(today(), -29)} `)).first().waitFor();
+
+    await context.setOffline(true);
+    await page.getByText('This screen requires a network connection.').waitFor();
+    expect(await page.getByTestId('report-tiles').count()).toBe(0);
+    await screenshot(page, 'admin-reports-offline');
+
+    await context.setOffline(false);
+    // A new screen body: the range is back at 7 days and its report is asked for again.
+    await page.getByLabel(new RegExp(`^${addDays(today(), -6)} `)).first().waitFor();
+    const { departments } = await apiCall<{ departments: unknown[] }>(system, 'GET', '/admin/departments', token);
+    await waitForLabelCount(/^\d{4}-\d{2}-\d{2} /, 7 * departments.length);
+    await page.getByTestId('report-tiles').waitFor();
     await backTo('Kelvane');
   });
 
