@@ -18,6 +18,11 @@ import ScanScreen from '../../routes/(app)/scan';
 import InspectionScreen from '../../routes/(app)/inspection';
 import HistoryScreen from '../../routes/(app)/history';
 import SettingsScreen from '../../routes/(app)/settings';
+import { installNodeFetch } from './node-fetch';
+
+// The Expo preset's fetch is a stand-in that never reaches a server; screens that sign in or sync
+// talk to the in-process reference server over real HTTP.
+installNodeFetch();
 
 export const STAMP = '2026-01-01T00:00:00.000Z';
 
@@ -86,7 +91,29 @@ function Route({ name }: { name: string }) {
 
 const stub = (name: string) => () => <Route name={name} />;
 
-const ADMIN_STUBS = ['admin', 'reports', 'reminders', 'manage-departments', 'manage-assets', 'manage-asset-types', 'manage-users'];
+// Every administration route of the signed-in stack, so the route tree holds exactly the screens it declares.
+const ADMIN_STUBS = [
+  'admin',
+  'reports',
+  'reminders',
+  'manage-departments',
+  'manage-assets',
+  'manage-asset-types',
+  'manage-users',
+  'dept-history',
+  'asset-history',
+];
+
+/**
+ * The route tree turns fake timers on, and the in-process server shares this process: under fake time
+ * its request handling only moves while a wait advances the clock, so a sign-in takes seconds and
+ * spills into the next test. Screens run on real time; a test that needs fake time turns it on itself.
+ */
+function mount(routes: Record<string, React.ComponentType>, initialUrl: string) {
+  const result = renderRouter(routes, { initialUrl });
+  jest.useRealTimers();
+  return result;
+}
 
 /** The whole application as it starts: the real shell, both layouts and the operator screens. */
 export function renderApp(initialUrl = '/') {
@@ -101,7 +128,7 @@ export function renderApp(initialUrl = '/') {
     '(app)/settings': SettingsScreen,
   };
   for (const name of ADMIN_STUBS) routes[`(app)/${name}`] = stub(name);
-  return renderRouter(routes, { initialUrl });
+  return mount(routes, initialUrl);
 }
 
 /**
@@ -129,7 +156,7 @@ export function renderScreen(route: string, initialUrl = `/${route}`) {
   };
   for (const name of Object.keys(screens)) routes[name] = name === route ? screens[name] : stub(name);
   for (const name of ADMIN_STUBS) routes[name] = stub(name);
-  return renderRouter(routes, { initialUrl });
+  return mount(routes, initialUrl);
 }
 
 /** Presses the button of the dialog on show (the host shows one at a time). */
