@@ -1,0 +1,117 @@
+import { addDays, today } from '../../domain';
+import { COLORS, selectionStore } from '../../ui';
+import { act, fireEvent, freshPhone, renderScreen, screen, seedDepartment, signedIn, waitFor } from './operator-fixture';
+
+beforeEach(freshPhone);
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const isPrimary = (name: string) => {
+  const style = [button(name).props.style].flat(Infinity).filter(Boolean);
+  return Object.assign({}, ...style).backgroundColor === COLORS.primary;
+};
+
+async function openHome() {
+  renderScreen('index', '/');
+  await screen.findByText('Start inspection');
+}
+
+describe('date choice', () => {
+  it('gives an operator exactly today and yesterday, and stores the one pressed', async () => {
+    signedIn('operator');
+    await openHome();
+    expect(screen.queryByRole('button', { name: 'Pick a date' })).toBeNull();
+    expect(isPrimary('Today')).toBe(true);
+    expect(isPrimary('Yesterday')).toBe(false);
+
+    fireEvent.press(button('Yesterday'));
+    expect(selectionStore.get().date).toBe(addDays(today(), -1));
+    expect(isPrimary('Yesterday')).toBe(true);
+    expect(isPrimary('Today')).toBe(false);
+  });
+
+  it('gives an administrator the date picker, whose choice is stored', async () => {
+    signedIn('admin');
+    await openHome();
+    expect(screen.getByRole('button', { name: 'Pick a date' })).toBeTruthy();
+    fireEvent.press(button('‹'));
+    fireEvent.press(button('‹'));
+    expect(selectionStore.get().date).toBe(addDays(today(), -2));
+  });
+
+  it("works on today for an operator who inherits an administrator's older choice", async () => {
+    await seedDepartment({ id: 'd1', code: 'LAB', name: 'Laboratory' });
+    act(() => selectionStore.set({ date: addDays(today(), -21), departmentId: 'd1' }));
+    signedIn('operator');
+    await openHome();
+    await waitFor(() => expect(button('Start inspection')).toBeEnabled());
+    expect(isPrimary('Today')).toBe(true);
+    fireEvent.press(button('Start inspection'));
+    await waitFor(() => expect(screen).toHavePathname('/inspection'));
+    expect(screen).toHaveSearchParams({ departmentId: 'd1', date: today() });
+    // The store keeps the old value until the user chooses again.
+    expect(selectionStore.get().date).toBe(addDays(today(), -21));
+  });
+});
+
+describe('department picker', () => {
+  const DEPARTMENTS = [
+    { id: 'd1', code: 'LAB-1', name: 'Chemistry lab', sort_order: 1 },
+    { id: 'd2', code: 'ACC', name: 'Accounting', sort_order: 2 },
+    { id: 'd3', code: 'HR', name: 'Human resources', sort_order: 3 },
+    { id: 'd4', code: 'XLAB', name: 'Archive', sort_order: 4 },
+  ];
+  const rows = () => DEPARTMENTS.filter((d) => screen.queryByRole('button', { name: `${d.name} ${d.code}` })).map((d) => d.id);
+
+  beforeEach(async () => {
+    for (const d of DEPARTMENTS) await seedDepartment(d);
+    signedIn('operator');
+  });
+
+  it.each([
+    ['', ['d1', 'd2', 'd3', 'd4']],
+    ['  LaB ', ['d1', 'd4']],
+    ['acc', ['d2']],
+    ['RES', ['d3']],
+    ['zzz', []],
+  ])('search %p lists the departments whose name or code contains it', async (search, expected) => {
+    await openHome();
+    fireEvent.press(button('Department'));
+    fireEvent.changeText(screen.getByLabelText('Search…'), search);
+    expect(rows()).toEqual(expected);
+  });
+
+  it('selects the tapped department, keeps the search for the next opening, and enables the start', async () => {
+    await openHome();
+    expect(screen.getByText('Choose a department')).toBeTruthy();
+    expect(button('Start inspection')).toBeDisabled();
+
+    fireEvent.press(button('Department'));
+    fireEvent.changeText(screen.getByLabelText('Search…'), 'hum');
+    fireEvent.press(button('Human resources HR'));
+    expect(selectionStore.get().departmentId).toBe('d3');
+    expect(await screen.findByText('Human resources  ·  HR')).toBeTruthy();
+    expect(button('Start inspection')).toBeEnabled();
+
+    fireEvent.press(button('Department'));
+    expect(screen.getByLabelText('Search…').props.value).toBe('hum');
+    expect(rows()).toEqual(['d3']);
+  });
+});
+
+describe('reference data', () => {
+  it('explains an empty phone once the list has loaded', async () => {
+    signedIn('operator');
+    await openHome();
+    expect(await screen.findByText(/No departments on this phone yet/)).toBeTruthy();
+  });
+
+  it('shows no selection for a department that is no longer active', async () => {
+    await seedDepartment({ id: 'd1', code: 'OLD', name: 'Old wing', active: 0 });
+    await seedDepartment({ id: 'd2', code: 'NEW', name: 'New wing' });
+    act(() => selectionStore.set({ departmentId: 'd1' }));
+    signedIn('operator');
+    await openHome();
+    await screen.findByText('Choose a department');
+    expect(button('Start inspection')).toBeDisabled();
+  });
+});
