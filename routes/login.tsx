@@ -85,6 +85,8 @@ export default function LoginScreen() {
                 accessibilityRole="button"
                 accessibilityLabel={info.code.toUpperCase()}
                 accessibilityState={{ selected: active }}
+                // react-native-web reads only the aria-* form of the state
+                aria-selected={active}
                 style={[l.langButton, active ? l.langActive : l.langIdle]}
               >
                 <Text style={[l.langText, { color: active ? COLORS.primary : WHITE }]}>{info.code.toUpperCase()}</Text>

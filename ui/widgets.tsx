@@ -58,6 +58,8 @@ export function Button({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
       accessibilityState={{ disabled: inactive, busy: loading }}
+      // react-native-web reads only the aria-* form of these states
+      aria-busy={loading}
       style={({ pressed }) => [
         w.button,
         {
@@ -100,6 +102,7 @@ export function BigSwitch({ value, onToggle, disabled = false, accessibilityLabe
       accessibilityRole="switch"
       accessibilityLabel={accessibilityLabel ?? stateText}
       accessibilityState={{ checked: value, disabled }}
+      aria-checked={value}
       style={[
         w.switch,
         {

@@ -34,6 +34,8 @@ export function TypeTabs({ tabs, current, counts, full, onSelect }: TypeTabsProp
         accessibilityRole="tab"
         accessibilityLabel={full(code)}
         accessibilityState={{ selected }}
+        // react-native-web reads only the aria-* form of the state
+        aria-selected={selected}
         style={[tb.tab, scrolls ? tb.scrollingTab : tb.sharedTab, { backgroundColor: selected ? COLORS.primary : TAB_IDLE_BG }]}
       >
         <Text style={[tb.name, { color: selected ? WHITE : COLORS.text }]} numberOfLines={1}>

@@ -37,6 +37,8 @@ export function SyncBar() {
         accessibilityRole="button"
         accessibilityLabel={syncing ? t('syncing') : t('syncNow')}
         accessibilityState={{ disabled: syncing, busy: syncing }}
+        // react-native-web reads only the aria-* form of these states
+        aria-busy={syncing}
         style={({ pressed }) => [s.button, { opacity: syncing ? 0.6 : pressed ? 0.8 : 1 }]}
       >
         <Text style={s.buttonText}>{syncing ? t('syncing') : `⟳ ${t('syncNow')}`}</Text>
