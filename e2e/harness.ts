@@ -112,3 +112,71 @@ export async function apiLogin(system: System, username: string, password: strin
   const out = await apiCall<{ token: string }>(system, 'POST', '/auth/login', undefined, { username, password });
   return out.token;
 }
+
+/**
+ * Polls `check` until it gives a value (anything but undefined, null or false) and returns it; after
+ * `timeoutMs` fails with `what` and the last value or error seen, so a browser test waits on a state
+ * of the system instead of a fixed time.
+ */
+export async function eventually<T>(
+  what: string,
+  check: () => Promise<T | undefined | null | false> | T | undefined | null | false,
+  timeoutMs = 20000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== null && value !== false) return value;
+      last = value;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > deadline) {
+      const seen = last instanceof Error ? last.message : JSON.stringify(last);
+      throw new Error(`Timed out waiting for ${what} (last seen: ${seen})`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+export interface TestDepartment {
+  id: string;
+  code: string;
+  name: string;
+  /** Asset numbers in the order they were made. */
+  assets: string[];
+}
+
+/**
+ * Makes a department with `count` assets of each type through the administration API (one asset
+ * import), numbered "{code}-{type}-{nn}" with the sort order following the number.
+ */
+export async function createTestDepartment(
+  system: System,
+  adminToken: string,
+  department: { code: string; name: string; sort_order?: number },
+  assets: readonly (readonly [type: string, count: number])[],
+): Promise<TestDepartment> {
+  const { department: created } = await apiCall<{ department: { id: string } }>(
+    system, 'POST', '/admin/departments', adminToken, department,
+  );
+  const numbers: string[] = [];
+  const lines = ['department_code,type,asset_number,label,sort_order'];
+  for (const [type, count] of assets) {
+    const width = String(count).length < 2 ? 2 : String(count).length;
+    for (let k = 1; k <= count; k++) {
+      const number = `${department.code}-${type}-${String(k).padStart(width, '0')}`;
+      numbers.push(number);
+      lines.push(`${department.code},${type},${number},${type} ${k},${k - 1}`);
+    }
+  }
+  const imported = await apiCall<{ ok: boolean; created: number; errors: unknown[] }>(
+    system, 'POST', '/admin/import/assets', adminToken, { csv: `${lines.join('\r\n')}\r\n` },
+  );
+  if (!imported.ok || imported.created !== numbers.length) {
+    throw new Error(`Asset import for ${department.code} failed: ${JSON.stringify(imported.errors)}`);
+  }
+  return { id: created.id, code: department.code, name: department.name, assets: numbers };
+}
