@@ -77,13 +77,16 @@ export default function InspectionScreen() {
     })().catch((e: unknown) => setError(messageOf(e)));
   }, [user, target]);
 
-  // After each successful synchronisation: the server's id after a rename, the cleared pending marks.
+  // After each successful synchronisation: the server's id after a rename, the cleared pending marks,
+  // and the department itself when it was not yet on the phone as the screen opened.
   const seenRevision = useRef(revision);
   useEffect(() => {
     if (revision === seenRevision.current) return;
     seenRevision.current = revision;
     if (started.current && view) reload().catch(() => undefined);
-  }, [revision, view, reload]);
+    // Only the title and header line wait for it; the next pass tries again.
+    if (started.current && !department) getDepartment(target.departmentId).then(setDepartment, () => undefined);
+  }, [revision, view, reload, department, target]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: department?.name ?? '' });
