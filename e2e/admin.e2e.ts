@@ -1,6 +1,7 @@
 // The administration screens in Chromium against the reference server and its demo organisation: an
 // administrator follows the day, the reports and the reminders, and changes the reference data, which
 // then reaches the phone's own copy through the synchronisation that follows.
+import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { addDays, today, type DailyReport, type RangeReport, type RemindersReport } from '../domain';
 import { ADMIN_PASSWORD, apiCall, apiLogin, newPhone, screenshot, startSystem, type System } from './harness';
@@ -51,22 +52,24 @@ async function backTo(title: string): Promise<void> {
 }
 
 /** Answers a dialog of the dialog host by one of its buttons, once its title is shown. */
-async function answerDialog(title: string, choice: string): Promise<Locator> {
+async function answerDialog(title: string, choice: string): Promise<void> {
   const panel = page.getByTestId('dialog-panel');
   await panel.getByText(title, { exact: true }).waitFor();
   await button(choice, panel).click();
-  return panel;
 }
 
 describe('administration in the browser', () => {
   it('shows the day with its three state tiles and opens a department inspection from it', async () => {
     await openFromHome('Admin summary', 'Admin summary');
     const report = await apiCall<DailyReport>(system, 'GET', `/reports/daily?date=${today()}`, token);
-    await expectText('summary-tiles', [
-      `${report.totals.done}Done`,
-      `${report.totals.in_progress}In progress`,
-      `${report.totals.not_checked}Not checked`,
-    ]);
+    const tiles = page.getByTestId('summary-tiles');
+    for (const [label, value] of [
+      ['Done', report.totals.done],
+      ['In progress', report.totals.in_progress],
+      ['Not checked', report.totals.not_checked],
+    ] as const) {
+      await tiles.getByLabel(`${label} ${value}`, { exact: true }).waitFor();
+    }
     for (const row of report.departments) await button(row.department_name).waitFor();
     await screenshot(page, 'admin-summary');
 
@@ -74,8 +77,14 @@ describe('administration in the browser', () => {
     expect(inspected).toBeDefined();
     await button(inspected!.department_name).click();
     await heading(inspected!.department_name).waitFor();
-    // The server's copy of that day's inspection is what the screen shows: its items are listed.
-    await page.getByRole('switch').first().waitFor();
+    // The server's copy of that day's inspection is what the screen shows: one tab per type with its ON count.
+    const wanted = Object.values(inspected!.counts ?? {})
+      .filter((c) => c.total > 0)
+      .map((c) => `ON ${c.on} / ${c.total}`);
+    const tabs = page.getByRole('tab');
+    await tabs.nth(wanted.length - 1).waitFor();
+    const shown = (await tabs.allInnerTexts()).map((text) => text.replace(/^[\s\S]*(ON \d+ \/ \d+)\s*$/, '$1'));
+    expect(shown.sort()).toEqual(wanted.sort());
     await screenshot(page, 'admin-summary-inspection');
     await backTo('Admin summary');
     await backTo('Kelvane');
@@ -150,8 +159,48 @@ describe('administration in the browser', () => {
     const mail = outbox.messages.find((m) => m.to.includes(target!.manager_email!));
     expect(mail).toBeDefined();
     expect(mail!.text).toContain(target!.items_on[0].asset_number);
+    // What went out is what the card showed.
+    await card.getByText(mail!.subject, { exact: true }).waitFor();
     const after = await apiCall<RemindersReport>(system, 'GET', `/reports/reminders?date=${today()}`, token);
     expect(after.departments.find((d) => d.department_id === target!.department_id)?.reminder?.sent_via).toBe('email');
+    await backTo('Kelvane');
+  });
+
+  it('opens from the summary an inspection of a department the phone has not pulled yet, and names it after the next sync', async () => {
+    // Made on the server, with an inspection from another phone, after this phone's last pull.
+    const { department } = await apiCall<{ department: { id: string } }>(system, 'POST', '/admin/departments', token, {
+      code: 'SERRE',
+      name: 'Serre municipale',
+    });
+    const { asset } = await apiCall<{ asset: { id: string } }>(system, 'POST', '/admin/assets', token, {
+      department_id: department.id,
+      type: 'LAMP',
+      asset_number: 'SERRE-LAMP-01',
+    });
+    const at = new Date(Date.now() - 60_000).toISOString();
+    await apiCall(system, 'POST', '/sync/push', token, {
+      device_id: 'another-phone',
+      inspections: [
+        {
+          id: randomUUID(),
+          department_id: department.id,
+          inspection_date: today(),
+          status: 'draft',
+          started_at: at,
+          items: [{ id: randomUUID(), asset_id: asset.id, state: 1, changed_at: at }],
+        },
+      ],
+    });
+
+    await openFromHome('Admin summary', 'Admin summary');
+    await button('Serre municipale').click();
+    await page.getByRole('tab').getByText('ON 1 / 1').waitFor();
+    // The next pass, here the one that follows the network's return, brings the department in.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await heading('Serre municipale').waitFor();
+    await page.getByText(/^SERRE · /).waitFor();
+    await backTo('Admin summary');
     await backTo('Kelvane');
   });
 
