@@ -132,9 +132,12 @@ describe('an operator in the browser', () => {
 
     // A long press on the row opens the note editor.
     await page.getByTestId('item-LAB-PC-03').click({ delay: 800, position: { x: 40, y: 20 } });
-    await page.getByRole('textbox', { name: 'Note' }).fill('  Écran resté allumé  ');
+    await page.getByText('Note — LAB-PC-03', { exact: true }).waitFor();
+    const noteField = page.getByRole('textbox', { name: 'Note' });
+    await noteField.fill('  Écran resté allumé  ');
     await button('Enregistrer').click();
     await page.getByText('✎ Écran resté allumé', { exact: true }).waitFor();
+    await noteField.waitFor({ state: 'detached' });
     await screenshot(page, 'inspection');
 
     await button('Soumettre').click();
@@ -178,6 +181,11 @@ describe('an operator in the browser', () => {
     await toggleOn('LAB-PC-02');
     await backToHome();
     await page.getByText('· 1 en attente').waitFor();
+    await button(/Historique$/).click();
+    const waiting = page.getByRole('button', { name: new RegExp(`^${lab.name}`) }).filter({ hasText: 'À synchroniser' });
+    await waiting.getByText(/· ON 1\/5$/).waitFor();
+    expect(await waiting.count()).toBe(1);
+    await backToHome();
 
     await context.setOffline(false);
     await homeShown('En ligne');
