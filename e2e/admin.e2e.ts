@@ -212,7 +212,13 @@ describe('administration in the browser', () => {
     await screenshot(page, 'admin-departments');
     await button('Create').click();
     let form = topDialog();
-    await form.getByLabel('Code (QR)').fill(code);
+    // The code starts as "DEPT-"; what is typed after it shows in capitals.
+    const codeField = form.getByLabel('Code (QR)');
+    expect(await codeField.inputValue()).toBe('DEPT-');
+    await codeField.focus();
+    await codeField.press('End');
+    await codeField.pressSequentially('e2e');
+    expect(await codeField.inputValue()).toBe(code);
     await form.getByLabel('Name', { exact: true }).fill(name);
     await form.getByLabel('Manager e-mail (reminders)').fill('atelier@example.org');
     await button('Save', form).click();
