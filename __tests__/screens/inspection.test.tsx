@@ -82,7 +82,7 @@ describe('type tabs', () => {
     await seedDepartment(DEPT, codes.flatMap((code) => assetsOf(code, 1)));
     await openInspectionScreen();
     await waitFor(() => expect(tabNames()).toEqual(codes));
-    expect(screen.getByTestId('type-tabs').type === 'RCTScrollView').toBe(scrolls);
+    expect(String(screen.getByTestId('type-tabs').type) === 'RCTScrollView').toBe(scrolls);
   });
 
   it('shows the empty text, no tabs and an empty summary for a department without assets', async () => {
