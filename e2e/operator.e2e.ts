@@ -100,6 +100,12 @@ describe('an operator in the browser', () => {
     await page.goto(system.server.url);
     await page.getByText("Économisons l'énergie, un interrupteur à la fois.").waitFor();
     await screenshot(page, 'login');
+    // The language can be switched before signing in.
+    await button('EN').click();
+    await page.getByText('Saving energy, one switch at a time.').waitFor();
+    expect(await button('EN').getAttribute('aria-selected')).toBe('true');
+    await button('FR').click();
+    await button('Se connecter').waitFor();
     await signIn(operator.username, operator.password);
     await homeShown('En ligne');
     // The pass that follows the sign-in has run once the bar has a time instead of "jamais".
@@ -131,7 +137,7 @@ describe('an operator in the browser', () => {
     await page.getByRole('tab', { name: /PC/ }).click();
 
     // A long press on the row opens the note editor.
-    await page.getByTestId('item-LAB-PC-03').click({ delay: 800, position: { x: 40, y: 20 } });
+    await page.getByText('LAB-PC-03', { exact: true }).click({ delay: 800 });
     await page.getByText('Note — LAB-PC-03', { exact: true }).waitFor();
     const noteField = page.getByRole('textbox', { name: 'Note' });
     await noteField.fill('  Écran resté allumé  ');
@@ -171,6 +177,10 @@ describe('an operator in the browser', () => {
     await card.getByText(/· ON 3\/5$/).waitFor();
     await card.getByText('✓ Fait').waitFor();
     await screenshot(page, 'history');
+    await card.click();
+    await page.getByText('Inspection soumise — lecture seule.').waitFor();
+    expect(await aSwitch('LAB-PC-01').getAttribute('aria-checked')).toBe('true');
+    await page.goBack();
     await backToHome();
   });
 
@@ -205,7 +215,10 @@ describe('an operator in the browser', () => {
     await button('Se connecter').waitFor();
 
     await context.setOffline(true);
-    await signIn(operator.username, operator.password);
+    // This time through the password field's "go" key.
+    await page.getByRole('textbox', { name: "Nom d'utilisateur" }).fill(operator.username);
+    await page.getByRole('textbox', { name: 'Mot de passe' }).fill(operator.password);
+    await page.getByRole('textbox', { name: 'Mot de passe' }).press('Enter');
     await homeShown('Hors ligne');
   });
 
