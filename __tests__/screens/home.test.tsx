@@ -1,5 +1,7 @@
 import { addDays, today } from '../../domain';
-import { COLORS, selectionStore } from '../../ui';
+import { createLocalInspection } from '../../store';
+import { syncStore } from '../../sync';
+import { COLORS, netStore, selectionStore } from '../../ui';
 import { act, fireEvent, freshPhone, renderScreen, screen, seedDepartment, signedIn, waitFor } from './operator-fixture';
 
 beforeEach(freshPhone);
@@ -113,5 +115,43 @@ describe('reference data', () => {
     await openHome();
     await screen.findByText('Choose a department');
     expect(button('Start inspection')).toBeDisabled();
+  });
+});
+
+describe('sync status bar', () => {
+  it('shows an offline phone that never synchronised, with nothing waiting', async () => {
+    signedIn('operator');
+    await openHome();
+    expect(screen.getByText('Offline')).toBeTruthy();
+    expect(screen.getByText('Last sync: never')).toBeTruthy();
+    expect(screen.queryByText(/pending/)).toBeNull();
+    expect(screen.queryByText(/Sync error/)).toBeNull();
+  });
+
+  it('shows the waiting work and the last error, and hides the error while a pass runs', async () => {
+    signedIn('operator');
+    await openHome();
+    act(() => {
+      netStore.set({ online: true, known: true });
+      syncStore.set({ pending: 3, lastError: 'Server unavailable (503)' });
+    });
+    expect(screen.getByText('Online')).toBeTruthy();
+    expect(screen.getByText(' · 3 pending')).toBeTruthy();
+    expect(screen.getByText('Sync error: Server unavailable (503)')).toBeTruthy();
+
+    act(() => syncStore.set({ syncing: true }));
+    expect(screen.queryByText(/Sync error/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Syncing…' })).toBeDisabled();
+  });
+
+  it('offline, a manual sync only counts what waits to be sent', async () => {
+    await seedDepartment({ id: 'd1', code: 'LAB', name: 'Laboratory' });
+    await createLocalInspection('d1', today(), 'operator-1', null);
+    signedIn('operator');
+    await openHome();
+    expect(screen.queryByText(/pending/)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+    expect(await screen.findByText(' · 1 pending')).toBeTruthy();
+    expect(screen.getByText('Last sync: never')).toBeTruthy();
   });
 });
