@@ -251,11 +251,28 @@ describe('administration in the browser', () => {
     );
     expect(assets.assets).toEqual([expect.objectContaining({ asset_number: 'E2E-LAMP-01', type: 'LAMP' })]);
 
-    // The asset's history, reached from its actions.
-    await assetRow.click();
-    await answerDialog('E2E-LAMP-01', 'History');
-    await heading('E2E-LAMP-01').waitFor();
-    await page.getByText('No data.').waitFor();
+    // An asset's history, found by its number and reached from its actions.
+    await page.getByLabel('Asset number', { exact: true }).fill('dg-pc-02');
+    await page.getByText('Total: 1', { exact: true }).waitFor();
+    await button(/^DG-PC-02, /).click();
+    await answerDialog('DG-PC-02', 'History');
+    await heading('DG-PC-02').waitFor();
+    const demoAsset = (await apiCall<{ assets: { id: string; asset_number: string }[] }>(system, 'GET', '/admin/assets', token)).assets.find(
+      (a) => a.asset_number === 'DG-PC-02',
+    );
+    const history = await apiCall<{ days_on: number; days_inspected: number; days: unknown[] }>(
+      system,
+      'GET',
+      `/reports/asset/${demoAsset!.id}?from=${addDays(today(), -29)}&to=${today()}`,
+      token,
+    );
+    await page.getByLabel(`Days found ON ${history.days_on}`, { exact: true }).waitFor();
+    await page.getByLabel(`Days inspected ${history.days_inspected}`, { exact: true }).waitFor();
+    await page.getByLabel('Days in range 30', { exact: true }).waitFor();
+    // One row with its ON or OFF pill per inspected day.
+    const pills = page.getByText(/^(ON|OFF)$/);
+    await pills.nth(history.days.length - 1).waitFor();
+    expect(await pills.count()).toBe(history.days.length);
     await screenshot(page, 'admin-asset-history');
     await backTo('Assets');
     await backTo('Kelvane');
