@@ -96,6 +96,23 @@ afterAll(async () => {
 });
 
 describe('an operator in the browser', () => {
+  it('cannot sign in offline on a phone that never signed in online', async () => {
+    const fresh = await newPhone(system);
+    try {
+      await fresh.page.goto(system.server.url);
+      await fresh.page.getByRole('button', { name: 'Se connecter', exact: true }).waitFor();
+      await fresh.context.setOffline(true);
+      await fresh.page.getByRole('textbox', { name: "Nom d'utilisateur" }).fill(operator.username);
+      await fresh.page.getByRole('textbox', { name: 'Mot de passe' }).fill(operator.password);
+      await fresh.page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+      await fresh.page
+        .getByText('La première connexion sur ce téléphone doit se faire avec une connexion réseau.', { exact: true })
+        .waitFor();
+    } finally {
+      await fresh.context.close();
+    }
+  });
+
   it('signs in online and reaches the home screen with the departments pulled', async () => {
     await page.goto(system.server.url);
     await page.getByText("Économisons l'énergie, un interrupteur à la fois.").waitFor();
@@ -106,8 +123,13 @@ describe('an operator in the browser', () => {
     expect(await button('EN').getAttribute('aria-selected')).toBe('true');
     await button('FR').click();
     await button('Se connecter').waitFor();
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
     await signIn(operator.username, operator.password);
+    const { token } = (await (await answer).json()) as { token: string };
     await homeShown('En ligne');
+    // The bearer token is kept sealed, never in the page's plain storage.
+    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    expect(plain).not.toContain(token);
     // The pass that follows the sign-in has run once the bar has a time instead of "jamais".
     await page.getByText(/^Dernière synchro : \d\d\/\d\d \d\d:\d\d$/).waitFor();
     await screenshot(page, 'home');
@@ -215,8 +237,11 @@ describe('an operator in the browser', () => {
     await button('Se connecter').waitFor();
 
     await context.setOffline(true);
-    // This time through the password field's "go" key.
-    await page.getByRole('textbox', { name: "Nom d'utilisateur" }).fill(operator.username);
+    // A wrong password is checked against the stored verifier and refused like online.
+    await signIn(operator.username, `${operator.password}x`);
+    await page.getByText('Identifiant ou mot de passe incorrect.', { exact: true }).waitFor();
+    // This time through the password field's "go" key, with the name in another letter case.
+    await page.getByRole('textbox', { name: "Nom d'utilisateur" }).fill(` ${operator.username.toUpperCase()} `);
     await page.getByRole('textbox', { name: 'Mot de passe' }).fill(operator.password);
     await page.getByRole('textbox', { name: 'Mot de passe' }).press('Enter');
     await homeShown('Hors ligne');
