@@ -104,6 +104,18 @@ describe('re-login mode', () => {
     expect(sessionStore.get().status).toBe('signedOut');
   });
 
+  it('lets another user sign in, who then owns the session', async () => {
+    signedIn('operator', fakeToken(-10));
+    act(() => netStore.set({ online: true, known: true }));
+    renderScreen('login', '/login?reauth=1');
+    await screen.findByText(/Session expired/);
+    typeCredentials('mira', PASSWORD);
+    fireEvent.press(signInButton());
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(sessionStore.get().user?.username).toBe('mira');
+    expect(sessionStore.get().token).not.toBeNull();
+  });
+
   it('shows the normal mode with an empty username when nobody is signed in', async () => {
     renderScreen('login', '/login?reauth=1');
     await screen.findByText('Sign in');
