@@ -315,17 +315,19 @@ export async function submitInspection(inspectionId: string, userId: string): Pr
   );
 }
 
-// Pending header, or a pending item in an inspection the server has not rejected.
-const IS_CANDIDATE = `
-  i.sync_status = 'pending'
-  OR (i.sync_status <> 'rejected'
-      AND EXISTS (SELECT 1 FROM inspection_items it WHERE it.inspection_id = i.id AND it.sync_status = 'pending'))`;
+// Pending header, or a pending item in an inspection the server has not rejected. The pending items
+// are found once through their sync-status index and their inspections by id; asked per inspection
+// instead, the planner walks every pending item of the phone for each inspection it holds.
+const CANDIDATES = `
+SELECT * FROM inspections WHERE sync_status = 'pending'
+UNION
+SELECT * FROM inspections
+WHERE sync_status <> 'rejected'
+  AND id IN (SELECT inspection_id FROM inspection_items WHERE sync_status = 'pending')`;
 
 export async function getPushCandidates(): Promise<PushCandidates> {
   const db = await getDb();
-  const inspections = await db.all<InspectionRow>(
-    `SELECT i.* FROM inspections i WHERE ${IS_CANDIDATE} ORDER BY i.inspection_date, i.started_at, i.id`,
-  );
+  const inspections = await db.all<InspectionRow>(`${CANDIDATES} ORDER BY inspection_date, started_at, id`);
   const items = await db.all<InspectionItemRow>(
     "SELECT * FROM inspection_items WHERE sync_status = 'pending' ORDER BY inspection_id, asset_number, id",
   );
@@ -388,17 +390,19 @@ export async function deleteLocalInspections(ids: readonly string[]): Promise<vo
 /** How many inspections the next push would consider, whoever made their changes. */
 export async function countPending(): Promise<number> {
   const db = await getDb();
-  const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM inspections i WHERE ${IS_CANDIDATE}`);
+  const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${CANDIDATES})`);
   return row?.n ?? 0;
 }
 
 /** The inspections since `fromDate` that the user created, submitted or changed an item of. */
 export async function historyFor(userId: string, fromDate: string): Promise<HistoryRow[]> {
   const db = await getDb();
+  // The unary plus keeps the sync-status index out of the per-inspection count: through it the
+  // count would walk every pending item of the phone instead of the inspection's own items.
   return db.all<HistoryRow>(
     `SELECT i.id, i.department_id, d.name AS department_name, i.inspection_date, i.status, i.sync_status,
             i.sync_error,
-            (SELECT COUNT(*) FROM inspection_items it WHERE it.inspection_id = i.id AND it.sync_status = 'pending')
+            (SELECT COUNT(*) FROM inspection_items it WHERE it.inspection_id = i.id AND +it.sync_status = 'pending')
               AS pending_items,
             (SELECT COUNT(*) FROM inspection_items it WHERE it.inspection_id = i.id AND it.state = 1) AS on_count,
             (SELECT COUNT(*) FROM inspection_items it WHERE it.inspection_id = i.id) AS total
