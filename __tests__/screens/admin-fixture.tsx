@@ -123,6 +123,16 @@ export function pressDialogButton(text: string): void {
   fireEvent.press(within(screen.getByTestId('dialog-panel')).getByRole('button', { name: text }));
 }
 
+/**
+ * Waits until the query finds nothing. A plain `expect(...).toBeNull()` inside `waitFor` prints the
+ * whole rendered element on every failed try, which can hold up the event loop for seconds.
+ */
+export async function waitForGone(query: () => unknown, what = 'the element'): Promise<void> {
+  await waitFor(() => {
+    if (query() !== null) throw new Error(`${what} is still shown`);
+  });
+}
+
 export { act, fireEvent, screen, waitFor };
 
 /** The route tree's test set-up leaves fake timers on; the server's shutdown needs the real ones. */

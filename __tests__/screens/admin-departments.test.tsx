@@ -1,0 +1,110 @@
+import { createDepartmentRecord } from '../../server';
+import ManageDepartmentsScreen from '../../routes/(app)/manage-departments';
+import { actAs, beforeEachScreen, fireEvent, pressDialogButton, renderScreen, screen, startHarness, stopHarness, waitFor, waitForGone, type Harness } from './admin-fixture';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => stopHarness(h));
+beforeEach(async () => {
+  await beforeEachScreen();
+  actAs(h.admin);
+  h.server.db.prepare('DELETE FROM departments').run();
+});
+
+const departments = () => h.server.db.prepare('SELECT code, name, manager_name, manager_email, active FROM departments ORDER BY code').all();
+const field = (label: string) => screen.getByLabelText(label);
+
+async function openNewForm() {
+  renderScreen('manage-departments', ManageDepartmentsScreen);
+  fireEvent.press(await screen.findByRole('button', { name: 'Create' }));
+}
+
+describe('department form', () => {
+  it('starts a new code with "DEPT-" and shows what is typed after it in capitals', async () => {
+    await openNewForm();
+    expect(field('Code (QR)').props.value).toBe('DEPT-');
+    expect(field('Code (QR)').props.autoCapitalize).toBe('characters');
+    fireEvent.changeText(field('Code (QR)'), 'DEPT-fin/2');
+    expect(field('Code (QR)').props.value).toBe('DEPT-FIN/2');
+  });
+
+  it.each([
+    ['an empty name', 'DEPT-FIN', ''],
+    ['a name of spaces', 'DEPT-FIN', '   '],
+    ['a code of spaces', '  ', 'Finance'],
+  ])('refuses %s and sends nothing', async (_what, code, name) => {
+    await openNewForm();
+    fireEvent.changeText(field('Code (QR)'), code);
+    fireEvent.changeText(field('Name'), name);
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByText('Please fill in the required fields.')).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(departments()).toEqual([]);
+  });
+
+  it('sends trimmed fields, a manager address of spaces as none, and lists the new department', async () => {
+    await openNewForm();
+    fireEvent.changeText(field('Code (QR)'), 'DEPT-fin ');
+    fireEvent.changeText(field('Name'), ' Finance ');
+    fireEvent.changeText(field('Manager name'), ' Nadia ');
+    fireEvent.changeText(field('Manager e-mail (reminders)'), '   ');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('DEPT-FIN · no manager e-mail')).toBeTruthy();
+    expect(screen.queryByLabelText('Code (QR)')).toBeNull();
+    expect(departments()).toEqual([{ code: 'DEPT-FIN', name: 'Finance', manager_name: 'Nadia', manager_email: null, active: 1 }]);
+  });
+
+  it('keeps the form and what was typed when the server refuses the code', async () => {
+    await openNewForm();
+    fireEvent.changeText(field('Code (QR)'), 'DEPT FIN');
+    fireEvent.changeText(field('Name'), 'Finance');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText(/Only letters, digits and \. _ - \/ are allowed/)).toBeTruthy();
+    expect(field('Code (QR)').props.value).toBe('DEPT FIN');
+    expect(field('Name').props.value).toBe('Finance');
+    expect(departments()).toEqual([]);
+  });
+
+  it('edits an existing department from its values, and Cancel drops what was typed', async () => {
+    createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance', manager_email: 'boss@example.org' });
+    renderScreen('manage-departments', ManageDepartmentsScreen);
+    const openEdit = async () => {
+      fireEvent.press(await screen.findByRole('button', { name: 'Finance, FIN · boss@example.org' }));
+      pressDialogButton('Edit');
+    };
+    await openEdit();
+    fireEvent.changeText(field('Name'), 'Treasury');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await openEdit();
+    expect(field('Name').props.value).toBe('Finance');
+    fireEvent.changeText(field('Manager e-mail (reminders)'), '');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('FIN · no manager e-mail')).toBeTruthy();
+    expect(departments()).toEqual([{ code: 'FIN', name: 'Finance', manager_name: null, manager_email: null, active: 1 }]);
+  });
+});
+
+describe('department activity', () => {
+  it('asks before deactivating, and reactivates at once from the inactive list', async () => {
+    createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance' });
+    renderScreen('manage-departments', ManageDepartmentsScreen);
+    fireEvent.press(await screen.findByRole('button', { name: 'Finance, FIN · no manager e-mail' }));
+    pressDialogButton('Deactivate');
+    expect(screen.getByText('Deactivate “Finance”?')).toBeTruthy();
+    pressDialogButton('Deactivate');
+    await waitForGone(() => screen.queryByText('Finance'), 'the deactivated department');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Inactive' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Finance, FIN · no manager e-mail' }));
+    // The chip and the row's pill.
+    expect(screen.getAllByText('Inactive').length).toBe(2);
+    pressDialogButton('Reactivate');
+    await waitFor(() => {
+      if (screen.getAllByText('Inactive').length !== 1) throw new Error('the inactive pill is still shown');
+    });
+    expect(departments()).toEqual([expect.objectContaining({ code: 'FIN', active: 1 })]);
+  });
+});
