@@ -4,7 +4,14 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useLocalSearchParams, useNavigation } from 'expo-router';
-import { OPERATOR_CAN_EDIT_SUBMITTED, countItems, deptStatusOf, formatDay } from '../../domain';
+import {
+  IdSchema,
+  OPERATOR_CAN_EDIT_SUBMITTED,
+  countItems,
+  deptStatusOf,
+  formatDay,
+  isValidDateString,
+} from '../../domain';
 import { sessionStore } from '../../session';
 import {
   findLocalInspection,
@@ -69,13 +76,23 @@ export default function InspectionScreen() {
   useEffect(() => {
     if (!user || started.current) return;
     started.current = true;
+    // A link without a usable department id or with a malformed date would store an inspection that no
+    // push can carry, and the server refuses the whole batch it travels in: nothing is opened or stored.
+    if (!IdSchema.safeParse(target.departmentId).success) {
+      setError(t('chooseDepartment'));
+      return;
+    }
+    if (!isValidDateString(target.date)) {
+      setError(t('pickDate'));
+      return;
+    }
     (async () => {
       const dept = await getDepartment(target.departmentId);
       setDepartment(dept);
       setView(await openInspection(target.departmentId, target.date, user));
       await refreshPending();
     })().catch((e: unknown) => setError(messageOf(e)));
-  }, [user, target]);
+  }, [user, target, t]);
 
   // After each successful synchronisation: the server's id after a rename, the cleared pending marks,
   // and the department itself when it was not yet on the phone as the screen opened.
