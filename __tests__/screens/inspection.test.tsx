@@ -4,6 +4,7 @@ import {
   applyPushOutcomes,
   createLocalInspection,
   findLocalInspection,
+  getPushCandidates,
   setItemState,
   submitInspection,
   upsertMasterData,
@@ -278,5 +279,20 @@ describe('a change the phone cannot store', () => {
     pressDialogButton('OK');
     expect(screen.getByText('Note — PC-1')).toBeTruthy();
     expect(screen.getByPlaceholderText('Remark (optional)').props.value).toBe('cable damaged');
+  });
+});
+
+describe('a link that names no inspection', () => {
+  it.each([
+    ['without a department', `/inspection?date=${DAY}`, 'Choose a department'],
+    ['with a department id no server accepts', `/inspection?departmentId=${'x'.repeat(65)}&date=${DAY}`, 'Choose a department'],
+    ['without a date', `/inspection?departmentId=${DEPT.id}`, 'Pick a date'],
+    ['with a malformed date', `/inspection?departmentId=${DEPT.id}&date=2026-02-30`, 'Pick a date'],
+  ])('%s opens nothing and stores nothing', async (_case, url, text) => {
+    await seedDepartment(DEPT, assetsOf('PC', 1));
+    signedIn('operator');
+    renderScreen('inspection', url);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect((await getPushCandidates()).inspections).toEqual([]);
   });
 });
