@@ -187,6 +187,8 @@ export function Chip({ label, active = false, onPress }: { label: string; active
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: active }}
+      // react-native-web reads only the aria-* form of the state
+      aria-selected={active}
       style={[a.chip, active ? a.chipActive : a.chipInactive]}
     >
       <Text style={[a.chipText, { color: active ? WHITE : COLORS.text }]} numberOfLines={1}>
@@ -423,6 +425,7 @@ function MoveButton({ symbol, label, enabled, onPress }: { symbol: string; label
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       style={({ pressed }) => [a.move, { opacity: enabled ? 1 : 0.3 }, pressed && { backgroundColor: COLORS.pressed }]}
     >
       <Text style={a.moveText}>{symbol}</Text>

@@ -159,6 +159,9 @@ function DayCell({ date, label, selected, isMax, disabled, onPick }: DayCellProp
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected, disabled }}
+      // react-native-web reads only the aria-* form of these states
+      aria-selected={selected}
+      aria-disabled={disabled}
       style={[
         p.cell,
         selected && { backgroundColor: COLORS.primary },
