@@ -15,6 +15,7 @@ import {
   assetsOf,
   fireEvent,
   freshPhone,
+  headerTitles,
   pressDialogButton,
   renderScreen,
   screen,
@@ -57,6 +58,7 @@ describe('type tabs', () => {
     // Lamps come first on the phone; the tabs still follow the types' own order.
     await seedDepartment(DEPT, [...assetsOf('LAMP', 1), ...assetsOf('PC', 2)]);
     await openInspectionScreen();
+    await waitFor(() => expect(headerTitles()).toContain('Laboratory'));
     expect(tabNames()).toEqual(['PCs', 'Lamps']);
     expect(screen.getByRole('tab', { name: 'PCs' })).toBeSelected();
     expect(screen.getByTestId('item-PC-1')).toBeTruthy();
