@@ -1,0 +1,159 @@
+// Pull benchmark: a phone's first full pull of 2,000 departments, 5,000 assets and 50 equipment types
+// from the reference server over real HTTP, through the sync engine and the app's API client, into an
+// empty phone database; set against storing the same records directly with upsertMasterData.
+// Run with `npm run bench:pull`; figures are printed, nothing is asserted.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { SYNC_PROTOCOL_VERSION } from '../domain';
+import { createAssetRecord, createAssetTypeRecord, createDepartmentRecord, createUserRecord, startServer } from '../server';
+import { api, sessionStore } from '../session';
+import { getDb, getMeta, resetDb, upsertMasterData } from '../store';
+import { LAST_PULL_AT_KEY, resetSyncEngine, syncNow, syncStore } from '../sync';
+import { netStore } from '../ui/stores';
+
+const DEPARTMENTS = 2000;
+const ASSETS = 5000;
+const TYPES = 50;
+const ROUNDS = 5;
+const PASSWORD = 'bench-operator-42';
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number): string => `${x.toFixed(1)} ms`;
+
+/** A fresh, migrated, empty phone database that the store then uses. */
+async function emptyPhone(dir: string, name: string): Promise<void> {
+  await resetDb({ path: join(dir, name) });
+  await getDb();
+}
+
+async function countRows(): Promise<{ departments: number; assets: number; types: number }> {
+  const db = await getDb();
+  const n = async (table: string) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0;
+  return { departments: await n('departments'), assets: await n('assets'), types: await n('asset_types') };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-pull-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'server.db'),
+    jwtSecret: 'bench-secret',
+    adminPassword: 'bench-admin',
+    quiet: true,
+  });
+  try {
+    const { db } = server;
+    const builtIn = (db.prepare('SELECT COUNT(*) AS n FROM asset_types').get() as { n: number }).n;
+    const typeCodes = (db.prepare('SELECT code FROM asset_types').all() as { code: string }[]).map((t) => t.code);
+    db.transaction(() => {
+      for (let t = builtIn; t < TYPES; t++) {
+        const code = `TYPE_${t}`;
+        createAssetTypeRecord(db, { code, name_fr: `Type ${t}`, name_en: `Type ${t}`, icon: null, sort_order: t });
+        typeCodes.push(code);
+      }
+      const departmentIds: string[] = [];
+      for (let d = 0; d < DEPARTMENTS; d++) {
+        departmentIds.push(
+          createDepartmentRecord(db, {
+            code: `D${d}`,
+            name: `Department ${d}`,
+            sort_order: d,
+            manager_name: `Manager ${d}`,
+            manager_email: `m${d}@example.org`,
+          }).id,
+        );
+      }
+      for (let a = 0; a < ASSETS; a++) {
+        createAssetRecord(db, {
+          department_id: departmentIds[a % DEPARTMENTS],
+          type: typeCodes[a % typeCodes.length],
+          asset_number: `A-${a}`,
+          label: a % 3 === 0 ? null : `Asset ${a}`,
+          sort_order: Math.floor(a / DEPARTMENTS),
+          owner_name: `Owner ${a}`,
+        });
+      }
+    })();
+    await createUserRecord(db, { username: 'bench-op', password: PASSWORD, full_name: 'Bench Operator', role: 'operator' });
+
+    process.env.EXPO_PUBLIC_KELVANE_API_URL = server.apiUrl;
+    const login = await api.login({ username: 'bench-op', password: PASSWORD });
+    sessionStore.set({ status: 'signedIn', user: login.user, token: login.token });
+    netStore.set({ online: true, known: true });
+
+    // One warm-up round of each path (statement caches, JIT), then alternate so both see the same machine.
+    const passTimes: number[] = [];
+    const fetchTimes: number[] = [];
+    const plainTimes: number[] = [];
+    const directTimes: number[] = [];
+    let answerBytes = 0;
+    let firstPass = 0;
+    for (let round = 0; round <= ROUNDS; round++) {
+      await emptyPhone(dir, `phone-${round}.db`);
+      await resetSyncEngine();
+      const t0 = performance.now();
+      await syncNow('manual');
+      const pass = performance.now() - t0;
+      const { lastError } = syncStore.get();
+      if (lastError) throw new Error(`the pull failed: ${lastError}`);
+      const rows = await countRows();
+      if (rows.departments !== DEPARTMENTS || rows.assets !== ASSETS || rows.types !== TYPES) {
+        throw new Error(`the phone holds ${JSON.stringify(rows)} after the pull`);
+      }
+      if (!(await getMeta(LAST_PULL_AT_KEY))) throw new Error('the pull left no cursor');
+
+      // The same answer, fetched and checked by the API client alone, then stored directly.
+      const t1 = performance.now();
+      const answer = await api.pull(null);
+      const fetched = performance.now() - t1;
+      // And without the client: the bare request and JSON parse, for what the record checks add.
+      const t3 = performance.now();
+      const res = await fetch(`${server.apiUrl}/sync/pull?since=&v=${SYNC_PROTOCOL_VERSION}`, { headers: { authorization: `Bearer ${login.token}` } });
+      const text = await res.text();
+      JSON.parse(text);
+      const plain = performance.now() - t3;
+      answerBytes = Buffer.byteLength(text);
+      await emptyPhone(dir, `direct-${round}.db`);
+      const t2 = performance.now();
+      await upsertMasterData(answer.departments, answer.assets, answer.asset_types);
+      const direct = performance.now() - t2;
+
+      if (round === 0) {
+        firstPass = pass;
+      } else {
+        passTimes.push(pass);
+        fetchTimes.push(fetched);
+        plainTimes.push(plain);
+        directTimes.push(direct);
+      }
+    }
+    await resetDb();
+
+    const pass = median(passTimes);
+    const fetched = median(fetchTimes);
+    const direct = median(directTimes);
+    console.log(
+      `First full pull: ${DEPARTMENTS} departments, ${ASSETS} assets, ${TYPES} types over HTTP into an empty phone database`,
+    );
+    console.log(`  sync pass (push of nothing, pull, store, cursor): median ${ms(pass)} over ${ROUNDS} rounds (first, cold: ${ms(firstPass)})`);
+    console.log(`    of which the API client's pull (HTTP, JSON, record checks): median ${ms(fetched)}`);
+    console.log(
+      `    a bare fetch and JSON.parse of the same ${(answerBytes / 1024).toFixed(0)} KiB answer: median ${ms(median(plainTimes))}`,
+    );
+    console.log(`  storing the same records with upsertMasterData:      median ${ms(direct)}`);
+    console.log(`  ratio of the pass to the direct store: ${(pass / direct).toFixed(1)}`);
+  } finally {
+    await resetSyncEngine();
+    await resetDb();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(`Benchmark failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
