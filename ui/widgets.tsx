@@ -124,6 +124,8 @@ export function Banner({ text, tone = 'warn', testID }: { text: string; tone?: B
     <View
       testID={testID}
       style={[w.banner, { backgroundColor: look.bg }]}
+      // one element for screen readers, so an error banner is announced as a whole
+      accessible
       accessibilityRole={tone === 'error' ? 'alert' : 'text'}
     >
       <Text style={[w.bannerText, { color: look.text }]}>{text}</Text>
