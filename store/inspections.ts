@@ -244,9 +244,19 @@ export async function applyMerge(merge: MergeResult): Promise<void> {
   });
 }
 
-/** Marks the inspection pending again; this also lifts a rejection. Its header stamp stays. */
+/**
+ * Lifts a rejection after a change, so the inspection is pushed again; its header stamp stays. A
+ * header the server already has stays synced: the changed items carry their own pending marks, and
+ * only the header's author can push a header, so a header made pending by someone else's item
+ * change would never be cleared by their push.
+ */
 async function touchInspection(db: SqlDatabase, id: string): Promise<void> {
-  await db.run("UPDATE inspections SET sync_status = 'pending', sync_error = NULL WHERE id = ?", [id]);
+  await db.run(
+    `UPDATE inspections SET sync_status = CASE WHEN sync_status = 'synced' THEN 'synced' ELSE 'pending' END,
+       sync_error = NULL
+     WHERE id = ?`,
+    [id],
+  );
 }
 
 async function changeItem(

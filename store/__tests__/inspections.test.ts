@@ -158,7 +158,7 @@ describe('creating and completing an inspection', () => {
 });
 
 describe('changing items', () => {
-  it('stamps a state change, marks item and inspection pending and keeps the header stamp', async () => {
+  it('stamps a state change and marks the item pending; the header the server has keeps its stamp and stays synced', async () => {
     const view = await createLocalInspection('d1', DATE, ALICE, null);
     await markAllSynced();
     at('2026-12-22T17:30:00.000Z');
@@ -170,7 +170,8 @@ describe('changing items', () => {
       changed_at: '2026-12-22T17:30:00.000Z',
       sync_status: 'pending',
     });
-    expect(after.inspection).toMatchObject({ sync_status: 'pending', updated_at: view.inspection.updated_at });
+    expect(after.inspection).toMatchObject({ sync_status: 'synced', updated_at: view.inspection.updated_at });
+    expect(await countPending()).toBe(1);
   });
 
   it('ignores changes of an unknown item and refuses a state other than 0 or 1', async () => {
@@ -220,11 +221,14 @@ describe('changing items', () => {
     expect(item(after, 'pc1').state).toBe(0);
   });
 
-  it('touches the inspection even when no item of the type changed', async () => {
+  it('touches the inspection even when no item of the type changed: a rejection is lifted, a synced header stays', async () => {
     const view = await createLocalInspection('d1', DATE, ALICE, null);
+    await applyPushOutcomes([{ kind: 'rejected', clientId: view.inspection.id, reason: 'date_not_allowed' }]);
+    await setAllInType(view.inspection.id, 'LAMP', 0, ALICE);
+    expect((await reload(view)).inspection).toMatchObject({ sync_status: 'pending', sync_error: null });
     await markAllSynced();
     await setAllInType(view.inspection.id, 'LAMP', 0, ALICE);
-    expect((await reload(view)).inspection.sync_status).toBe('pending');
+    expect((await reload(view)).inspection.sync_status).toBe('synced');
   });
 });
 

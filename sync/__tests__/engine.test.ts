@@ -479,6 +479,35 @@ describe('two phones on one department and date', () => {
     expect(await countPending()).toBe(0);
   });
 
+  it.each([
+    ['a draft', false],
+    ['submitted (an administrator corrects it)', true],
+  ])('leave nothing pending once changes to an inspection the other user started, %s, are accepted', async (_, submitted) => {
+    const dept = makeDepartment(backend, nextCode(), 2);
+    const phone1 = makePhone();
+    const phone2 = makePhone();
+    const admin = submitted ? await makeUser(backend, `engine-fix-${nextCode()}`, 'admin') : other;
+
+    await usePhone(phone1, op);
+    await syncNow('manual');
+    const first = await openInspection(dept.id, TODAY, op);
+    if (submitted) await submitInspection(first.inspection.id, op.id);
+    await syncNow('manual');
+
+    await usePhone(phone2, admin);
+    await syncNow('manual');
+    const second = await openInspection(dept.id, TODAY, admin);
+    await setItemState(second.items[0].id, 1, admin.id);
+    expect(await countPending()).toBe(1);
+    await syncNow('manual');
+
+    expect(serverItems(backend, first.inspection.id)[0]).toMatchObject({ state: 1, changed_by: admin.id });
+    expect(await countPending()).toBe(0);
+    expect((await findLocalInspection(dept.id, TODAY))?.inspection.sync_status).toBe('synced');
+    await syncNow('manual');
+    expect(await countPending()).toBe(0);
+  });
+
   it('end up as one inspection under the server id when both started it offline', async () => {
     const dept = makeDepartment(backend, nextCode(), 2);
     const phone1 = makePhone();
