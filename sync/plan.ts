@@ -44,7 +44,7 @@ export const DEFAULT_REJECTION_REASON = 'rejected';
  * The entries the user pushes, in the order of the candidate inspections. Only the user's own pending
  * items go out; the header goes with them, but counts as pushed only when it is the user's own and
  * pending. An inspection someone else submitted is pushed as a draft, so the user never claims
- * another's submission.
+ * another's submission, and its header is not counted as pushed.
  */
 export function buildPushPlan(
   inspections: readonly InspectionRow[],
@@ -68,6 +68,9 @@ export function buildPushPlan(
     if (!pushHeader && mine.length === 0) continue;
 
     const submitted = row.status === 'submitted' && row.submitted_by === userId;
+    // Someone else's submission goes out as a draft, so it is not delivered by this push: the header
+    // stays pending until its submitter pushes it.
+    const carriesHeader = pushHeader && (row.status !== 'submitted' || submitted);
     plan.push({
       payload: {
         id: row.id,
@@ -85,7 +88,7 @@ export function buildPushPlan(
         })),
       },
       sentItems: mine.map((it) => ({ id: it.id, changed_at: it.changed_at })),
-      headerUpdatedAt: pushHeader ? row.updated_at : null,
+      headerUpdatedAt: carriesHeader ? row.updated_at : null,
     });
   }
   return plan;

@@ -428,6 +428,28 @@ describe('changes and refusals around a push', () => {
   });
 });
 
+describe('two users on one phone', () => {
+  it("keeps one user's submission of an inspection another user started pending until its author pushes it", async () => {
+    const dept = makeDepartment(backend, nextCode(), 1);
+    const starter = await makeUser(backend, 'engine-starter');
+    await usePhone(makePhone(), starter);
+    await syncNow('manual');
+    const view = await openInspection(dept.id, TODAY, starter);
+    sessionStore.set(op.session);
+    await submitInspection(view.inspection.id, op.id);
+
+    sessionStore.set(starter.session);
+    await syncNow('manual');
+    expect(serverInspections(backend, dept.id)).toEqual([expect.objectContaining({ status: 'draft' })]);
+    expect((await findLocalInspection(dept.id, TODAY))?.inspection.sync_status).toBe('pending');
+
+    sessionStore.set(op.session);
+    await syncNow('manual');
+    expect(serverInspections(backend, dept.id)).toEqual([expect.objectContaining({ status: 'submitted', submitted_by: op.id })]);
+    expect(await countPending()).toBe(0);
+  });
+});
+
 describe('two phones on one department and date', () => {
   let other: TestUser;
   beforeAll(async () => {

@@ -90,6 +90,16 @@ describe('buildPushPlan', () => {
     expect(summary(buildPushPlan(inspections, items, user))).toEqual(expected);
   });
 
+  it("sends a header its creator pushes as a draft without counting it delivered while another user's submission is in it", () => {
+    const started = [row({ id: 'handed-over', created_by: B, status: 'submitted', submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05') })];
+    expect(summary(buildPushPlan(started, [], B))).toEqual([
+      { id: 'handed-over', status: 'draft', submitted_at: null, items: [], headerUpdatedAt: null },
+    ]);
+    expect(summary(buildPushPlan(started, [], A))).toEqual([
+      { id: 'handed-over', status: 'submitted', submitted_at: T('18:05'), items: [], headerUpdatedAt: T('18:05') },
+    ]);
+  });
+
   it('copies each item as sent and remembers the stamps it was sent with', () => {
     const [own] = buildPushPlan(inspections, items, A);
     expect(own.payload).toEqual({
