@@ -5,7 +5,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAssetRecord, createDepartmentRecord, createUserRecord, startServer, type RunningServer } from '../../server';
+import {
+  createAssetRecord,
+  createDepartmentRecord,
+  createUserRecord,
+  startServer,
+  type Clock,
+  type RunningServer,
+} from '../../server';
 import { api, sessionStore, type SessionState } from '../../session';
 import { resetDb } from '../../store';
 import { netStore } from '../../ui/stores';
@@ -19,6 +26,8 @@ export interface Exchange {
   path: string;
   query: URLSearchParams;
   body: any;
+  /** The request as it arrived, so that a handler can pass it on itself (see `forwardToServer`). */
+  raw: { url: string; headers: Record<string, string>; text: string };
 }
 
 /** What the gateway does with a request: pass it on, answer by itself, or cut the connection. */
@@ -45,7 +54,8 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-export async function startBackend(): Promise<Backend> {
+/** `clock` replaces the server's system clock (phones' clocks may be off; the server's is not). */
+export async function startBackend(clock?: Clock): Promise<Backend> {
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -53,6 +63,7 @@ export async function startBackend(): Promise<Backend> {
     adminPassword: ADMIN_PASSWORD,
     jwtSecret: 'sync-test-secret',
     quiet: true,
+    clock,
   });
   const backend: Backend = {
     server,
@@ -79,11 +90,17 @@ export async function startBackend(): Promise<Backend> {
     void (async () => {
       const text = await readBody(req);
       const url = new URL(req.url ?? '/', 'http://gateway');
+      const headers: Record<string, string> = {};
+      for (const name of ['authorization', 'content-type', 'accept']) {
+        const value = req.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
       const exchange: Exchange = {
         method: req.method ?? 'GET',
         path: url.pathname.replace(/^\/api/, ''),
         query: url.searchParams,
         body: text ? JSON.parse(text) : undefined,
+        raw: { url: req.url ?? '/', headers, text },
       };
       backend.log.push(exchange);
       const action = await backend.handle(exchange);
@@ -96,14 +113,9 @@ export async function startBackend(): Promise<Backend> {
         res.end(action.body);
         return;
       }
-      const headers: Record<string, string> = {};
-      for (const name of ['authorization', 'content-type', 'accept']) {
-        const value = req.headers[name];
-        if (typeof value === 'string') headers[name] = value;
-      }
-      const upstream = await fetch(`${server.url}${req.url}`, { method: req.method, headers, body: text || undefined });
-      res.writeHead(upstream.status, { 'content-type': upstream.headers.get('content-type') ?? 'application/json' });
-      res.end(await upstream.text());
+      const upstream = await forwardToServer(backend, exchange);
+      res.writeHead(upstream.status, { 'content-type': upstream.contentType });
+      res.end(upstream.body);
     })().catch(() => {
       if (!res.headersSent) res.writeHead(502);
       res.end();
@@ -113,6 +125,20 @@ export async function startBackend(): Promise<Backend> {
   const { port } = gateway.address() as AddressInfo;
   process.env.EXPO_PUBLIC_KELVANE_API_URL = `http://127.0.0.1:${port}/api`;
   return backend;
+}
+
+/** Passes a request that reached the gateway on to the server and gives the server's answer. */
+export async function forwardToServer(
+  backend: Backend,
+  exchange: Exchange,
+): Promise<{ status: number; body: string; contentType: string }> {
+  const { url, headers, text } = exchange.raw;
+  const upstream = await fetch(`${backend.server.url}${url}`, { method: exchange.method, headers, body: text || undefined });
+  return {
+    status: upstream.status,
+    body: await upstream.text(),
+    contentType: upstream.headers.get('content-type') ?? 'application/json',
+  };
 }
 
 /** An answer the gateway gives by itself, in the server's error shape. */

@@ -1,0 +1,669 @@
+// The world of the randomised sync simulation: three phones and the reference server behind a gateway
+// that fails on command, a generated list of things users and the network do, and what must hold once
+// the network is healed and every phone has synchronised.
+import fc from 'fast-check';
+import { addDays, today } from '../../domain';
+import { createAssetRecord, createDepartmentRecord, type Clock } from '../../server';
+import { API_TIMEOUT_MS, sessionStore } from '../../session';
+import {
+  EPOCH,
+  findLocalInspection,
+  getDb,
+  resetDb,
+  setAllInType,
+  setItemNote,
+  setItemState,
+  submitInspection,
+  type LocalInspectionView,
+} from '../../store';
+import { netStore } from '../../ui/stores';
+import { inFlightPass, openInspection, resetSyncEngine, syncNow, syncStore } from '..';
+import {
+  failWith,
+  forwardToServer,
+  gate,
+  makePhone,
+  removePhones,
+  usePhone,
+  type Backend,
+  type Exchange,
+  type GatewayAction,
+  type Phone,
+  type TestUser,
+} from './harness';
+
+// ---------------------------------------------------------------------------------------------------
+// What a run is made of
+
+/** What the gateway does with the next request. */
+export type Fault =
+  | 'forward'
+  | 'drop' // the connection is cut before the server sees anything
+  | '500'
+  | '503'
+  | '429'
+  | 'commit-then-drop' // the server commits, the answer is lost on the way back
+  | 'commit-then-502'
+  | 'commit-then-timeout' // the server commits, the answer comes after the phone has given up
+  | 'timeout'; // held past the phone's time-out, and delivered to the server later (or never)
+
+/** A fault and the requests it may hit: the first queued rule that matches a request is used up by it. */
+export interface FaultRule {
+  on: 'push' | 'pull' | 'inspection' | 'any';
+  fault: Fault;
+}
+
+export type Edit =
+  | { kind: 'toggle'; key: number; asset: number }
+  | { kind: 'note'; key: number; asset: number; note: string | null }
+  | { kind: 'setAll'; key: number; type: string; state: 0 | 1 }
+  | { kind: 'submit'; key: number };
+
+export type Command =
+  | ({ phone: number } & Edit)
+  | { kind: 'open'; phone: number; key: number }
+  | { kind: 'sync'; phone: number; during: Edit[] }
+  | { kind: 'faults'; faults: FaultRule[] }
+  | { kind: 'signIn'; phone: number; user: number }
+  | { kind: 'newAsset'; dept: number; type: string }
+  | { kind: 'wait'; phone: number; seconds: number }
+  | { kind: 'network'; phone: number; online: boolean }
+  | { kind: 'release'; deliver: boolean };
+
+export interface Scenario {
+  /** Index into the world's users, per phone; two phones may share a user. */
+  users: number[];
+  /** Seconds each phone's clock is off. */
+  skews: number[];
+  /** Seed of the random numbers the engine draws (retry delays). */
+  randomSeed: number;
+  commands: Command[];
+}
+
+export const PHONES = 3;
+/** Department index and day offset of each inspection the users may work on. */
+export const KEYS: readonly { dept: number; days: number }[] = [
+  { dept: 0, days: 0 },
+  { dept: 0, days: -1 },
+  { dept: 1, days: 0 },
+];
+export const ASSET_TYPES = ['PC', 'PC', 'LAMP', 'LAMP', 'AC'] as const;
+
+const NOTES = [null, '', '   ', 'screen left on', '  fan running  ', 'x'.repeat(620), `${'n'.repeat(499)}😀 tail`];
+const FAULTS: Fault[] = ['forward', 'forward', 'drop', '500', '503', '429', 'commit-then-drop', 'commit-then-502', 'commit-then-timeout', 'timeout'];
+
+const keyArb = fc.integer({ min: 0, max: KEYS.length - 1 });
+// Taken modulo the department's assets, which grow when assets are added during a run.
+const assetArb = fc.integer({ min: 0, max: ASSET_TYPES.length + 2 });
+const userArb = fc.integer({ min: 0, max: 2 });
+const phoneArb = fc.integer({ min: 0, max: PHONES - 1 });
+
+const editArb: fc.Arbitrary<Edit> = fc.oneof(
+  { weight: 5, arbitrary: fc.record({ kind: fc.constant('toggle' as const), key: keyArb, asset: assetArb }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('note' as const), key: keyArb, asset: assetArb, note: fc.constantFrom(...NOTES) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('setAll' as const),
+      key: keyArb,
+      type: fc.constantFrom('PC', 'LAMP', 'AC'),
+      state: fc.constantFrom<0 | 1>(0, 1),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('submit' as const), key: keyArb }) },
+);
+
+const commandArb: fc.Arbitrary<Command> = fc.oneof(
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('open' as const), phone: phoneArb, key: keyArb }) },
+  { weight: 8, arbitrary: fc.tuple(phoneArb, editArb).map(([phone, edit]): Command => ({ phone, ...edit })) },
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('sync' as const), phone: phoneArb, during: fc.array(editArb, { maxLength: 3 }) }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('faults' as const),
+      faults: fc.array(
+        fc.record({ on: fc.constantFrom<FaultRule['on']>('push', 'push', 'pull', 'inspection', 'any'), fault: fc.constantFrom(...FAULTS) }),
+        { minLength: 1, maxLength: 4 },
+      ),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('signIn' as const), phone: phoneArb, user: userArb }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('newAsset' as const), dept: fc.integer({ min: 0, max: 1 }), type: fc.constantFrom('PC', 'LAMP', 'AC') }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('wait' as const), phone: phoneArb, seconds: fc.integer({ min: 1, max: 400 }) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('network' as const), phone: phoneArb, online: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('release' as const), deliver: fc.boolean() }) },
+);
+
+export function scenarioArb(maxCommands: number): fc.Arbitrary<Scenario> {
+  return fc.record({
+    users: fc.array(userArb, { minLength: PHONES, maxLength: PHONES }),
+    skews: fc.array(fc.integer({ min: -90, max: 90 }), { minLength: PHONES, maxLength: PHONES }),
+    randomSeed: fc.integer(),
+    commands: fc.array(commandArb, { minLength: 1, maxLength: maxCommands, size: 'max' }),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Running a scenario
+
+/** One version of an item as a phone recorded it. */
+interface Version {
+  state: number;
+  note: string | null;
+  changed_by: string | null;
+  changed_at: string;
+  phone: number;
+}
+
+interface Submission {
+  submitted_at: string;
+  submitted_by: string;
+  phone: number;
+}
+
+interface HeldRequest {
+  exchange: Exchange;
+  release: (deliver: boolean) => void;
+  done: Promise<void>;
+}
+
+/** A small seeded generator, so that retry delays repeat when a run is replayed. */
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+let runs = 0;
+
+// How far the clock of the phone in use is off. Phones' clocks are the process's fake clock; the
+// server keeps true time, so its cursors and stamps never run backwards when another phone is used.
+let phoneSkewMs = 0;
+
+/** The server's clock: true time, whichever phone is in use. */
+export const serverClock: Clock = {
+  now: () => new Date(Date.now() - phoneSkewMs),
+  nowIso: () => new Date(Date.now() - phoneSkewMs).toISOString(),
+};
+
+export class World {
+  private readonly phones: { phone: Phone; user: TestUser; signedIn: Set<TestUser>; skewMs: number; online: boolean }[];
+  private active = -1;
+  private readonly faults: FaultRule[] = [];
+  private readonly held: HeldRequest[] = [];
+  private duringPush: (() => Promise<void>) | null = null;
+  private random: jest.SpyInstance | null = null;
+  /** Every item version a phone recorded, by inspection key and asset id. */
+  private readonly versions = new Map<string, Version[]>();
+  private readonly submissions = new Map<number, Submission[]>();
+  /** Inspections some phone opened (and so holds and must have sent). */
+  private readonly opened = new Set<number>();
+  /** What happened, for the failure message. */
+  readonly trace: string[] = [];
+  readonly departments: { id: string; code: string; assets: string[] }[] = [];
+  readonly dates: string[];
+
+  constructor(
+    private readonly backend: Backend,
+    private readonly users: readonly TestUser[],
+    private readonly scenario: Scenario,
+  ) {
+    runs += 1;
+    phoneSkewMs = 0;
+    for (let d = 0; d < 2; d += 1) {
+      const code = `SIM${runs}-${d}`;
+      const dept = createDepartmentRecord(backend.server.db, { code, name: `Simulated ${code}` });
+      const assets = ASSET_TYPES.map(
+        (type, i) => createAssetRecord(backend.server.db, { department_id: dept.id, type, asset_number: `${code}-${i}`, sort_order: i }).id,
+      );
+      this.departments.push({ id: dept.id, code, assets });
+    }
+    const now = today();
+    this.dates = KEYS.map((k) => addDays(now, k.days));
+    // Phone k's clock reads k tenths of a second past a whole second (and the run's steps are whole
+    // seconds), so two phones can never stamp a change with the same instant.
+    this.phones = scenario.users.map((u, k) => ({
+      phone: makePhone(),
+      user: users[u],
+      signedIn: new Set([users[u]]),
+      skewMs: scenario.skews[k] * 1000 + k * 100,
+      online: true,
+    }));
+    backend.handle = (e) => this.gateway(e);
+  }
+
+  private key(k: number): { departmentId: string; date: string } {
+    return { departmentId: this.departments[KEYS[k].dept].id, date: this.dates[k] };
+  }
+
+  private note(line: string): void {
+    this.trace.push(`[phone ${this.active}] ${line}`);
+  }
+
+  // The gateway: runs the edits planned for "while the push is on its way", then the next fault.
+  private async gateway(e: Exchange): Promise<GatewayAction> {
+    if (e.path === '/sync/push' && this.duringPush) {
+      const during = this.duringPush;
+      this.duringPush = null;
+      await during();
+    }
+    const fault = this.takeFault(e.path);
+    if (fault !== 'forward') this.note(`gateway: ${fault} on ${e.method} ${e.path}`);
+    switch (fault) {
+      case 'forward':
+        return 'forward';
+      case 'drop':
+        return 'drop';
+      case '500':
+      case '503':
+      case '429':
+        return failWith(Number(fault));
+      case 'commit-then-drop':
+        await forwardToServer(this.backend, e);
+        return 'drop';
+      case 'commit-then-502':
+        await forwardToServer(this.backend, e);
+        return failWith(502, 'bad_gateway', 'Bad gateway');
+      case 'commit-then-timeout':
+        await forwardToServer(this.backend, e);
+        jest.advanceTimersByTime(API_TIMEOUT_MS + 1);
+        return 'drop';
+      case 'timeout': {
+        const hold = gate();
+        let deliver = false;
+        const done = (async () => {
+          await hold.wait;
+          if (deliver) await forwardToServer(this.backend, e);
+        })();
+        this.held.push({
+          exchange: e,
+          release: (d) => {
+            deliver = d;
+            hold.open();
+          },
+          done,
+        });
+        // The phone gives up while the request is still held here.
+        jest.advanceTimersByTime(API_TIMEOUT_MS + 1);
+        await done;
+        return 'drop';
+      }
+    }
+  }
+
+  private takeFault(path: string): Fault {
+    const on = path === '/sync/push' ? 'push' : path === '/sync/pull' ? 'pull' : path === '/sync/inspection' ? 'inspection' : null;
+    if (!on) return 'forward';
+    const i = this.faults.findIndex((r) => r.on === 'any' || r.on === on);
+    return i < 0 ? 'forward' : this.faults.splice(i, 1)[0].fault;
+  }
+
+  /** Lets held requests go: on to the server (late, after the phone gave up on them) or nowhere. */
+  private async releaseHeld(deliver: boolean): Promise<void> {
+    const held = this.held.splice(0);
+    for (const h of held) {
+      this.note(`${deliver ? 'late delivery of' : 'lost'} ${h.exchange.method} ${h.exchange.path}`);
+      h.release(deliver);
+      await h.done;
+    }
+  }
+
+  /** Waits for the pass in flight (a retry, or one a command started). */
+  private async settle(): Promise<void> {
+    for (let pass = inFlightPass(); pass; pass = inFlightPass()) await pass.catch(() => undefined);
+  }
+
+  private async switchTo(p: number): Promise<void> {
+    if (this.active === p) return;
+    await this.settle();
+    await resetSyncEngine();
+    const trueNow = Date.now() - (this.active >= 0 ? this.phones[this.active].skewMs : 0);
+    jest.setSystemTime(trueNow + this.phones[p].skewMs);
+    phoneSkewMs = this.phones[p].skewMs;
+    const ph = this.phones[p];
+    await usePhone(ph.phone, ph.user, ph.online);
+    this.active = p;
+  }
+
+  /** A second passes before each thing a user does, so that no two changes share an instant. */
+  private tick(): void {
+    jest.setSystemTime(Date.now() + 1000);
+  }
+
+  private get user(): TestUser {
+    return this.phones[this.active].user;
+  }
+
+  private async sync(): Promise<void> {
+    await syncNow('manual');
+    await this.settle();
+  }
+
+  /** Sets up every phone as after its first sign-in: reference data pulled over a healthy network. */
+  async start(): Promise<void> {
+    this.random = jest.spyOn(Math, 'random').mockImplementation(seededRandom(this.scenario.randomSeed));
+    for (let p = 0; p < PHONES; p += 1) {
+      await this.switchTo(p);
+      await this.sync();
+      if (syncStore.get().lastError) throw new Error(`phone ${p} could not pull: ${syncStore.get().lastError}`);
+    }
+  }
+
+  async run(c: Command): Promise<void> {
+    if (c.kind === 'faults') {
+      this.faults.push(...c.faults);
+      return;
+    }
+    if (c.kind === 'release') {
+      await this.releaseHeld(c.deliver);
+      return;
+    }
+    if (c.kind === 'newAsset') {
+      // An administrator adds equipment; phones learn of it at their next pull.
+      const dept = this.departments[c.dept];
+      const number = `${dept.code}-${dept.assets.length}`;
+      const at = serverClock.nowIso();
+      dept.assets.push(
+        createAssetRecord(this.backend.server.db, { department_id: dept.id, type: c.type, asset_number: number, sort_order: dept.assets.length }, at).id,
+      );
+      this.trace.push(`admin adds ${c.type} ${number}`);
+      return;
+    }
+    await this.switchTo(c.phone);
+    switch (c.kind) {
+      case 'open':
+        await this.open(c.key);
+        return;
+      case 'sync': {
+        const during = c.during;
+        this.duringPush = during.length
+          ? async () => {
+              for (const e of during) await this.edit(e, ' while the push is on its way');
+            }
+          : null;
+        this.note(`sync${during.length ? ` with ${during.length} edits during the push` : ''}`);
+        await this.sync();
+        // Nothing was pushed: the edits happen after the pass instead.
+        const left = this.duringPush;
+        this.duringPush = null;
+        if (left) await left();
+        return;
+      }
+      case 'signIn': {
+        const ph = this.phones[c.phone];
+        ph.user = this.users[c.user];
+        ph.signedIn.add(ph.user);
+        sessionStore.set(ph.user.session);
+        this.note(`${ph.user.username} signs in`);
+        await this.sync(); // as the sign-in trigger does
+        return;
+      }
+      case 'wait':
+        this.note(`wait ${c.seconds} s`);
+        jest.advanceTimersByTime(c.seconds * 1000);
+        await this.settle();
+        return;
+      case 'network': {
+        const was = this.phones[c.phone].online;
+        this.phones[c.phone].online = c.online;
+        netStore.set({ online: c.online, known: true });
+        this.note(`network ${c.online ? 'up' : 'down'}`);
+        // As the reachability trigger does: coming back starts a pass.
+        if (c.online && !was) await this.sync();
+        return;
+      }
+      default:
+        // A user changes an inspection on its screen, which opens it first.
+        if (!(await findLocalInspection(this.key(c.key).departmentId, this.key(c.key).date))) await this.open(c.key);
+        await this.edit(c, '');
+        if (c.kind === 'submit') await this.sync(); // the inspection screen syncs after a submission
+    }
+  }
+
+  private async open(k: number): Promise<void> {
+    this.tick();
+    const { departmentId, date } = this.key(k);
+    const view = await openInspection(departmentId, date, this.user.session.user!);
+    this.opened.add(k);
+    this.note(`open ${k}: ${view.inspection.id.slice(0, 8)} ${view.inspection.status}/${view.inspection.sync_status}`);
+    await this.settle();
+  }
+
+  /** One thing a user does to the phone's copy, with the versions it records. */
+  private async edit(e: Edit, when: string): Promise<void> {
+    const { departmentId, date } = this.key(e.key);
+    const before = await findLocalInspection(departmentId, date);
+    // Users change only an inspection they have opened; operators cannot change a submitted one.
+    if (!before) return;
+    if (before.inspection.status === 'submitted' && this.user.session.user?.role !== 'admin') return;
+    this.tick();
+    const userId = this.user.id;
+    const assets = this.departments[KEYS[e.key].dept].assets;
+    const itemOf = (asset: number) => before.items.find((i) => i.asset_id === assets[asset % assets.length]);
+    switch (e.kind) {
+      case 'toggle': {
+        const item = itemOf(e.asset);
+        if (!item) return;
+        await setItemState(item.id, item.state === 1 ? 0 : 1, userId);
+        break;
+      }
+      case 'note': {
+        const item = itemOf(e.asset);
+        if (!item) return;
+        await setItemNote(item.id, e.note, userId);
+        break;
+      }
+      case 'setAll':
+        await setAllInType(before.inspection.id, e.type, e.state, userId);
+        break;
+      case 'submit':
+        await submitInspection(before.inspection.id, userId);
+        break;
+    }
+    const after = await findLocalInspection(departmentId, date);
+    if (!after) throw new Error('the inspection vanished during an edit');
+    this.record(e.key, before, after);
+    this.note(`${e.kind} on ${e.key}${when}`);
+  }
+
+  private record(key: number, before: LocalInspectionView, after: LocalInspectionView): void {
+    const old = new Map(before.items.map((i) => [i.asset_id, i.changed_at]));
+    for (const item of after.items) {
+      if (old.get(item.asset_id) === item.changed_at) continue;
+      const id = `${key}/${item.asset_id}`;
+      const list = this.versions.get(id) ?? [];
+      list.push({ state: item.state, note: item.note, changed_by: item.changed_by, changed_at: item.changed_at, phone: this.active });
+      this.versions.set(id, list);
+    }
+    if (before.inspection.status !== 'submitted' && after.inspection.status === 'submitted') {
+      const list = this.submissions.get(key) ?? [];
+      list.push({ submitted_at: after.inspection.submitted_at!, submitted_by: after.inspection.submitted_by!, phone: this.active });
+      this.submissions.set(key, list);
+    }
+  }
+
+  /** The network heals, every phone synchronises, then opens every inspection the server holds. */
+  async heal(): Promise<void> {
+    this.trace.push('--- heal');
+    this.faults.length = 0;
+    this.duringPush = null;
+    await this.settle();
+    await this.releaseHeld(true);
+    for (const ph of this.phones) ph.online = true;
+    netStore.set({ online: true, known: true });
+    // Everyone who worked on a phone signs in there once more, so that their changes go out;
+    // the phone's last user comes last and stays signed in.
+    for (let round = 0; round < 2; round += 1) {
+      for (let p = 0; p < PHONES; p += 1) {
+        await this.switchTo(p);
+        const ph = this.phones[p];
+        for (const user of [...[...ph.signedIn].filter((u) => u !== ph.user), ph.user]) {
+          sessionStore.set(user.session);
+          await this.sync();
+          if (syncStore.get().lastError) throw new Error(`phone ${p} failed to sync for ${user.username} on a healed network: ${syncStore.get().lastError}`);
+        }
+      }
+    }
+    for (let p = 0; p < PHONES; p += 1) {
+      await this.switchTo(p);
+      const pending = await this.pendingItems();
+      if (pending.length) throw new Error(`phone ${p} still holds unsent changes after healing: ${JSON.stringify(pending)}`);
+    }
+    for (let p = 0; p < PHONES; p += 1) {
+      await this.switchTo(p);
+      for (let k = 0; k < KEYS.length; k += 1) {
+        if (!this.serverInspection(k)) continue;
+        const { departmentId, date } = this.key(k);
+        await openInspection(departmentId, date, this.user.session.user!);
+      }
+    }
+  }
+
+  private async pendingItems(): Promise<unknown[]> {
+    const db = await getDb();
+    return db.all("SELECT inspection_id, asset_id, changed_at FROM inspection_items WHERE sync_status = 'pending'");
+  }
+
+  private serverInspection(k: number): ServerHeader | undefined {
+    const { departmentId, date } = this.key(k);
+    return this.backend.server.db
+      .prepare('SELECT * FROM inspections WHERE department_id = ? AND inspection_date = ?')
+      .get(departmentId, date) as ServerHeader | undefined;
+  }
+
+  /** Checks what must hold after healing; throws with what differs. */
+  async check(): Promise<void> {
+    const problems: string[] = [];
+    const server = KEYS.map((_, k) => this.serverInspection(k));
+    const serverItems = server.map((h) =>
+      h
+        ? new Map(
+            (
+              this.backend.server.db
+                .prepare('SELECT asset_id, state, note, changed_by, changed_at FROM inspection_items WHERE inspection_id = ?')
+                .all(h.id) as ItemFields[]
+            ).map((i) => [i.asset_id, i]),
+          )
+        : new Map<string, ItemFields>(),
+    );
+
+    // What the server must hold: for every item, the recorded version with the latest stamp.
+    const expected = KEYS.map((_, k) => {
+      const map = new Map<string, Version>();
+      for (const asset of this.departments[KEYS[k].dept].assets) {
+        const list = this.versions.get(`${k}/${asset}`) ?? [];
+        const stamps = new Set(list.map((v) => v.changed_at));
+        if (stamps.size !== list.length) problems.push(`key ${k} asset ${asset}: two recorded changes share a stamp (the simulation's clock is at fault)`);
+        const latest = list.reduce<Version | undefined>((a, b) => (!a || b.changed_at > a.changed_at ? b : a), undefined);
+        if (latest) map.set(asset, latest);
+      }
+      return map;
+    });
+
+    for (let k = 0; k < KEYS.length; k += 1) {
+      const touched = this.opened.has(k);
+      const h = server[k];
+      if (!h && touched) problems.push(`key ${k}: opened on a phone but the server has no inspection`);
+      if (!h) continue;
+      for (const asset of this.departments[KEYS[k].dept].assets) {
+        const want = expected[k].get(asset);
+        const got = serverItems[k].get(asset);
+        if (!want && got) problems.push(`key ${k} asset ${asset}: server holds ${fmt(got)} though no phone changed it`);
+        if (want && !sameVersion(want, got)) problems.push(`key ${k} asset ${asset}: server holds ${got ? fmt(got) : 'nothing'}, latest change was ${fmt(want)} from phone ${want.phone}`);
+      }
+      const subs = this.submissions.get(k) ?? [];
+      const first = subs.reduce<Submission | undefined>((a, b) => (!a || b.submitted_at < a.submitted_at ? b : a), undefined);
+      if (first) {
+        if (h.status !== 'submitted') problems.push(`key ${k}: submitted on phone ${first.phone} but the server holds a ${h.status}`);
+        else if (h.submitted_at !== first.submitted_at || h.submitted_by !== first.submitted_by) {
+          problems.push(`key ${k}: the server keeps the submission ${h.submitted_by}@${h.submitted_at}, the earliest was ${first.submitted_by}@${first.submitted_at}`);
+        }
+      } else if (h.status !== 'draft') {
+        problems.push(`key ${k}: the server holds a submission no phone made`);
+      }
+    }
+
+    for (let p = 0; p < PHONES; p += 1) {
+      await this.switchTo(p);
+      for (let k = 0; k < KEYS.length; k += 1) {
+        const h = server[k];
+        const { departmentId, date } = this.key(k);
+        const local = await findLocalInspection(departmentId, date);
+        if (!h) {
+          if (local) problems.push(`phone ${p} key ${k}: holds an inspection the server does not have`);
+          continue;
+        }
+        if (!local) {
+          problems.push(`phone ${p} key ${k}: has no copy after opening`);
+          continue;
+        }
+        const L = local.inspection;
+        for (const field of ['id', 'status', 'submitted_at', 'submitted_by'] as const) {
+          if (L[field] !== h[field]) problems.push(`phone ${p} key ${k}: header ${field} ${String(L[field])}, server ${String(h[field])}`);
+        }
+        if (L.sync_status !== 'synced') problems.push(`phone ${p} key ${k}: header is ${L.sync_status}${L.sync_error ? ` (${L.sync_error})` : ''}`);
+        const byAsset = new Map(local.items.map((i) => [i.asset_id, i]));
+        for (const asset of this.departments[KEYS[k].dept].assets) {
+          const mine = byAsset.get(asset);
+          const theirs = serverItems[k].get(asset);
+          if (!mine) {
+            problems.push(`phone ${p} key ${k} asset ${asset}: no item`);
+            continue;
+          }
+          if (mine.sync_status !== 'synced') problems.push(`phone ${p} key ${k} asset ${asset}: item is ${mine.sync_status}`);
+          const want = theirs ?? { state: 0, note: null, changed_by: null, changed_at: EPOCH };
+          if (!sameVersion(want, mine)) problems.push(`phone ${p} key ${k} asset ${asset}: holds ${fmt(mine)}, server ${fmt(want)}`);
+        }
+      }
+    }
+    if (problems.length) throw new Error(problems.join('\n'));
+  }
+
+  /** Leaves nothing behind for the next run. */
+  async dispose(): Promise<void> {
+    this.faults.length = 0;
+    this.duringPush = null;
+    await this.releaseHeld(false);
+    await this.settle();
+    await resetSyncEngine();
+    await resetDb();
+    removePhones();
+    this.backend.reset();
+    this.random?.mockRestore();
+  }
+}
+
+interface ServerHeader {
+  id: string;
+  status: string;
+  submitted_at: string | null;
+  submitted_by: string | null;
+}
+
+interface ItemFields {
+  asset_id?: string;
+  state: number;
+  note: string | null;
+  changed_by: string | null;
+  changed_at: string;
+}
+
+function sameVersion(a: ItemFields, b: ItemFields | undefined): boolean {
+  return !!b && a.state === b.state && a.note === b.note && a.changed_by === b.changed_by && a.changed_at === b.changed_at;
+}
+
+function fmt(v: ItemFields): string {
+  const note = v.note === null ? 'no note' : `note ${JSON.stringify(v.note.length > 20 ? `${v.note.slice(0, 20)}…` : v.note)}`;
+  return `[${v.state ? 'ON' : 'OFF'}, ${note}, by ${v.changed_by ?? 'nobody'} at ${v.changed_at}]`;
+}
