@@ -105,10 +105,11 @@ export function renderScreen(route: string, Screen: React.ComponentType, initial
           </View>
         );
       },
-      [route]: Screen,
       inspection: InspectionStub,
       'dept-history': HistoryStub,
       'asset-history': HistoryStub,
+      // Last, so that a history screen under test takes the place of its stand-in.
+      [route]: Screen,
     },
     { initialUrl },
   );
