@@ -23,7 +23,8 @@ const typeRow = (code: string) => h.server.db.prepare('SELECT code, name_fr, nam
 
 async function openNewForm() {
   renderScreen('manage-asset-types', ManageAssetTypesScreen);
-  fireEvent.press(await screen.findByRole('button', { name: 'Create' }));
+  await waitForGone(() => screen.queryByLabelText('Loading…'), 'the first load');
+  fireEvent.press(screen.getByRole('button', { name: 'Create' }));
 }
 
 function fillNames(fr: string, en: string, icon?: string) {

@@ -19,7 +19,8 @@ const field = (label: string) => screen.getByLabelText(label);
 
 async function openNewForm() {
   renderScreen('manage-departments', ManageDepartmentsScreen);
-  fireEvent.press(await screen.findByRole('button', { name: 'Create' }));
+  await waitForGone(() => screen.queryByLabelText('Loading…'), 'the first load');
+  fireEvent.press(screen.getByRole('button', { name: 'Create' }));
 }
 
 describe('department form', () => {
