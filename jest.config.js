@@ -30,6 +30,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>'],
       setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js'],
+      setupFilesAfterEnv: ['<rootDir>/test-setup/screen-waits.js'],
       testMatch: ['<rootDir>/(ui|__tests__)/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/'],
       moduleNameMapper: { [`^\\./(${PLATFORM_SEAMS})$`]: '<rootDir>/platform/$1.ts' },
