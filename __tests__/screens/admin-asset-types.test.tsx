@@ -93,6 +93,8 @@ describe('existing equipment type', () => {
     expect(screen.getByText('Deactivate “Lampes”?')).toBeTruthy();
     pressDialogButton('Deactivate');
     await waitFor(() => expect(typeRow('LAMP')).toMatchObject({ active: 0 }));
+    // The row offers reactivation only once the reloaded list has reached the screen.
+    expect(await screen.findByText('Inactive')).toBeTruthy();
 
     // Reactivation goes through at once.
     fireEvent.press(await screen.findByRole('button', { name: '💡 Lamps, LAMP' }));

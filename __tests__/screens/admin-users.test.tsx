@@ -1,6 +1,6 @@
 import ManageUsersScreen from '../../routes/(app)/manage-users';
 import { api } from '../../session';
-import { actAs, beforeEachScreen, fireEvent, pressDialogButton, renderScreen, screen, signIn, startHarness, stopHarness, waitFor, type Harness } from './admin-fixture';
+import { actAs, beforeEachScreen, fireEvent, pressDialogButton, renderScreen, screen, signIn, startHarness, stopHarness, waitFor, waitForGone, type Harness } from './admin-fixture';
 import { nodeFetch } from './node-fetch';
 
 let h: Harness;
@@ -71,10 +71,13 @@ describe('another user', () => {
     expect(screen.getByText('Deactivate “Olga Op”?')).toBeTruthy();
     pressDialogButton('Deactivate');
     await waitFor(() => expect(userRow('olga')).toMatchObject({ active: 0 }));
+    // The row offers reactivation only once the reloaded list has reached the screen.
+    expect(await screen.findByText('Inactive')).toBeTruthy();
 
     fireEvent.press(await screen.findByRole('button', { name: OLGA_ROW }));
     pressDialogButton('Reactivate');
     await waitFor(() => expect(userRow('olga')).toMatchObject({ active: 1 }));
+    await waitForGone(() => screen.queryByText('Inactive'), 'the inactive pill');
 
     fireEvent.press(screen.getByRole('button', { name: OLGA_ROW }));
     pressDialogButton('Edit');
