@@ -45,6 +45,9 @@ export type Fault =
   | 'commit-then-drop' // the server commits, the answer is lost on the way back
   | 'commit-then-502'
   | 'commit-then-timeout' // the server commits, the answer comes after the phone has given up
+  | 'commit-then-garbage' // the server commits, a proxy answers with a page that is not JSON
+  | 'commit-then-partial' // the server commits, one result of a push goes missing on the way
+  | '401' // the token is refused; the phone drops it until its user signs in again
   | 'timeout'; // held past the phone's time-out, and delivered to the server later (or never)
 
 /** A fault and the requests it may hit: the first queued rule that matches a request is used up by it. */
@@ -90,7 +93,22 @@ export const KEYS: readonly { dept: number; days: number }[] = [
 export const ASSET_TYPES = ['PC', 'PC', 'LAMP', 'LAMP', 'AC'] as const;
 
 const NOTES = [null, '', '   ', 'screen left on', '  fan running  ', 'x'.repeat(620), `${'n'.repeat(499)}😀 tail`];
-const FAULTS: Fault[] = ['forward', 'forward', 'drop', '500', '503', '429', 'commit-then-drop', 'commit-then-502', 'commit-then-timeout', 'timeout'];
+const FAULTS: Fault[] = [
+  'forward',
+  'forward',
+  'drop',
+  '500',
+  '503',
+  '429',
+  '401',
+  'commit-then-drop',
+  'commit-then-502',
+  'commit-then-timeout',
+  'commit-then-garbage',
+  'commit-then-partial',
+  'timeout',
+];
+const NOT_JSON: GatewayAction = { status: 200, body: '<html>proxy page</html>', contentType: 'text/html' };
 
 const keyArb = fc.integer({ min: 0, max: KEYS.length - 1 });
 // Taken modulo the department's assets, which grow when assets are added during a run.
@@ -207,6 +225,8 @@ export class World {
   /** Every item version a phone recorded, by inspection key and asset id. */
   private readonly versions = new Map<string, Version[]>();
   private readonly submissions = new Map<number, Submission[]>();
+  /** "server/key" and "phone/key" of every submission seen so far. */
+  private readonly seenSubmitted = new Set<string>();
   /** Inspections some phone opened (and so holds and must have sent). */
   private readonly opened = new Set<number>();
   /** What happened, for the failure message. */
@@ -269,6 +289,17 @@ export class World {
       case '503':
       case '429':
         return failWith(Number(fault));
+      case '401':
+        return failWith(401, 'invalid_token', 'Invalid or expired token');
+      case 'commit-then-garbage':
+        await forwardToServer(this.backend, e);
+        return NOT_JSON;
+      case 'commit-then-partial': {
+        const answer = await forwardToServer(this.backend, e);
+        if (e.path !== '/sync/push' || answer.status !== 200) return NOT_JSON;
+        const body = JSON.parse(answer.body) as { results: unknown[] };
+        return { status: 200, body: JSON.stringify({ results: body.results.slice(0, -1) }) };
+      }
       case 'commit-then-drop':
         await forwardToServer(this.backend, e);
         return 'drop';
@@ -361,6 +392,26 @@ export class World {
   }
 
   async run(c: Command): Promise<void> {
+    await this.runOne(c);
+    await this.checkNoSubmissionUndone();
+  }
+
+  /** A submission, once seen on the server or on a phone, stays there whatever happens next. */
+  private async checkNoSubmissionUndone(): Promise<void> {
+    for (let k = 0; k < KEYS.length; k += 1) {
+      const h = this.serverInspection(k);
+      if (this.seenSubmitted.has(`server/${k}`) && h?.status !== 'submitted') throw new Error(`key ${k}: the server's submission was undone`);
+      if (h?.status === 'submitted') this.seenSubmitted.add(`server/${k}`);
+      if (this.active < 0) continue;
+      const { departmentId, date } = this.key(k);
+      const local = await findLocalInspection(departmentId, date);
+      const seen = `${this.active}/${k}`;
+      if (this.seenSubmitted.has(seen) && local?.inspection.status !== 'submitted') throw new Error(`phone ${this.active} key ${k}: the submission was undone`);
+      if (local?.inspection.status === 'submitted') this.seenSubmitted.add(seen);
+    }
+  }
+
+  private async runOne(c: Command): Promise<void> {
     if (c.kind === 'faults') {
       this.faults.push(...c.faults);
       return;

@@ -11,7 +11,7 @@ import { makeUser, removePhones, startBackend, type Backend, type TestUser } fro
 import { scenarioArb, serverClock, World, type Scenario } from './simulation-world';
 
 const SEED = Number(process.env.KELVANE_SIM_SEED ?? 4127);
-const RUNS = Number(process.env.KELVANE_SIM_RUNS ?? 40);
+const RUNS = Number(process.env.KELVANE_SIM_RUNS ?? 100);
 const REPLAY_PATH = process.env.KELVANE_SIM_PATH;
 const MAX_COMMANDS = 40;
 // Noon in the business time zone's day, far from midnight: today and yesterday stay put during a run.
@@ -69,8 +69,9 @@ describe('three phones over a failing network', () => {
           numRuns: RUNS,
           path: REPLAY_PATH,
           endOnFailure: REPLAY_PATH !== undefined,
-          // Shrinking replays whole runs; it stops after this long and reports the smallest run found.
-          interruptAfterTimeLimit: 150_000,
+          // Shrinking replays whole runs: in the default (CI) setting it stops after this long and
+          // reports the smallest failing run found so far. A longer run asked for is never cut short.
+          interruptAfterTimeLimit: process.env.KELVANE_SIM_RUNS ? undefined : 150_000,
           markInterruptAsFailure: false,
           includeErrorInReport: true,
         });
@@ -78,6 +79,6 @@ describe('three phones over a failing network', () => {
         throw withReplay(e);
       }
     },
-    240_000,
+    process.env.KELVANE_SIM_RUNS ? 24 * 3600_000 : 240_000,
   );
 });
