@@ -1,5 +1,6 @@
 // Building blocks of the online-only administration screens: the online gate, remote loading and its
-// view, list rows, chips, form fields, the full-screen form and picker, and the reorderable list.
+// view, list rows and their actions, chips, form fields, the full-screen form and its saving, the
+// picker, the reorderable list, and the day ranges of the histories.
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -22,11 +23,11 @@ import type { ReorderEntitySchema } from '../domain';
 import { api } from '../session';
 import { syncNow } from '../sync';
 import { canMoveIn, errorText, matchesSearch, moveEntry, reorderIds, type GroupOf } from './admin-rules';
-import { showDialog } from './dialogs';
-import { langStore, translate, useT } from './i18n';
+import { showDialog, type DialogButton } from './dialogs';
+import { langStore, translate, useT, type TFunction } from './i18n';
 import { netStore, useStore } from './stores';
 import { COLORS, FIELD_DISABLED_BG, TOUCH, WHITE, styles } from './theme';
-import { Banner, Button, Centered, Label } from './widgets';
+import { Banner, Button, Centered, Label, Pill } from './widgets';
 
 export function RequireOnline({ children }: { children?: React.ReactNode }) {
   const { online } = useStore(netStore);
@@ -40,6 +41,12 @@ export function RequireOnline({ children }: { children?: React.ReactNode }) {
   }
   // Unmounted while offline, so the screen starts over and loads again when the network returns.
   return <>{children}</>;
+}
+
+/** Lets the phone's copy of the reference data follow a change made on the server. */
+export function syncAfterEdit(): void {
+  // A failed pass is recorded by the sync engine itself and shown by its status bar.
+  syncNow('admin-edit').catch(() => undefined);
 }
 
 // Calls `onReturn` each time the screen comes back to the front after having left it.
@@ -180,6 +187,100 @@ export function Row({ title, subtitle, right, onPress, muted = false, testID }: 
   );
 }
 
+export function InactivePill() {
+  const { t } = useT();
+  return <Pill text={t('inactive')} color={COLORS.muted} />;
+}
+
+export interface RowEndProps {
+  active: boolean;
+  /** The row's place in the reorderable list; without it the move buttons are left out. */
+  index?: number;
+  order?: Pick<ReorderList<unknown>, 'canMove' | 'move'>;
+}
+
+/** The end of a reference-data row: its move buttons, then the pill of an inactive entry. */
+export function RowEnd({ active, index, order }: RowEndProps) {
+  return (
+    <>
+      {order && index !== undefined ? <ReorderButtons index={index} canMove={order.canMove} move={order.move} /> : null}
+      {active ? null : <InactivePill />}
+    </>
+  );
+}
+
+/**
+ * Runs a change asked for from a list, then reloads the list and, for reference data, lets the phone's
+ * copy follow; a refusal is shown in a dialog.
+ */
+export function useListChange(
+  reload: () => Promise<void>,
+  { sync }: { sync: boolean },
+): (change: () => Promise<unknown>) => Promise<void> {
+  const { t } = useT();
+  return useCallback(
+    async (change: () => Promise<unknown>) => {
+      try {
+        await change();
+        await reload();
+        if (sync) syncAfterEdit();
+      } catch (err) {
+        showDialog(t('error'), errorText(err));
+      }
+    },
+    [reload, sync, t],
+  );
+}
+
+export interface ActivationChoice {
+  active: boolean;
+  /** Named in the confirmation. */
+  name: string;
+  /** Whether a deactivation waits for the user to confirm it. */
+  confirm?: boolean;
+  setActive: (active: 0 | 1) => unknown;
+}
+
+/** The actions dialog's button that deactivates an active entry or reactivates an inactive one. */
+export function activationButton(t: TFunction, { active, name, confirm = true, setActive }: ActivationChoice): DialogButton {
+  if (!active) return { text: t('reactivate'), onPress: () => void setActive(1) };
+  return {
+    text: t('deactivate'),
+    style: 'destructive',
+    onPress: confirm
+      ? () =>
+          showDialog(t('deactivate'), t('confirmDeactivate', { name }), [
+            { text: t('cancel'), style: 'cancel' },
+            { text: t('deactivate'), style: 'destructive', onPress: () => void setActive(0) },
+          ])
+      : () => void setActive(0),
+  };
+}
+
+export interface Editor<T> {
+  /** The form on screen: a new entry (item null) or an existing one; null when no form is open. */
+  editing: { item: T | null } | null;
+  create: () => void;
+  edit: (item: T) => void;
+  close: () => void;
+  /** Closes the form after a save, then runs what the list does after a change. */
+  saved: () => void;
+}
+
+export function useEditor<T>(afterSave: () => void): Editor<T> {
+  const [editing, setEditing] = useState<{ item: T | null } | null>(null);
+  return {
+    editing,
+    create: () => setEditing({ item: null }),
+    edit: (item: T) => setEditing({ item }),
+    close: () => setEditing(null),
+    saved: () => {
+      setEditing(null);
+      afterSave();
+    },
+  };
+}
+
 export function Chip({ label, active = false, onPress }: { label: string; active?: boolean; onPress?: () => void }) {
   return (
     <Pressable
@@ -248,6 +349,45 @@ export function FormField({
       />
     </View>
   );
+}
+
+/** A labelled group of a form that is not a text field: choice chips, a picker's button. */
+export function FormGroup({ label, children }: { label: string; children?: React.ReactNode }) {
+  return (
+    <View style={a.group}>
+      <Label>{label}</Label>
+      {children}
+    </View>
+  );
+}
+
+export interface FormSave {
+  saving: boolean;
+  error: string | null;
+  /** Shows `complaint` when there is one; otherwise sends, then calls the form's `onSaved`. */
+  save: (complaint: string | null, send: () => Promise<unknown>) => Promise<void>;
+}
+
+export function useFormSave(onSaved: () => void): FormSave {
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const save = async (complaint: string | null, send: () => Promise<unknown>) => {
+    if (complaint) {
+      setError(complaint);
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    try {
+      await send();
+      onSaved();
+    } catch (err) {
+      setError(errorText(err));
+    } finally {
+      setSaving(false);
+    }
+  };
+  return { saving, error, save };
 }
 
 export interface FormModalProps {
@@ -385,8 +525,7 @@ export function useReorderList<T>({
       api.reorder(entity, reorderIds(next, to, idOf, groupOf)).then(
         () => {
           latest.current.onSaved?.();
-          // A failed pass is recorded by the sync engine itself and shown by its status bar.
-          syncNow('admin-edit').catch(() => undefined);
+          syncAfterEdit();
         },
         (err: unknown) => {
           setLocal((current) => (current?.list === next ? null : current));
@@ -463,6 +602,7 @@ const a = StyleSheet.create({
   chipInactive: { backgroundColor: WHITE, borderColor: COLORS.border },
   chipText: { fontSize: 15, fontWeight: '600' },
   field: { marginBottom: 14 },
+  group: { marginBottom: 14, gap: 6 },
   multiline: { minHeight: 260, fontSize: 15 },
   sheet: { flex: 1, backgroundColor: COLORS.bg },
   // The header colour runs up under the status bar; the body keeps the screen background.

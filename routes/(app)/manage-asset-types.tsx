@@ -1,34 +1,31 @@
 // Equipment types on the server: permanent code, French and English names, an optional icon, the order
 // in which they are shown everywhere, and whether they are still in use.
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { sortTypes, type AssetTypeDef } from '../../domain';
 import { api } from '../../session';
-import { syncNow } from '../../sync';
 import {
   Button,
   COLORS,
   FormField,
   FormModal,
   LoadState,
-  Pill,
-  ReorderButtons,
   RequireOnline,
   Row,
+  RowEnd,
+  activationButton,
   assetTypeBody,
   assetTypeFormError,
-  errorText,
   showDialog,
+  syncAfterEdit,
   typeCodeInput,
+  useEditor,
+  useFormSave,
+  useListChange,
   useRemote,
   useReorderList,
   useT,
 } from '../../ui';
-
-// The pass records its own failure, which the sync status bar shows.
-function syncAfterEdit(): void {
-  syncNow('admin-edit').catch(() => undefined);
-}
 
 export default function ManageAssetTypesScreen() {
   return (
@@ -38,49 +35,32 @@ export default function ManageAssetTypesScreen() {
   );
 }
 
-type Editing = null | { kind: 'new' } | { kind: 'existing'; type: AssetTypeDef };
-
 const codeOf = (x: AssetTypeDef) => x.code;
 
 function TypesList() {
   const { t, lang } = useT();
-  const [editing, setEditing] = useState<Editing>(null);
   const { data, error, loading, reload } = useRemote(() => api.listAssetTypes(true), []);
+  const editor = useEditor<AssetTypeDef>(() => {
+    void reload();
+    syncAfterEdit();
+  });
   const sorted = useMemo(() => sortTypes(data?.asset_types ?? []), [data]);
-  const { list, canMove, move } = useReorderList({
+  const order = useReorderList({
     items: sorted,
     idOf: codeOf,
     entity: 'asset-types',
     onSaved: () => void reload(),
   });
-
-  const setActive = useCallback(
-    async (type: AssetTypeDef, active: 0 | 1) => {
-      try {
-        await api.updateAssetType(type.code, { active });
-        await reload();
-        syncAfterEdit();
-      } catch (err) {
-        showDialog(t('error'), errorText(err));
-      }
-    },
-    [reload, t],
-  );
+  const change = useListChange(reload, { sync: true });
 
   const openActions = (type: AssetTypeDef) => {
     showDialog(type.name_fr, type.code, [
-      { text: t('edit'), onPress: () => setEditing({ kind: 'existing', type }) },
-      type.active === 1
-        ? {
-            text: t('deactivate'),
-            style: 'destructive',
-            onPress: () =>
-              showDialog(t('deactivate'), t('confirmDeactivate', { name: type.name_fr }), [
-                { text: t('cancel'), style: 'cancel' },
-                { text: t('deactivate'), style: 'destructive', onPress: () => void setActive(type, 0) },
-              ]),
-          }
-        : { text: t('reactivate'), onPress: () => void setActive(type, 1) },
+      { text: t('edit'), onPress: () => editor.edit(type) },
+      activationButton(t, {
+        active: type.active === 1,
+        name: type.name_fr,
+        setActive: (active) => change(() => api.updateAssetType(type.code, { active })),
+      }),
       { text: t('cancel'), style: 'cancel' },
     ]);
   };
@@ -88,11 +68,11 @@ function TypesList() {
   return (
     <View style={s.screen}>
       <View style={s.top}>
-        <Button icon="+" title={t('create')} onPress={() => setEditing({ kind: 'new' })} />
+        <Button icon="+" title={t('create')} onPress={editor.create} />
         <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
       </View>
       <FlatList
-        data={list as AssetTypeDef[]}
+        data={order.list as AssetTypeDef[]}
         keyExtractor={codeOf}
         contentContainerStyle={s.list}
         refreshControl={<RefreshControl refreshing={loading && !!data} onRefresh={() => void reload()} />}
@@ -104,27 +84,12 @@ function TypesList() {
               subtitle={item.code}
               muted={item.active !== 1}
               onPress={() => openActions(item)}
-              right={
-                <>
-                  <ReorderButtons index={index} canMove={canMove} move={move} />
-                  {item.active !== 1 ? <Pill text={t('inactive')} color={COLORS.muted} /> : null}
-                </>
-              }
+              right={<RowEnd active={item.active === 1} index={index} order={order} />}
             />
           );
         }}
       />
-      {editing ? (
-        <TypeForm
-          type={editing.kind === 'existing' ? editing.type : null}
-          onClose={() => setEditing(null)}
-          onSaved={() => {
-            setEditing(null);
-            void reload();
-            syncAfterEdit();
-          }}
-        />
-      ) : null}
+      {editor.editing ? <TypeForm type={editor.editing.item} onClose={editor.close} onSaved={editor.saved} /> : null}
     </View>
   );
 }
@@ -135,28 +100,16 @@ function TypeForm({ type, onClose, onSaved }: { type: AssetTypeDef | null; onClo
   const [nameFr, setNameFr] = useState(type?.name_fr ?? '');
   const [nameEn, setNameEn] = useState(type?.name_en ?? '');
   const [icon, setIcon] = useState(type?.icon ?? '');
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, save: send } = useFormSave(onSaved);
 
-  const save = async () => {
+  const save = () => {
     const values = { code, nameFr, nameEn, icon };
     const complaint = assetTypeFormError(values);
-    if (complaint) {
-      setError(t(complaint));
-      return;
-    }
-    setSaving(true);
-    setError(null);
-    try {
+    return send(complaint && t(complaint), async () => {
       const body = assetTypeBody(values);
       if (type) await api.updateAssetType(type.code, body);
       else await api.createAssetType({ ...body, code: code.trim().toUpperCase() });
-      onSaved();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setSaving(false);
-    }
+    });
   };
 
   return (

@@ -1,41 +1,38 @@
 // The equipment items of every department on the server: filter by department and type, find by asset
 // number, create, edit, reorder within a department and type, deactivate and reactivate.
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import type { Asset, Department } from '../../domain';
 import { api } from '../../session';
-import { syncNow } from '../../sync';
 import {
   Button,
   COLORS,
   Chip,
   FormField,
+  FormGroup,
   FormModal,
-  Label,
   LoadState,
-  Pill,
   PickerModal,
-  ReorderButtons,
   RequireOnline,
   Row,
+  RowEnd,
+  activationButton,
   assetBody,
   assetFormError,
   assetMatches,
   currentAssetType,
-  errorText,
   showDialog,
   styles,
+  syncAfterEdit,
   useAssetTypes,
+  useEditor,
+  useFormSave,
+  useListChange,
   useRemote,
   useReorderList,
   useT,
 } from '../../ui';
-
-// The pass records its own failure, which the sync status bar shows.
-function syncAfterEdit(): void {
-  syncNow('admin-edit').catch(() => undefined);
-}
 
 const ALL_DEPARTMENTS_ID = '';
 
@@ -46,8 +43,6 @@ export default function ManageAssetsScreen() {
     </RequireOnline>
   );
 }
-
-type Editing = null | { kind: 'new' } | { kind: 'existing'; asset: Asset };
 
 const groupOf = (a: Asset) => `${a.department_id}\u0000${a.type}`;
 const idOf = (a: Asset) => a.id;
@@ -61,7 +56,6 @@ function AssetsList() {
   const [showInactive, setShowInactive] = useState(false);
   const [search, setSearch] = useState('');
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [editing, setEditing] = useState<Editing>(null);
 
   const departments = useRemote(() => api.listDepartments(true), []);
   const assets = useRemote(
@@ -74,12 +68,16 @@ function AssetsList() {
     [departmentId, typeFilter, showInactive],
   );
   const reloadAssets = assets.reload;
+  const editor = useEditor<Asset>(() => {
+    void reloadAssets();
+    syncAfterEdit();
+  });
 
   const allDepartments = departments.data?.departments ?? [];
   const byId = useMemo(() => new Map(allDepartments.map((d) => [d.id, d])), [allDepartments]);
   const searching = search.trim() !== '';
 
-  const { list, canMove, move } = useReorderList({
+  const order = useReorderList({
     items: assets.data?.assets ?? [],
     idOf,
     groupOf,
@@ -88,28 +86,19 @@ function AssetsList() {
     disabled: searching,
   });
   // Positions refer to the reorderable list; the search only hides entries, so it also hides the moves.
-  const shown = searching ? list.filter((a) => assetMatches(search, a)) : list;
-
-  const toggleActive = useCallback(
-    async (asset: Asset) => {
-      try {
-        await api.updateAsset(asset.id, { active: asset.active === 1 ? 0 : 1 });
-        await reloadAssets();
-        syncAfterEdit();
-      } catch (err) {
-        showDialog(t('error'), errorText(err));
-      }
-    },
-    [reloadAssets, t],
-  );
+  const shown = searching ? order.list.filter((a) => assetMatches(search, a)) : order.list;
+  const change = useListChange(reloadAssets, { sync: true });
 
   const openActions = (asset: Asset) => {
     showDialog(asset.asset_number, asset.label ?? undefined, [
-      { text: t('edit'), onPress: () => setEditing({ kind: 'existing', asset }) },
+      { text: t('edit'), onPress: () => editor.edit(asset) },
       { text: t('history'), onPress: () => router.push({ pathname: '/asset-history', params: { id: asset.id, name: asset.asset_number } }) },
-      asset.active === 1
-        ? { text: t('deactivate'), style: 'destructive', onPress: () => void toggleActive(asset) }
-        : { text: t('reactivate'), onPress: () => void toggleActive(asset) },
+      activationButton(t, {
+        active: asset.active === 1,
+        name: asset.asset_number,
+        confirm: false,
+        setActive: (active) => change(() => api.updateAsset(asset.id, { active })),
+      }),
     ]);
   };
 
@@ -130,7 +119,7 @@ function AssetsList() {
         >
           <Text style={s.filterText} numberOfLines={1}>{`${filterName} ▾`}</Text>
         </Pressable>
-        <Button icon="+" title={t('create')} onPress={() => setEditing({ kind: 'new' })} />
+        <Button icon="+" title={t('create')} onPress={editor.create} />
       </View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={s.chips} style={s.chipsBar}>
         <Chip label={t('allTypes')} active={typeFilter === null} onPress={() => setTypeFilter(null)} />
@@ -167,12 +156,7 @@ function AssetsList() {
               subtitle={subtitle}
               muted={item.active !== 1}
               onPress={() => openActions(item)}
-              right={
-                <>
-                  {searching ? null : <ReorderButtons index={index} canMove={canMove} move={move} />}
-                  {item.active !== 1 ? <Pill text={t('inactive')} color={COLORS.muted} /> : null}
-                </>
-              }
+              right={<RowEnd active={item.active === 1} index={index} order={searching ? undefined : order} />}
             />
           );
         }}
@@ -189,17 +173,13 @@ function AssetsList() {
         }}
         onClose={() => setPickerOpen(false)}
       />
-      {editing ? (
+      {editor.editing ? (
         <AssetForm
-          asset={editing.kind === 'existing' ? editing.asset : null}
-          initialDepartmentId={editing.kind === 'existing' ? editing.asset.department_id : departmentId}
+          asset={editor.editing.item}
+          initialDepartmentId={editor.editing.item ? editor.editing.item.department_id : departmentId}
           activeDepartments={allDepartments.filter((d) => d.active === 1)}
-          onClose={() => setEditing(null)}
-          onSaved={() => {
-            setEditing(null);
-            void reloadAssets();
-            syncAfterEdit();
-          }}
+          onClose={editor.close}
+          onSaved={editor.saved}
         />
       ) : null}
     </View>
@@ -224,38 +204,25 @@ function AssetForm({ asset, initialDepartmentId, activeDepartments, onClose, onS
   const [ownerName, setOwnerName] = useState(asset?.owner_name ?? '');
   const [ownerEmail, setOwnerEmail] = useState(asset?.owner_email ?? '');
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, save: send } = useFormSave(onSaved);
 
   const type = currentAssetType(chosenType, types.active.map((x) => x.code));
   const typeChoices = types.all.filter((x) => x.active === 1 || x.code === type);
   const chosenDept = activeDepartments.find((d) => d.id === departmentId);
 
-  const save = async () => {
+  const save = () => {
     const values = { departmentId, type, assetNumber, label, ownerName, ownerEmail };
     const complaint = assetFormError(values);
-    if (complaint) {
-      setError(t(complaint));
-      return;
-    }
-    setSaving(true);
-    setError(null);
-    try {
+    return send(complaint && t(complaint), async () => {
       const body = assetBody(values);
       if (asset) await api.updateAsset(asset.id, body);
       else await api.createAsset(body);
-      onSaved();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setSaving(false);
-    }
+    });
   };
 
   return (
     <FormModal visible title={asset ? t('edit') : t('create')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
-      <View style={s.field}>
-        <Label>{t('department')}</Label>
+      <FormGroup label={t('department')}>
         <Pressable
           onPress={() => setPickerOpen(true)}
           accessibilityRole="button"
@@ -266,15 +233,14 @@ function AssetForm({ asset, initialDepartmentId, activeDepartments, onClose, onS
             {`${chosenDept ? `${chosenDept.name} · ${chosenDept.code}` : '—'} ▾`}
           </Text>
         </Pressable>
-      </View>
-      <View style={s.field}>
-        <Label>{t('type')}</Label>
+      </FormGroup>
+      <FormGroup label={t('type')}>
         <View style={s.wrap}>
           {typeChoices.map((x) => (
             <Chip key={x.code} label={types.full(x.code)} active={x.code === type} onPress={() => setChosenType(x.code)} />
           ))}
         </View>
-      </View>
+      </FormGroup>
       <FormField label={t('assetNumber')} value={assetNumber} onChangeText={setAssetNumber} autoCapitalize="characters" />
       <FormField label={t('label')} value={label} onChangeText={setLabel} />
       <FormField label={t('ownerName')} value={ownerName} onChangeText={setOwnerName} />
@@ -306,6 +272,5 @@ const s = StyleSheet.create({
   pad: { paddingHorizontal: 16, gap: 8 },
   muted: { color: COLORS.muted, fontSize: 14 },
   list: { paddingHorizontal: 16, paddingBottom: 24, paddingTop: 8, gap: 8 },
-  field: { marginBottom: 14, gap: 6 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

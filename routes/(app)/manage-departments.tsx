@@ -1,11 +1,10 @@
 // Departments on the server: create, edit, reorder, deactivate and reactivate. After every change a
 // synchronisation follows so the phone's own copy of the departments catches up.
-import React, { useCallback, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import type { Department } from '../../domain';
 import { api } from '../../session';
-import { syncNow } from '../../sync';
 import {
   Button,
   COLORS,
@@ -14,24 +13,22 @@ import {
   FormModal,
   LoadState,
   NEW_DEPARTMENT_CODE,
-  Pill,
-  ReorderButtons,
   RequireOnline,
   Row,
+  RowEnd,
+  activationButton,
   departmentBody,
   departmentCodeInput,
   departmentFormError,
-  errorText,
   showDialog,
+  syncAfterEdit,
+  useEditor,
+  useFormSave,
+  useListChange,
   useRemote,
   useReorderList,
   useT,
 } from '../../ui';
-
-// The pass records its own failure, which the sync status bar shows.
-function syncAfterEdit(): void {
-  syncNow('admin-edit').catch(() => undefined);
-}
 
 export default function ManageDepartmentsScreen() {
   return (
@@ -41,49 +38,31 @@ export default function ManageDepartmentsScreen() {
   );
 }
 
-type Editing = null | { kind: 'new' } | { kind: 'existing'; department: Department };
-
 function DepartmentsList() {
   const { t } = useT();
   const router = useRouter();
   const [showInactive, setShowInactive] = useState(false);
-  const [editing, setEditing] = useState<Editing>(null);
   const { data, error, loading, reload } = useRemote(() => api.listDepartments(showInactive), [showInactive]);
-  const { list, canMove, move } = useReorderList({
+  const editor = useEditor<Department>(() => {
+    void reload();
+    syncAfterEdit();
+  });
+  const order = useReorderList({
     items: data?.departments ?? [],
     idOf: (d: Department) => d.id,
     entity: 'departments',
     onSaved: () => void reload(),
   });
-
-  const setActive = useCallback(
-    async (department: Department, active: 0 | 1) => {
-      try {
-        await api.updateDepartment(department.id, { active });
-        await reload();
-        syncAfterEdit();
-      } catch (err) {
-        showDialog(t('error'), errorText(err));
-      }
-    },
-    [reload, t],
-  );
+  const change = useListChange(reload, { sync: true });
 
   const openActions = (department: Department) => {
-    const toggle =
-      department.active === 1
-        ? {
-            text: t('deactivate'),
-            style: 'destructive' as const,
-            onPress: () =>
-              showDialog(t('deactivate'), t('confirmDeactivate', { name: department.name }), [
-                { text: t('cancel'), style: 'cancel' },
-                { text: t('deactivate'), style: 'destructive', onPress: () => void setActive(department, 0) },
-              ]),
-          }
-        : { text: t('reactivate'), onPress: () => void setActive(department, 1) };
+    const toggle = activationButton(t, {
+      active: department.active === 1,
+      name: department.name,
+      setActive: (active) => change(() => api.updateDepartment(department.id, { active })),
+    });
     showDialog(department.name, department.code, [
-      { text: t('edit'), onPress: () => setEditing({ kind: 'existing', department }) },
+      { text: t('edit'), onPress: () => editor.edit(department) },
       {
         text: t('history'),
         onPress: () => router.push({ pathname: '/dept-history', params: { id: department.id, name: department.name } }),
@@ -95,14 +74,14 @@ function DepartmentsList() {
   return (
     <View style={s.screen}>
       <View style={s.top}>
-        <Button icon="+" title={t('create')} onPress={() => setEditing({ kind: 'new' })} style={s.grow} />
+        <Button icon="+" title={t('create')} onPress={editor.create} style={s.grow} />
         <Chip label={t('showInactive')} active={showInactive} onPress={() => setShowInactive((v) => !v)} />
       </View>
       <View style={s.pad}>
         <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
       </View>
       <FlatList
-        data={list as Department[]}
+        data={order.list as Department[]}
         keyExtractor={(d) => d.id}
         contentContainerStyle={s.list}
         refreshControl={<RefreshControl refreshing={loading && !!data} onRefresh={() => void reload()} />}
@@ -112,25 +91,12 @@ function DepartmentsList() {
             subtitle={`${item.code} · ${item.manager_email || t('noManagerEmail')}`}
             muted={item.active !== 1}
             onPress={() => openActions(item)}
-            right={
-              <>
-                <ReorderButtons index={index} canMove={canMove} move={move} />
-                {item.active !== 1 ? <Pill text={t('inactive')} color={COLORS.muted} /> : null}
-              </>
-            }
+            right={<RowEnd active={item.active === 1} index={index} order={order} />}
           />
         )}
       />
-      {editing ? (
-        <DepartmentForm
-          department={editing.kind === 'existing' ? editing.department : null}
-          onClose={() => setEditing(null)}
-          onSaved={() => {
-            setEditing(null);
-            void reload();
-            syncAfterEdit();
-          }}
-        />
+      {editor.editing ? (
+        <DepartmentForm department={editor.editing.item} onClose={editor.close} onSaved={editor.saved} />
       ) : null}
     </View>
   );
@@ -142,28 +108,16 @@ function DepartmentForm({ department, onClose, onSaved }: { department: Departme
   const [name, setName] = useState(department?.name ?? '');
   const [managerName, setManagerName] = useState(department?.manager_name ?? '');
   const [managerEmail, setManagerEmail] = useState(department?.manager_email ?? '');
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, save: send } = useFormSave(onSaved);
 
-  const save = async () => {
+  const save = () => {
     const values = { code, name, managerName, managerEmail };
     const complaint = departmentFormError(values);
-    if (complaint) {
-      setError(t(complaint));
-      return;
-    }
-    setSaving(true);
-    setError(null);
-    try {
+    return send(complaint && t(complaint), async () => {
       const body = departmentBody(values);
       if (department) await api.updateDepartment(department.id, body);
       else await api.createDepartment(body);
-      onSaved();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setSaving(false);
-    }
+    });
   };
 
   return (

@@ -1,6 +1,6 @@
 // User accounts on the server: create, change name and role, set a new password, deactivate and
 // reactivate. An administrator cannot change their own role or deactivate their own account here.
-import React, { useCallback, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import type { UserAdmin } from '../../domain';
 import { api, sessionStore } from '../../session';
@@ -9,21 +9,26 @@ import {
   COLORS,
   Chip,
   FormField,
+  FormGroup,
   FormModal,
-  Label,
+  InactivePill,
   LoadState,
   Pill,
   RequireOnline,
   Row,
-  errorText,
+  activationButton,
   passwordResetError,
   showDialog,
+  useEditor,
+  useFormSave,
+  useListChange,
   useRemote,
   useStore,
   useT,
   userCreateBody,
   userFormError,
   userUpdateBody,
+  type DialogButton,
   type FormComplaint,
 } from '../../ui';
 
@@ -37,45 +42,28 @@ export default function ManageUsersScreen() {
   );
 }
 
-type Editing = null | { kind: 'new' } | { kind: 'existing'; user: UserAdmin };
-
 function UsersList() {
   const { t } = useT();
   const { user: me } = useStore(sessionStore);
-  const [editing, setEditing] = useState<Editing>(null);
   const [resetting, setResetting] = useState<UserAdmin | null>(null);
   const { data, error, loading, reload } = useRemote(() => api.listUsers(), []);
-
-  const run = useCallback(
-    async (call: () => Promise<unknown>) => {
-      try {
-        await call();
-        await reload();
-      } catch (err) {
-        showDialog(t('error'), errorText(err));
-      }
-    },
-    [reload, t],
-  );
+  const editor = useEditor<UserAdmin>(() => void reload());
+  // Accounts are not part of the phone's reference data: nothing to synchronise after a change.
+  const change = useListChange(reload, { sync: false });
 
   const openActions = (user: UserAdmin) => {
-    const buttons: { text: string; style?: 'destructive'; onPress: () => void }[] = [
-      { text: t('edit'), onPress: () => setEditing({ kind: 'existing', user }) },
+    const buttons: DialogButton[] = [
+      { text: t('edit'), onPress: () => editor.edit(user) },
       { text: t('resetPassword'), onPress: () => setResetting(user) },
     ];
     if (user.id !== me?.id) {
       buttons.push(
-        user.active === 1
-          ? {
-              text: t('deactivate'),
-              style: 'destructive',
-              onPress: () =>
-                showDialog(t('deactivate'), t('confirmDeactivate', { name: user.full_name }), [
-                  { text: t('cancel'), style: 'cancel' },
-                  { text: t('deactivate'), style: 'destructive', onPress: () => void run(() => api.deactivateUser(user.id)) },
-                ]),
-            }
-          : { text: t('reactivate'), onPress: () => void run(() => api.updateUser(user.id, { active: 1 })) },
+        activationButton(t, {
+          active: user.active === 1,
+          name: user.full_name,
+          setActive: (active) =>
+            change(() => (active === 0 ? api.deactivateUser(user.id) : api.updateUser(user.id, { active: 1 }))),
+        }),
       );
     }
     showDialog(user.full_name, user.username, buttons);
@@ -84,7 +72,7 @@ function UsersList() {
   return (
     <View style={s.screen}>
       <View style={s.top}>
-        <Button icon="+" title={t('create')} onPress={() => setEditing({ kind: 'new' })} />
+        <Button icon="+" title={t('create')} onPress={editor.create} />
         <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
       </View>
       <FlatList
@@ -100,7 +88,7 @@ function UsersList() {
             onPress={() => openActions(item)}
             right={
               item.active !== 1 ? (
-                <Pill text={t('inactive')} color={COLORS.muted} />
+                <InactivePill />
               ) : item.role === 'admin' ? (
                 <Pill text={t('roleAdmin')} color={COLORS.primary} />
               ) : null
@@ -108,15 +96,12 @@ function UsersList() {
           />
         )}
       />
-      {editing ? (
+      {editor.editing ? (
         <UserForm
-          user={editing.kind === 'existing' ? editing.user : null}
-          ownAccount={editing.kind === 'existing' && editing.user.id === me?.id}
-          onClose={() => setEditing(null)}
-          onSaved={() => {
-            setEditing(null);
-            void reload();
-          }}
+          user={editor.editing.item}
+          ownAccount={editor.editing.item !== null && editor.editing.item.id === me?.id}
+          onClose={editor.close}
+          onSaved={editor.saved}
         />
       ) : null}
       {resetting ? (
@@ -151,43 +136,30 @@ function UserForm({ user, ownAccount, onClose, onSaved }: UserFormProps) {
   const [fullName, setFullName] = useState(user?.full_name ?? '');
   const [role, setRole] = useState<Role>(user?.role ?? 'operator');
   const [password, setPassword] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, save: send } = useFormSave(onSaved);
 
   const choose = (next: Role) => {
     if (!ownAccount) setRole(next);
   };
 
-  const save = async () => {
+  const save = () => {
     const complaint = userFormError({ isNew, username, fullName, password });
-    if (complaint) {
-      setError(complaintText(t, complaint));
-      return;
-    }
-    setSaving(true);
-    setError(null);
-    try {
+    return send(complaint && complaintText(t, complaint), async () => {
       if (user) await api.updateUser(user.id, userUpdateBody(fullName, role, ownAccount));
       else await api.createUser(userCreateBody({ username, fullName, password, role }));
-      onSaved();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setSaving(false);
-    }
+    });
   };
 
   return (
     <FormModal visible title={isNew ? t('create') : t('edit')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
       <FormField label={t('username')} value={username} onChangeText={setUsername} editable={isNew} autoCapitalize="none" />
       <FormField label={t('fullName')} value={fullName} onChangeText={setFullName} />
-      <View style={s.field}>
-        <Label>{t('role')}</Label>
+      <FormGroup label={t('role')}>
         <View style={s.chips}>
           <Chip label={t('roleOperator')} active={role === 'operator'} onPress={() => choose('operator')} />
           <Chip label={t('roleAdmin')} active={role === 'admin'} onPress={() => choose('admin')} />
         </View>
-      </View>
+      </FormGroup>
       {isNew ? <FormField label={t('password')} value={password} onChangeText={setPassword} secure autoCapitalize="none" /> : null}
     </FormModal>
   );
@@ -196,25 +168,11 @@ function UserForm({ user, ownAccount, onClose, onSaved }: UserFormProps) {
 function ResetPasswordForm({ user, onClose, onSaved }: { user: UserAdmin; onClose: () => void; onSaved: () => void }) {
   const { t } = useT();
   const [password, setPassword] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, save: send } = useFormSave(onSaved);
 
-  const save = async () => {
+  const save = () => {
     const complaint = passwordResetError(password);
-    if (complaint) {
-      setError(complaintText(t, complaint));
-      return;
-    }
-    setSaving(true);
-    setError(null);
-    try {
-      await api.resetUserPassword(user.id, password);
-      onSaved();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setSaving(false);
-    }
+    return send(complaint && complaintText(t, complaint), () => api.resetUserPassword(user.id, password));
   };
 
   return (
@@ -235,6 +193,5 @@ const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
   top: { padding: 16, gap: 10 },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
-  field: { marginBottom: 14, gap: 6 },
   chips: { flexDirection: 'row', gap: 8 },
 });
