@@ -475,6 +475,26 @@ export function PickerModal<T>({ visible, items, keyOf, titleOf, subtitleOf, onP
   );
 }
 
+/** The day ranges a history offers, in days back from today. */
+export const HISTORY_RANGES = [7, 30, 90] as const;
+
+/** A route's text parameter: the first of several, or '' when it is missing. */
+export function routeParam(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+/** The row of "last n days" chips above a history. */
+export function RangeChips({ choices, days, onChange }: { choices: readonly number[]; days: number; onChange: (days: number) => void }) {
+  const { t } = useT();
+  return (
+    <View style={a.rangeChips}>
+      {choices.map((n) => (
+        <Chip key={n} label={t('lastNDays', { n })} active={days === n} onPress={() => onChange(n)} />
+      ))}
+    </View>
+  );
+}
+
 function PickerGap() {
   return <View style={{ height: 8 }} />;
 }
@@ -601,6 +621,7 @@ const a = StyleSheet.create({
   chipActive: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
   chipInactive: { backgroundColor: WHITE, borderColor: COLORS.border },
   chipText: { fontSize: 15, fontWeight: '600' },
+  rangeChips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
   field: { marginBottom: 14 },
   group: { marginBottom: 14, gap: 6 },
   multiline: { minHeight: 260, fontSize: 15 },

@@ -7,23 +7,19 @@ import { formatDay, today, type AssetHistory } from '../../domain';
 import { api } from '../../session';
 import {
   COLORS,
-  Chip,
+  HISTORY_RANGES,
   LoadState,
   Pill,
   RequireOnline,
+  RangeChips,
   Row,
   StatTiles,
   lastDaysRange,
+  routeParam,
   useAssetTypes,
   useRemote,
   useT,
 } from '../../ui';
-
-const RANGES = [7, 30, 90] as const;
-
-function param(value: string | string[] | undefined): string {
-  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
-}
 
 export default function AssetHistoryScreen() {
   return (
@@ -35,8 +31,8 @@ export default function AssetHistoryScreen() {
 
 function AssetHistoryView() {
   const params = useLocalSearchParams<{ id?: string; name?: string }>();
-  const id = param(params.id);
-  const name = param(params.name);
+  const id = routeParam(params.id);
+  const name = routeParam(params.name);
   const { t, locale } = useT();
   const types = useAssetTypes();
   const [days, setDays] = useState(30);
@@ -48,11 +44,7 @@ function AssetHistoryView() {
   return (
     <View style={s.screen}>
       <Stack.Screen options={{ title: name }} />
-      <View style={s.chips}>
-        {RANGES.map((n) => (
-          <Chip key={n} label={t('lastNDays', { n })} active={days === n} onPress={() => setDays(n)} />
-        ))}
-      </View>
+      <RangeChips choices={HISTORY_RANGES} days={days} onChange={setDays} />
       <View style={s.pad}>
         <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
       </View>
@@ -97,7 +89,6 @@ function AssetHistoryView() {
 
 const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
-  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
   pad: { paddingHorizontal: 16 },
   list: { padding: 16, gap: 8 },
   head: { gap: 10, marginBottom: 4 },

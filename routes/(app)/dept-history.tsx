@@ -7,22 +7,18 @@ import { formatDay, today, type DepartmentHistory } from '../../domain';
 import { api } from '../../session';
 import {
   COLORS,
-  Chip,
+  HISTORY_RANGES,
   LoadState,
   RequireOnline,
+  RangeChips,
   Row,
   StatusBadge,
   lastDaysRange,
+  routeParam,
   useAssetTypes,
   useRemote,
   useT,
 } from '../../ui';
-
-const HISTORY_RANGES = [7, 30, 90] as const;
-
-function param(value: string | string[] | undefined): string {
-  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
-}
 
 export default function DepartmentHistoryScreen() {
   return (
@@ -34,8 +30,8 @@ export default function DepartmentHistoryScreen() {
 
 function DepartmentHistoryView() {
   const params = useLocalSearchParams<{ id?: string; name?: string }>();
-  const id = param(params.id);
-  const name = param(params.name);
+  const id = routeParam(params.id);
+  const name = routeParam(params.name);
   const { t, locale } = useT();
   const router = useRouter();
   const types = useAssetTypes();
@@ -49,11 +45,7 @@ function DepartmentHistoryView() {
   return (
     <View style={s.screen}>
       <Stack.Screen options={{ title: name }} />
-      <View style={s.chips}>
-        {HISTORY_RANGES.map((n) => (
-          <Chip key={n} label={t('lastNDays', { n })} active={days === n} onPress={() => setDays(n)} />
-        ))}
-      </View>
+      <RangeChips choices={HISTORY_RANGES} days={days} onChange={setDays} />
       <View style={s.pad}>
         <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
       </View>
@@ -93,7 +85,6 @@ function DepartmentHistoryView() {
 
 const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
-  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
   pad: { paddingHorizontal: 16 },
   list: { padding: 16, gap: 8 },
   muted: { color: COLORS.muted, fontSize: 14, marginBottom: 4 },
