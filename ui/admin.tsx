@@ -19,9 +19,10 @@ import {
 import { NavigationContext } from 'expo-router/build/react-navigation/core';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { z } from 'zod';
-import type { ReorderEntitySchema } from '../domain';
+import { today, type ReorderEntitySchema } from '../domain';
 import { api } from '../session';
 import { syncNow } from '../sync';
+import { lastDaysRange } from './admin/report-grid';
 import { canMoveIn, errorText, matchesSearch, moveEntry, reorderIds, type GroupOf } from './admin-rules';
 import { showDialog, type DialogButton } from './dialogs';
 import { langStore, translate, useT, type TFunction } from './i18n';
@@ -481,6 +482,19 @@ export const HISTORY_RANGES = [7, 30, 90] as const;
 /** A route's text parameter: the first of several, or '' when it is missing. */
 export function routeParam(value: string | string[] | undefined): string {
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+export interface HistoryLoad<T> extends RemoteState<T> {
+  days: number;
+  setDays: (days: number) => void;
+}
+
+/** One entry's history over the last `days` days (30 at first), loaded again when the range or the entry changes. */
+export function useHistory<T>(id: string, load: (id: string, from: string, to: string) => Promise<T>): HistoryLoad<T> {
+  const [days, setDays] = useState(30);
+  const { from, to } = lastDaysRange(days, today());
+  const remote = useRemote<T>(() => load(id, from, to), [id, from, to]);
+  return { ...remote, days, setDays };
 }
 
 /** The row of "last n days" chips above a history. */

@@ -1,9 +1,9 @@
 // One asset's last 7, 30 or 90 days: the state it was found in on each inspected day, who recorded it
 // and the note.
-import React, { useState } from 'react';
+import React from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { formatDay, today, type AssetHistory } from '../../domain';
+import { formatDay, type AssetHistory } from '../../domain';
 import { api } from '../../session';
 import {
   COLORS,
@@ -14,10 +14,9 @@ import {
   RangeChips,
   Row,
   StatTiles,
-  lastDaysRange,
   routeParam,
   useAssetTypes,
-  useRemote,
+  useHistory,
   useT,
 } from '../../ui';
 
@@ -35,9 +34,9 @@ function AssetHistoryView() {
   const name = routeParam(params.name);
   const { t, locale } = useT();
   const types = useAssetTypes();
-  const [days, setDays] = useState(30);
-  const { from, to } = lastDaysRange(days, today());
-  const { data, error, loading, reload } = useRemote<AssetHistory>(() => api.assetHistory(id, from, to), [id, from, to]);
+  const { days, setDays, data, error, loading, reload } = useHistory<AssetHistory>(id, (target, from, to) =>
+    api.assetHistory(target, from, to),
+  );
 
   const listed = data ? [...data.days].reverse() : [];
 

@@ -1,9 +1,9 @@
 // One department's last 7, 30 or 90 days from the server's records: state, counts per type and
 // operators per day; a day with an inspection opens it.
-import React, { useState } from 'react';
+import React from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { formatDay, today, type DepartmentHistory } from '../../domain';
+import { formatDay, type DepartmentHistory } from '../../domain';
 import { api } from '../../session';
 import {
   COLORS,
@@ -13,10 +13,9 @@ import {
   RangeChips,
   Row,
   StatusBadge,
-  lastDaysRange,
   routeParam,
   useAssetTypes,
-  useRemote,
+  useHistory,
   useT,
 } from '../../ui';
 
@@ -35,9 +34,9 @@ function DepartmentHistoryView() {
   const { t, locale } = useT();
   const router = useRouter();
   const types = useAssetTypes();
-  const [days, setDays] = useState(30);
-  const { from, to } = lastDaysRange(days, today());
-  const { data, error, loading, reload } = useRemote<DepartmentHistory>(() => api.departmentHistory(id, from, to), [id, from, to]);
+  const { days, setDays, data, error, loading, reload } = useHistory<DepartmentHistory>(id, (target, from, to) =>
+    api.departmentHistory(target, from, to),
+  );
 
   const listed = data ? [...data.days].reverse() : [];
   const doneDays = listed.filter((d) => d.status === 'DONE').length;
