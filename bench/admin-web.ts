@@ -5,14 +5,12 @@
 // the one the browser tests use, and the server runs in this process.
 // Run with `npm run bench:web-admin`; figures are printed, nothing is asserted.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { SYNC_PUSH_MAX_INSPECTIONS, addDays, today, type PushInspection } from '../domain';
-import { DIST, ensureWebBuild, findChromium } from '../e2e/harness';
-import { startServer, type RunningServer } from '../server';
+import { DIST, ensureWebBuild, launchChromium } from '../e2e/harness';
+import type { RunningServer } from '../server';
+import { startScratchServer } from './scratch-server';
 
 const DEPARTMENTS = 200;
 const DEPARTMENTS_WITH_ON_TODAY = 100;
@@ -184,20 +182,9 @@ function summary(name: string, values: number[]): string {
 
 async function main(): Promise<void> {
   ensureWebBuild();
-  const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-web-admin-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: join(dir, 'server.db'),
-    adminPassword: ADMIN_PASSWORD,
-    webRoot: DIST,
-    quiet: true,
-  });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
-  });
+  const scratch = await startScratchServer('web-admin', { adminPassword: ADMIN_PASSWORD, webRoot: DIST });
+  const { server } = scratch;
+  const browser = await launchChromium();
   try {
     process.stdout.write('Filling the organisation through the setup import and sync pushes...\n');
     const token = (await call<{ token: string }>(server, 'POST', '/auth/login', null, { username: 'admin', password: ADMIN_PASSWORD })).token;
@@ -270,8 +257,7 @@ async function main(): Promise<void> {
     process.stdout.write(`  ${summary(`Reminders opened (${DEPARTMENTS_WITH_ON_TODAY} departments ON)`, reminders)}\n`);
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await scratch.close();
   }
 }
 

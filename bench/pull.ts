@@ -2,16 +2,15 @@
 // from the reference server over real HTTP, through the sync engine and the app's API client, into an
 // empty phone database; set against storing the same records directly with upsertMasterData.
 // Run with `npm run bench:pull`; figures are printed, nothing is asserted.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SYNC_PROTOCOL_VERSION } from '../domain';
-import { createAssetRecord, createAssetTypeRecord, createDepartmentRecord, createUserRecord, startServer } from '../server';
+import { createAssetRecord, createAssetTypeRecord, createDepartmentRecord, createUserRecord } from '../server';
 import { api, sessionStore } from '../session';
 import { getDb, getMeta, resetDb, upsertMasterData } from '../store';
 import { LAST_PULL_AT_KEY, resetSyncEngine, syncNow, syncStore } from '../sync';
 import { netStore } from '../ui/stores';
+import { startScratchServer } from './scratch-server';
 
 const DEPARTMENTS = 2000;
 const ASSETS = 5000;
@@ -35,15 +34,8 @@ async function countRows(): Promise<{ departments: number; assets: number; types
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-pull-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: join(dir, 'server.db'),
-    jwtSecret: 'bench-secret',
-    adminPassword: 'bench-admin',
-    quiet: true,
-  });
+  const scratch = await startScratchServer('pull', { jwtSecret: 'bench-secret', adminPassword: 'bench-admin' });
+  const { server, dir } = scratch;
   try {
     const { db } = server;
     const builtIn = (db.prepare('SELECT COUNT(*) AS n FROM asset_types').get() as { n: number }).n;
@@ -148,8 +140,7 @@ async function main(): Promise<void> {
   } finally {
     await resetSyncEngine();
     await resetDb();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await scratch.close();
   }
 }
 

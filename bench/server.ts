@@ -3,19 +3,10 @@
 // set against reading the same rows from SQLite and turning them into JSON in this process.
 // Run with `npm run bench:server`; figures are printed, nothing is asserted.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { addDays, today } from '../domain';
-import {
-  createAssetRecord,
-  createDepartmentRecord,
-  startServer,
-  toAsset,
-  toAssetType,
-  toDepartment,
-} from '../server';
+import { createAssetRecord, createDepartmentRecord, toAsset, toAssetType, toDepartment } from '../server';
+import { startScratchServer } from './scratch-server';
 
 const DEPARTMENTS = 2000;
 const ASSETS = 5000;
@@ -54,15 +45,8 @@ async function measure(clients: number, total: number, once: () => Promise<void>
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-server-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: join(dir, 'server.db'),
-    jwtSecret: 'bench-secret',
-    adminPassword: 'bench-admin',
-    quiet: true,
-  });
+  const scratch = await startScratchServer('server', { jwtSecret: 'bench-secret', adminPassword: 'bench-admin' });
+  const { server } = scratch;
   try {
     const { db } = server;
     process.stdout.write(`Seeding ${DEPARTMENTS} departments and ${ASSETS} assets...\n`);
@@ -183,8 +167,7 @@ async function main(): Promise<void> {
         `${ratio <= MAX_PULL_RATIO ? 'OK' : 'OVER TARGET'}\n`,
     );
   } finally {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await scratch.close();
   }
 }
 

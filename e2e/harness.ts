@@ -52,6 +52,15 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" package or set KELVANE_CHROMIUM');
 }
 
+/** Headless Chromium without the background traffic and first-run screens that would disturb a run. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+  });
+}
+
 export interface System {
   server: RunningServer;
   browser: Browser;
@@ -69,11 +78,7 @@ export async function startSystem(): Promise<System> {
     webRoot: DIST,
     quiet: true,
   });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
-  });
+  const browser = await launchChromium();
   return {
     server,
     browser,
