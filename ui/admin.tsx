@@ -9,6 +9,7 @@ import {
   Modal,
   Platform,
   Pressable,
+  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -141,6 +142,16 @@ export function LoadState({ loading, error, onRetry }: { loading?: boolean; erro
     );
   }
   return null;
+}
+
+/** A remote list's first load: the spinner while nothing is shown yet, or the failure with its retry. */
+export function RemoteLoadState({ remote }: { remote: RemoteState<unknown> }) {
+  return <LoadState loading={remote.loading && !remote.data} error={remote.error} onRetry={() => void remote.reload()} />;
+}
+
+/** Pull to refresh over a remote list that is shown; the first load is RemoteLoadState's. */
+export function remoteRefresh(remote: RemoteState<unknown>) {
+  return <RefreshControl refreshing={remote.loading && !!remote.data} onRefresh={() => void remote.reload()} />;
 }
 
 export interface RowProps {

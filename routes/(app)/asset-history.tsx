@@ -1,19 +1,20 @@
 // One asset's last 7, 30 or 90 days: the state it was found in on each inspected day, who recorded it
 // and the note.
 import React from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { formatDay, type AssetHistory } from '../../domain';
 import { api } from '../../session';
 import {
   COLORS,
   HISTORY_RANGES,
-  LoadState,
   Pill,
   RequireOnline,
   RangeChips,
+  RemoteLoadState,
   Row,
   StatTiles,
+  remoteRefresh,
   routeParam,
   useAssetTypes,
   useHistory,
@@ -34,9 +35,8 @@ function AssetHistoryView() {
   const name = routeParam(params.name);
   const { t, locale } = useT();
   const types = useAssetTypes();
-  const { days, setDays, data, error, loading, reload } = useHistory<AssetHistory>(id, (target, from, to) =>
-    api.assetHistory(target, from, to),
-  );
+  const history = useHistory<AssetHistory>(id, (target, from, to) => api.assetHistory(target, from, to));
+  const { days, setDays, data } = history;
 
   const listed = data ? [...data.days].reverse() : [];
 
@@ -45,14 +45,14 @@ function AssetHistoryView() {
       <Stack.Screen options={{ title: name }} />
       <RangeChips choices={HISTORY_RANGES} days={days} onChange={setDays} />
       <View style={s.pad}>
-        <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
+        <RemoteLoadState remote={history} />
       </View>
       {data ? (
         <FlatList
           data={listed}
           keyExtractor={(d) => `${d.date}-${d.inspection_id}`}
           contentContainerStyle={s.list}
-          refreshControl={<RefreshControl refreshing={loading} onRefresh={() => void reload()} />}
+          refreshControl={remoteRefresh(history)}
           ListHeaderComponent={
             <View style={s.head}>
               <Text style={s.muted}>

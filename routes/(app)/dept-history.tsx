@@ -1,18 +1,19 @@
 // One department's last 7, 30 or 90 days from the server's records: state, counts per type and
 // operators per day; a day with an inspection opens it.
 import React from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { formatDay, type DepartmentHistory } from '../../domain';
 import { api } from '../../session';
 import {
   COLORS,
   HISTORY_RANGES,
-  LoadState,
   RequireOnline,
   RangeChips,
+  RemoteLoadState,
   Row,
   StatusBadge,
+  remoteRefresh,
   routeParam,
   useAssetTypes,
   useHistory,
@@ -34,9 +35,8 @@ function DepartmentHistoryView() {
   const { t, locale } = useT();
   const router = useRouter();
   const types = useAssetTypes();
-  const { days, setDays, data, error, loading, reload } = useHistory<DepartmentHistory>(id, (target, from, to) =>
-    api.departmentHistory(target, from, to),
-  );
+  const history = useHistory<DepartmentHistory>(id, (target, from, to) => api.departmentHistory(target, from, to));
+  const { days, setDays, data } = history;
 
   const listed = data ? [...data.days].reverse() : [];
   const doneDays = listed.filter((d) => d.status === 'DONE').length;
@@ -46,14 +46,14 @@ function DepartmentHistoryView() {
       <Stack.Screen options={{ title: name }} />
       <RangeChips choices={HISTORY_RANGES} days={days} onChange={setDays} />
       <View style={s.pad}>
-        <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
+        <RemoteLoadState remote={history} />
       </View>
       {data ? (
         <FlatList
           data={listed}
           keyExtractor={(d) => d.date}
           contentContainerStyle={s.list}
-          refreshControl={<RefreshControl refreshing={loading} onRefresh={() => void reload()} />}
+          refreshControl={remoteRefresh(history)}
           ListHeaderComponent={
             <Text style={s.muted}>{`${data.department.code} · ${t('DONE')}: ${doneDays} / ${listed.length}`}</Text>
           }

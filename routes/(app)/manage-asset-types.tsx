@@ -1,7 +1,7 @@
 // Equipment types on the server: permanent code, French and English names, an optional icon, the order
 // in which they are shown everywhere, and whether they are still in use.
 import React, { useMemo, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { sortTypes, type AssetTypeDef } from '../../domain';
 import { api } from '../../session';
 import {
@@ -9,14 +9,15 @@ import {
   COLORS,
   FormField,
   FormModal,
-  LoadState,
   RequireOnline,
+  RemoteLoadState,
   Row,
   RowEnd,
   activationButton,
   assetTypeBody,
   assetTypeFormError,
   showDialog,
+  remoteRefresh,
   syncAfterEdit,
   typeCodeInput,
   useEditor,
@@ -39,7 +40,8 @@ const codeOf = (x: AssetTypeDef) => x.code;
 
 function TypesList() {
   const { t, lang } = useT();
-  const { data, error, loading, reload } = useRemote(() => api.listAssetTypes(true), []);
+  const remote = useRemote(() => api.listAssetTypes(true), []);
+  const { data, reload } = remote;
   const editor = useEditor<AssetTypeDef>(() => {
     void reload();
     syncAfterEdit();
@@ -69,13 +71,13 @@ function TypesList() {
     <View style={s.screen}>
       <View style={s.top}>
         <Button icon="+" title={t('create')} onPress={editor.create} />
-        <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
+        <RemoteLoadState remote={remote} />
       </View>
       <FlatList
         data={order.list as AssetTypeDef[]}
         keyExtractor={codeOf}
         contentContainerStyle={s.list}
-        refreshControl={<RefreshControl refreshing={loading && !!data} onRefresh={() => void reload()} />}
+        refreshControl={remoteRefresh(remote)}
         renderItem={({ item, index }) => {
           const name = lang === 'fr' ? item.name_fr : item.name_en;
           return (

@@ -1,7 +1,7 @@
 // The equipment items of every department on the server: filter by department and type, find by asset
 // number, create, edit, reorder within a department and type, deactivate and reactivate.
 import React, { useMemo, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import type { Asset, Department } from '../../domain';
 import { api } from '../../session';
@@ -12,9 +12,9 @@ import {
   FormField,
   FormGroup,
   FormModal,
-  LoadState,
   PickerModal,
   RequireOnline,
+  RemoteLoadState,
   Row,
   RowEnd,
   activationButton,
@@ -22,6 +22,7 @@ import {
   assetFormError,
   assetMatches,
   currentAssetType,
+  remoteRefresh,
   showDialog,
   styles,
   syncAfterEdit,
@@ -140,13 +141,13 @@ function AssetsList() {
           style={styles.input}
         />
         <Text style={s.muted}>{`${t('total')}: ${shown.length}`}</Text>
-        <LoadState loading={assets.loading && !assets.data} error={assets.error} onRetry={() => void reloadAssets()} />
+        <RemoteLoadState remote={assets} />
       </View>
       <FlatList
         data={shown as Asset[]}
         keyExtractor={idOf}
         contentContainerStyle={s.list}
-        refreshControl={<RefreshControl refreshing={assets.loading && !!assets.data} onRefresh={() => void reloadAssets()} />}
+        refreshControl={remoteRefresh(assets)}
         renderItem={({ item, index }) => {
           const dept = byId.get(item.department_id);
           const subtitle = [types.full(item.type), dept ? dept.name : '…', item.label].filter((x) => !!x).join(' · ');

@@ -1,7 +1,7 @@
 // Departments on the server: create, edit, reorder, deactivate and reactivate. After every change a
 // synchronisation follows so the phone's own copy of the departments catches up.
 import React, { useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import type { Department } from '../../domain';
 import { api } from '../../session';
@@ -11,15 +11,16 @@ import {
   Chip,
   FormField,
   FormModal,
-  LoadState,
   NEW_DEPARTMENT_CODE,
   RequireOnline,
+  RemoteLoadState,
   Row,
   RowEnd,
   activationButton,
   departmentBody,
   departmentCodeInput,
   departmentFormError,
+  remoteRefresh,
   showDialog,
   syncAfterEdit,
   useEditor,
@@ -42,7 +43,8 @@ function DepartmentsList() {
   const { t } = useT();
   const router = useRouter();
   const [showInactive, setShowInactive] = useState(false);
-  const { data, error, loading, reload } = useRemote(() => api.listDepartments(showInactive), [showInactive]);
+  const remote = useRemote(() => api.listDepartments(showInactive), [showInactive]);
+  const { data, reload } = remote;
   const editor = useEditor<Department>(() => {
     void reload();
     syncAfterEdit();
@@ -78,13 +80,13 @@ function DepartmentsList() {
         <Chip label={t('showInactive')} active={showInactive} onPress={() => setShowInactive((v) => !v)} />
       </View>
       <View style={s.pad}>
-        <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
+        <RemoteLoadState remote={remote} />
       </View>
       <FlatList
         data={order.list as Department[]}
         keyExtractor={(d) => d.id}
         contentContainerStyle={s.list}
-        refreshControl={<RefreshControl refreshing={loading && !!data} onRefresh={() => void reload()} />}
+        refreshControl={remoteRefresh(remote)}
         renderItem={({ item, index }) => (
           <Row
             title={item.name}

@@ -1,7 +1,7 @@
 // User accounts on the server: create, change name and role, set a new password, deactivate and
 // reactivate. An administrator cannot change their own role or deactivate their own account here.
 import React, { useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import type { UserAdmin } from '../../domain';
 import { api, sessionStore } from '../../session';
 import {
@@ -12,12 +12,13 @@ import {
   FormGroup,
   FormModal,
   InactivePill,
-  LoadState,
   Pill,
   RequireOnline,
+  RemoteLoadState,
   Row,
   activationButton,
   passwordResetError,
+  remoteRefresh,
   showDialog,
   useEditor,
   useFormSave,
@@ -46,7 +47,8 @@ function UsersList() {
   const { t } = useT();
   const { user: me } = useStore(sessionStore);
   const [resetting, setResetting] = useState<UserAdmin | null>(null);
-  const { data, error, loading, reload } = useRemote(() => api.listUsers(), []);
+  const remote = useRemote(() => api.listUsers(), []);
+  const { data, reload } = remote;
   const editor = useEditor<UserAdmin>(() => void reload());
   // Accounts are not part of the phone's reference data: nothing to synchronise after a change.
   const change = useListChange(reload, { sync: false });
@@ -73,13 +75,13 @@ function UsersList() {
     <View style={s.screen}>
       <View style={s.top}>
         <Button icon="+" title={t('create')} onPress={editor.create} />
-        <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
+        <RemoteLoadState remote={remote} />
       </View>
       <FlatList
         data={data?.users ?? []}
         keyExtractor={(u) => u.id}
         contentContainerStyle={s.list}
-        refreshControl={<RefreshControl refreshing={loading && !!data} onRefresh={() => void reload()} />}
+        refreshControl={remoteRefresh(remote)}
         renderItem={({ item }) => (
           <Row
             title={item.full_name}
