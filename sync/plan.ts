@@ -155,6 +155,20 @@ function mergeItems(
         changed_by: theirs.changed_by,
         changed_at: theirs.changed_at,
       });
+    } else if (
+      theirs.changed_at === mine.changed_at &&
+      mine.sync_status === 'synced' &&
+      (theirs.state !== mine.state || theirs.note !== mine.note || theirs.changed_by !== mine.changed_by)
+    ) {
+      // Two changes under one stamp: phones whose clocks are behind both step just past the change
+      // they saw. The server kept one of them; once the phone's own was delivered, the server's
+      // version decides, or the copies would differ for good.
+      merged.push({
+        ...itemRow(mine, inspectionId, 'synced'),
+        state: theirs.state,
+        note: theirs.note,
+        changed_by: theirs.changed_by,
+      });
     } else if (theirs.changed_at !== mine.changed_at || theirs.state !== mine.state || theirs.note !== mine.note) {
       // A later local change, or a tie with other contents: the phone's version stands and stays as it was.
       merged.push(itemRow(mine, inspectionId, mine.sync_status));

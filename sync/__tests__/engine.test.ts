@@ -9,6 +9,7 @@ import {
   getMeta,
   listActiveDepartments,
   resetDb,
+  setItemNote,
   setItemState,
   submitInspection,
 } from '../../store';
@@ -528,6 +529,53 @@ describe('two phones on one department and date', () => {
     expect((await findLocalInspection(dept.id, TODAY))?.inspection.sync_status).toBe('synced');
     await syncNow('manual');
     expect(await countPending()).toBe(0);
+  });
+
+  it('agree on one version when two phones whose clocks are behind change the same item after seeing the same change', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    const dept = makeDepartment(backend, nextCode(), 1);
+    const third = await makeUser(backend, `engine-third-${nextCode()}`);
+    const phones = [makePhone(), makePhone(), makePhone()];
+    const users = [op, other, third];
+    const on = async (i: number) => {
+      await resetSyncEngine();
+      await usePhone(phones[i], users[i]);
+    };
+    for (let i = 0; i < 3; i += 1) {
+      await on(i);
+      await syncNow('manual');
+    }
+
+    // The first phone's clock runs a minute ahead of the others.
+    const now = Date.now();
+    jest.setSystemTime(now + 60_000);
+    await on(0);
+    const first = await openInspection(dept.id, TODAY, op);
+    await setItemState(first.items[0].id, 1, op.id);
+    await syncNow('manual');
+    jest.setSystemTime(now);
+
+    // Both others take in that change, then change the item again: each stamp must pass the one they saw.
+    await on(1);
+    const second = await openInspection(dept.id, TODAY, other);
+    await on(2);
+    const thirdView = await openInspection(dept.id, TODAY, third);
+    await on(1);
+    await setItemNote(second.items[0].id, 'seen by the second', other.id);
+    await syncNow('manual');
+    await on(2);
+    await setItemNote(thirdView.items[0].id, 'seen by the third', third.id);
+    await syncNow('manual');
+
+    const held: unknown[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      await on(i);
+      await openInspection(dept.id, TODAY, users[i]);
+      const [item] = (await findLocalInspection(dept.id, TODAY))!.items;
+      held.push({ note: item.note, changed_by: item.changed_by, changed_at: item.changed_at, sync_status: item.sync_status });
+    }
+    const [server] = serverItems(backend, first.inspection.id);
+    expect(held).toEqual([0, 1, 2].map(() => expect.objectContaining({ note: server.note, changed_by: server.changed_by, sync_status: 'synced' })));
   });
 
   it('end up as one inspection under the server id when both started it offline', async () => {

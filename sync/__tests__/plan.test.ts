@@ -360,6 +360,18 @@ describe('mergeServerInspection', () => {
       { note: 'mine', sync_status: 'pending' },
     ],
     [
+      'an equal stamp with other contents, once the phone delivered its own, takes the server version',
+      { state: 1, note: 'mine', changed_by: A, changed_at: EARLY, sync_status: 'synced' },
+      { state: 0, note: 'theirs', changed_by: B, changed_at: EARLY },
+      { id: 'l-x', state: 0, note: 'theirs', changed_by: B, changed_at: EARLY, sync_status: 'synced' },
+    ],
+    [
+      'an equal stamp and contents by another author, once delivered, takes the server author',
+      { state: 1, changed_by: A, changed_at: EARLY, sync_status: 'synced' },
+      { state: 1, changed_by: B, changed_at: EARLY },
+      { state: 1, changed_by: B, sync_status: 'synced' },
+    ],
+    [
       'the same version on both sides becomes synced',
       { state: 1, note: 'n', changed_by: A, changed_at: EARLY, sync_status: 'pending' },
       { state: 1, note: 'n', changed_by: A, changed_at: EARLY },
