@@ -203,15 +203,19 @@ export function mergeServerInspection(local: LocalInspectionView | null | undefi
   const submittedAt = submitted && times.length > 0 ? times.reduce((a, b) => (b < a ? b : a)) : null;
 
   let submittedBy: string | null = null;
+  let localSubmissionWins = false;
   if (submittedAt !== null) {
     // The server's time is compared only when the server's copy is submitted: a draft's stray
     // submission time must not hand the submission to a draft's (empty) submitter.
-    const localWins = localSubmitted && localTime === submittedAt && serverTime !== submittedAt;
-    submittedBy = localWins ? (L?.submitted_by ?? null) : S.submitted_by;
+    localSubmissionWins = localSubmitted && localTime === submittedAt && serverTime !== submittedAt;
+    submittedBy = localSubmissionWins ? (L?.submitted_by ?? null) : S.submitted_by;
   }
 
   const startedAt = L && L.started_at < S.started_at ? L.started_at : S.started_at;
-  const keepPending = L !== null && L.sync_status === 'pending' && localSubmitted !== serverSubmitted;
+  // A pending local submission that wins over the server's later one has not reached the server yet:
+  // it stays pending too, or the server would keep the later submission for good.
+  const keepPending =
+    L !== null && L.sync_status === 'pending' && (localSubmitted !== serverSubmitted || localSubmissionWins);
   const rejected = L?.sync_status === 'rejected';
 
   const inspection: InspectionRow = {

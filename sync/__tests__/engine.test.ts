@@ -578,6 +578,36 @@ describe('two phones on one department and date', () => {
     expect(held).toEqual([0, 1, 2].map(() => expect.objectContaining({ note: server.note, changed_by: server.changed_by, sync_status: 'synced' })));
   });
 
+  it('keep the earlier submission when the phone that made it opens the inspection before sending it', async () => {
+    const dept = makeDepartment(backend, nextCode(), 1);
+    const phone1 = makePhone();
+    const phone2 = makePhone();
+    for (const [phone, user] of [
+      [phone1, op],
+      [phone2, other],
+    ] as const) {
+      await usePhone(phone, user);
+      await syncNow('manual');
+    }
+
+    await usePhone(phone1, op, false);
+    const mine = await openInspection(dept.id, TODAY, op);
+    await submitInspection(mine.inspection.id, op.id);
+    const submittedAt = (await findLocalInspection(dept.id, TODAY))!.inspection.submitted_at;
+    await usePhone(phone2, other);
+    const theirs = await openInspection(dept.id, TODAY, other);
+    await submitInspection(theirs.inspection.id, other.id);
+    await syncNow('manual');
+
+    await usePhone(phone1, op);
+    await openInspection(dept.id, TODAY, op);
+    await syncNow('manual');
+    expect(serverInspections(backend, dept.id)).toEqual([expect.objectContaining({ status: 'submitted', submitted_by: op.id })]);
+    const server = backend.server.db.prepare('SELECT submitted_at FROM inspections WHERE department_id = ?').get(dept.id);
+    expect(server).toEqual({ submitted_at: submittedAt });
+    expect(await countPending()).toBe(0);
+  });
+
   it('end up as one inspection under the server id when both started it offline', async () => {
     const dept = makeDepartment(backend, nextCode(), 2);
     const phone1 = makePhone();

@@ -266,8 +266,14 @@ describe('mergeServerInspection', () => {
       { status: 'submitted', submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05'), sync_status: 'pending' },
     ],
     [
-      'both submitted: the earlier local submission wins, and the header is synced with the server stamp',
+      'both submitted: the earlier local submission wins, and stays pending with the local stamp until the server has it',
       { status: 'submitted', submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05') },
+      { status: 'submitted', submitted_by: B, submitted_at: T('18:10') },
+      { status: 'submitted', submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05'), sync_status: 'pending' },
+    ],
+    [
+      'both submitted: an earlier local submission already sent is synced with the server stamp',
+      { status: 'submitted', submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05'), sync_status: 'synced' },
       { status: 'submitted', submitted_by: B, submitted_at: T('18:10') },
       { status: 'submitted', submitted_by: A, submitted_at: T('18:05'), updated_at: T('17:30'), sync_status: 'synced' },
     ],
