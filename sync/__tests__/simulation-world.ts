@@ -21,7 +21,6 @@ import { inFlightPass, openInspection, resetSyncEngine, syncNow, syncStore } fro
 import {
   failWith,
   forwardToServer,
-  gate,
   makePhone,
   removePhones,
   usePhone,
@@ -62,10 +61,13 @@ export type Edit =
   | { kind: 'setAll'; key: number; type: string; state: 0 | 1 }
   | { kind: 'submit'; key: number };
 
+/** What a user may do while a push is on its way: change something, or open an inspection. */
+export type DuringPush = Edit | { kind: 'open'; key: number };
+
 export type Command =
   | ({ phone: number } & Edit)
   | { kind: 'open'; phone: number; key: number }
-  | { kind: 'sync'; phone: number; during: Edit[] }
+  | { kind: 'sync'; phone: number; during: DuringPush[] }
   | { kind: 'faults'; faults: FaultRule[] }
   | { kind: 'signIn'; phone: number; user: number }
   | { kind: 'newAsset'; dept: number; type: string }
@@ -136,7 +138,13 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
   { weight: 8, arbitrary: fc.tuple(phoneArb, editArb).map(([phone, edit]): Command => ({ phone, ...edit })) },
   {
     weight: 4,
-    arbitrary: fc.record({ kind: fc.constant('sync' as const), phone: phoneArb, during: fc.array(editArb, { maxLength: 3 }) }),
+    arbitrary: fc.record({
+      kind: fc.constant('sync' as const),
+      phone: phoneArb,
+      during: fc.array(fc.oneof({ weight: 4, arbitrary: editArb }, { weight: 1, arbitrary: fc.record({ kind: fc.constant('open' as const), key: keyArb }) }), {
+        maxLength: 3,
+      }),
+    }),
   },
   {
     weight: 3,
@@ -185,11 +193,6 @@ interface Submission {
   phone: number;
 }
 
-interface HeldRequest {
-  exchange: Exchange;
-  release: (deliver: boolean) => void;
-  done: Promise<void>;
-}
 
 /** A small seeded generator, so that retry delays repeat when a run is replayed. */
 function seededRandom(seed: number): () => number {
@@ -219,7 +222,10 @@ export class World {
   private readonly phones: { phone: Phone; user: TestUser; signedIn: Set<TestUser>; skewMs: number; online: boolean }[];
   private active = -1;
   private readonly faults: FaultRule[] = [];
-  private readonly held: HeldRequest[] = [];
+  /** Requests the phone gave up on, kept for a late delivery. */
+  private readonly held: Exchange[] = [];
+  /** Requests the gateway is still dealing with. */
+  private readonly busy = new Set<Promise<GatewayAction>>();
   private duringPush: (() => Promise<void>) | null = null;
   private random: jest.SpyInstance | null = null;
   /** Every item version a phone recorded, by inspection key and asset id. */
@@ -252,7 +258,8 @@ export class World {
     const now = today();
     this.dates = KEYS.map((k) => addDays(now, k.days));
     // Phone k's clock reads k tenths of a second past a whole second (and the run's steps are whole
-    // seconds), so two phones can never stamp a change with the same instant.
+    // seconds), so two phones never read the same instant; only stepping past a stamp seen (a clock
+    // behind) can give two changes one stamp.
     this.phones = scenario.users.map((u, k) => ({
       phone: makePhone(),
       user: users[u],
@@ -260,7 +267,13 @@ export class World {
       skewMs: scenario.skews[k] * 1000 + k * 100,
       online: true,
     }));
-    backend.handle = (e) => this.gateway(e);
+    backend.handle = (e) => {
+      const work = this.gateway(e);
+      this.busy.add(work);
+      const done = () => this.busy.delete(work);
+      work.then(done, done);
+      return work;
+    };
   }
 
   private key(k: number): { departmentId: string; date: string } {
@@ -310,26 +323,11 @@ export class World {
         await forwardToServer(this.backend, e);
         jest.advanceTimersByTime(API_TIMEOUT_MS + 1);
         return 'drop';
-      case 'timeout': {
-        const hold = gate();
-        let deliver = false;
-        const done = (async () => {
-          await hold.wait;
-          if (deliver) await forwardToServer(this.backend, e);
-        })();
-        this.held.push({
-          exchange: e,
-          release: (d) => {
-            deliver = d;
-            hold.open();
-          },
-          done,
-        });
-        // The phone gives up while the request is still held here.
+      case 'timeout':
+        // Kept for a late delivery; the phone gives up on it now.
+        this.held.push(e);
         jest.advanceTimersByTime(API_TIMEOUT_MS + 1);
-        await done;
         return 'drop';
-      }
     }
   }
 
@@ -342,17 +340,24 @@ export class World {
 
   /** Lets held requests go: on to the server (late, after the phone gave up on them) or nowhere. */
   private async releaseHeld(deliver: boolean): Promise<void> {
-    const held = this.held.splice(0);
-    for (const h of held) {
-      this.note(`${deliver ? 'late delivery of' : 'lost'} ${h.exchange.method} ${h.exchange.path}`);
-      h.release(deliver);
-      await h.done;
+    for (const e of this.held.splice(0)) {
+      this.note(`${deliver ? 'late delivery of' : 'lost'} ${e.method} ${e.path}`);
+      if (deliver) await forwardToServer(this.backend, e);
     }
   }
 
-  /** Waits for the pass in flight (a retry, or one a command started). */
+  /**
+   * Waits for the pass in flight (a retry, or one a command started) and for every request still at
+   * the gateway: a pass that gave up on its push may leave the edits planned for "during the push"
+   * running there, and they must be done before another phone is taken up.
+   */
   private async settle(): Promise<void> {
-    for (let pass = inFlightPass(); pass; pass = inFlightPass()) await pass.catch(() => undefined);
+    for (;;) {
+      const pass = inFlightPass();
+      if (pass) await pass.catch(() => undefined);
+      else if (this.busy.size) await Promise.all([...this.busy]).catch(() => undefined);
+      else return;
+    }
   }
 
   private async switchTo(p: number): Promise<void> {
@@ -440,7 +445,11 @@ export class World {
         const during = c.during;
         this.duringPush = during.length
           ? async () => {
-              for (const e of during) await this.edit(e, ' while the push is on its way');
+              for (const e of during) {
+                // The pass waits for this push, so the opening must not wait for the pass.
+                if (e.kind === 'open') await this.open(e.key, false);
+                else await this.edit(e, ' while the push is on its way');
+              }
             }
           : null;
         this.note(`sync${during.length ? ` with ${during.length} edits during the push` : ''}`);
@@ -482,13 +491,13 @@ export class World {
     }
   }
 
-  private async open(k: number): Promise<void> {
+  private async open(k: number, settle = true): Promise<void> {
     this.tick();
     const { departmentId, date } = this.key(k);
     const view = await openInspection(departmentId, date, this.user.session.user!);
     this.opened.add(k);
     this.note(`open ${k}: ${view.inspection.id.slice(0, 8)} ${view.inspection.status}/${view.inspection.sync_status}`);
-    await this.settle();
+    if (settle) await this.settle();
   }
 
   /** One thing a user does to the phone's copy, with the versions it records. */
@@ -524,14 +533,17 @@ export class World {
     }
     const after = await findLocalInspection(departmentId, date);
     if (!after) throw new Error('the inspection vanished during an edit');
-    this.record(e.key, before, after);
-    this.note(`${e.kind} on ${e.key}${when}`);
+    const stamps = this.record(e.key, before, after);
+    this.note(`${e.kind} on ${e.key}${when}${stamps.length ? `: ${stamps.join(', ')}` : ''}`);
   }
 
-  private record(key: number, before: LocalInspectionView, after: LocalInspectionView): void {
+  /** Keeps the versions an edit made; gives them as "asset@stamp" for the trace. */
+  private record(key: number, before: LocalInspectionView, after: LocalInspectionView): string[] {
     const old = new Map(before.items.map((i) => [i.asset_id, i.changed_at]));
+    const made: string[] = [];
     for (const item of after.items) {
-      if (old.get(item.asset_id) === item.changed_at) continue;
+      if (old.get(item.asset_id) === item.changed_at || item.changed_at === EPOCH) continue;
+      made.push(`${item.asset_id.slice(0, 8)}@${item.changed_at.slice(11)}`);
       const id = `${key}/${item.asset_id}`;
       const list = this.versions.get(id) ?? [];
       list.push({ state: item.state, note: item.note, changed_by: item.changed_by, changed_at: item.changed_at, phone: this.active });
@@ -542,6 +554,7 @@ export class World {
       list.push({ submitted_at: after.inspection.submitted_at!, submitted_by: after.inspection.submitted_by!, phone: this.active });
       this.submissions.set(key, list);
     }
+    return made;
   }
 
   /** The network heals, every phone synchronises, then opens every inspection the server holds. */
@@ -609,15 +622,15 @@ export class World {
         : new Map<string, ItemFields>(),
     );
 
-    // What the server must hold: for every item, the recorded version with the latest stamp.
+    // What the server must hold: for every item, a recorded version with the latest stamp. Two
+    // versions share a stamp only when phones whose clocks are behind both stepped just past the one
+    // change they had seen; either may stand, as long as every copy ends up with the same one.
     const expected = KEYS.map((_, k) => {
-      const map = new Map<string, Version>();
+      const map = new Map<string, Version[]>();
       for (const asset of this.departments[KEYS[k].dept].assets) {
         const list = this.versions.get(`${k}/${asset}`) ?? [];
-        const stamps = new Set(list.map((v) => v.changed_at));
-        if (stamps.size !== list.length) problems.push(`key ${k} asset ${asset}: two recorded changes share a stamp (the simulation's clock is at fault)`);
-        const latest = list.reduce<Version | undefined>((a, b) => (!a || b.changed_at > a.changed_at ? b : a), undefined);
-        if (latest) map.set(asset, latest);
+        const last = list.reduce((a, v) => (v.changed_at > a ? v.changed_at : a), '');
+        if (list.length) map.set(asset, list.filter((v) => v.changed_at === last));
       }
       return map;
     });
@@ -628,10 +641,13 @@ export class World {
       if (!h && touched) problems.push(`key ${k}: opened on a phone but the server has no inspection`);
       if (!h) continue;
       for (const asset of this.departments[KEYS[k].dept].assets) {
-        const want = expected[k].get(asset);
+        const latest = expected[k].get(asset);
         const got = serverItems[k].get(asset);
-        if (!want && got) problems.push(`key ${k} asset ${asset}: server holds ${fmt(got)} though no phone changed it`);
-        if (want && !sameVersion(want, got)) problems.push(`key ${k} asset ${asset}: server holds ${got ? fmt(got) : 'nothing'}, latest change was ${fmt(want)} from phone ${want.phone}`);
+        if (!latest && got) problems.push(`key ${k} asset ${asset}: server holds ${fmt(got)} though no phone changed it`);
+        if (latest && !latest.some((v) => sameVersion(v, got))) {
+          const all = (this.versions.get(`${k}/${asset}`) ?? []).map((v) => `${fmt(v)} from phone ${v.phone}`);
+          problems.push(`key ${k} asset ${asset}: server holds ${got ? fmt(got) : 'nothing'}, latest change was ${latest.map((v) => `${fmt(v)} from phone ${v.phone}`).join(' or ')}; recorded:\n  ${all.join('\n  ')}`);
+        }
       }
       const subs = this.submissions.get(k) ?? [];
       const first = subs.reduce<Submission | undefined>((a, b) => (!a || b.submitted_at < a.submitted_at ? b : a), undefined);

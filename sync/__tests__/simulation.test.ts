@@ -4,7 +4,8 @@
 // no submission is undone.
 //
 // A fixed seed by default. KELVANE_SIM_SEED picks another, KELVANE_SIM_RUNS runs more (or fewer),
-// KELVANE_SIM_PATH replays one failing run (fast-check's path, printed with the failure).
+// KELVANE_SIM_PATH replays one failing run (fast-check's path, printed with the failure), and
+// KELVANE_SIM_SHRINK=0 reports the first failing run as it is, without looking for a smaller one.
 import fc from 'fast-check';
 import { resetDb } from '../../store';
 import { makeUser, removePhones, startBackend, type Backend, type TestUser } from './harness';
@@ -17,6 +18,9 @@ const MAX_COMMANDS = 40;
 // Noon in the business time zone's day, far from midnight: today and yesterday stay put during a run.
 const START = Date.parse('2026-03-10T12:00:00.000Z');
 
+// Real time, for the progress of long runs (the runs themselves go by the fake clock).
+const RealDate = Date;
+let runsDone = 0;
 let backend: Backend;
 const users: TestUser[] = [];
 
@@ -34,6 +38,7 @@ afterAll(async () => {
 });
 
 async function runScenario(scenario: Scenario): Promise<void> {
+  const t0 = RealDate.now();
   jest.setSystemTime(START);
   const world = new World(backend, users, scenario);
   try {
@@ -46,6 +51,10 @@ async function runScenario(scenario: Scenario): Promise<void> {
     throw new Error(`${message}\n--- what happened:\n${world.trace.join('\n')}`);
   } finally {
     await world.dispose();
+    runsDone += 1;
+    if (process.env.KELVANE_SIM_RUNS && runsDone % 25 === 0) {
+      process.stderr.write(`simulation: ${runsDone} runs (shrinking included), the last in ${RealDate.now() - t0} ms\n`);
+    }
   }
 }
 
@@ -68,7 +77,7 @@ describe('three phones over a failing network', () => {
           seed: SEED,
           numRuns: RUNS,
           path: REPLAY_PATH,
-          endOnFailure: REPLAY_PATH !== undefined,
+          endOnFailure: REPLAY_PATH !== undefined || process.env.KELVANE_SIM_SHRINK === '0',
           // Shrinking replays whole runs: in the default (CI) setting it stops after this long and
           // reports the smallest failing run found so far. A longer run asked for is never cut short.
           interruptAfterTimeLimit: process.env.KELVANE_SIM_RUNS ? undefined : 150_000,
