@@ -47,6 +47,7 @@ export type Fault =
   | 'commit-then-garbage' // the server commits, a proxy answers with a page that is not JSON
   | 'commit-then-partial' // the server commits, one result of a push goes missing on the way
   | '401' // the token is refused; the phone drops it until its user signs in again
+  | 'duplicate' // a proxy sends the request twice; the phone gets the second answer
   | 'timeout'; // held past the phone's time-out, and delivered to the server later (or never)
 
 /** A fault and the requests it may hit: the first queued rule that matches a request is used up by it. */
@@ -108,8 +109,11 @@ const FAULTS: Fault[] = [
   'commit-then-timeout',
   'commit-then-garbage',
   'commit-then-partial',
+  'duplicate',
   'timeout',
 ];
+// Whole seconds, as every step of a run, so that the phones' clocks keep their tenths apart.
+const PAST_TIME_OUT_MS = API_TIMEOUT_MS + 1000;
 const NOT_JSON: GatewayAction = { status: 200, body: '<html>proxy page</html>', contentType: 'text/html' };
 
 const keyArb = fc.integer({ min: 0, max: KEYS.length - 1 });
@@ -316,17 +320,22 @@ export class World {
       case 'commit-then-drop':
         await forwardToServer(this.backend, e);
         return 'drop';
+      case 'duplicate': {
+        await forwardToServer(this.backend, e);
+        const again = await forwardToServer(this.backend, e);
+        return { status: again.status, body: again.body, contentType: again.contentType };
+      }
       case 'commit-then-502':
         await forwardToServer(this.backend, e);
         return failWith(502, 'bad_gateway', 'Bad gateway');
       case 'commit-then-timeout':
         await forwardToServer(this.backend, e);
-        jest.advanceTimersByTime(API_TIMEOUT_MS + 1);
+        jest.advanceTimersByTime(PAST_TIME_OUT_MS);
         return 'drop';
       case 'timeout':
         // Kept for a late delivery; the phone gives up on it now.
         this.held.push(e);
-        jest.advanceTimersByTime(API_TIMEOUT_MS + 1);
+        jest.advanceTimersByTime(PAST_TIME_OUT_MS);
         return 'drop';
     }
   }
