@@ -72,6 +72,7 @@ export type Command =
   | { kind: 'faults'; faults: FaultRule[] }
   | { kind: 'signIn'; phone: number; user: number }
   | { kind: 'newAsset'; dept: number; type: string }
+  | { kind: 'retireAsset'; dept: number; asset: number }
   | { kind: 'wait'; phone: number; seconds: number }
   | { kind: 'network'; phone: number; online: boolean }
   | { kind: 'release'; deliver: boolean };
@@ -165,6 +166,7 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant('newAsset' as const), dept: fc.integer({ min: 0, max: 1 }), type: fc.constantFrom('PC', 'LAMP', 'AC') }),
   },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('retireAsset' as const), dept: fc.integer({ min: 0, max: 1 }), asset: assetArb }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('wait' as const), phone: phoneArb, seconds: fc.integer({ min: 1, max: 400 }) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('network' as const), phone: phoneArb, online: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('release' as const), deliver: fc.boolean() }) },
@@ -237,6 +239,8 @@ export class World {
   private readonly submissions = new Map<number, Submission[]>();
   /** "server/key" and "phone/key" of every submission seen so far. */
   private readonly seenSubmitted = new Set<string>();
+  /** Assets an administrator retired during the run. */
+  private readonly retired = new Set<string>();
   /** Inspections some phone opened (and so holds and must have sent). */
   private readonly opened = new Set<number>();
   /** What happened, for the failure message. */
@@ -443,6 +447,15 @@ export class World {
         createAssetRecord(this.backend.server.db, { department_id: dept.id, type: c.type, asset_number: number, sort_order: dept.assets.length }, at).id,
       );
       this.trace.push(`admin adds ${c.type} ${number}`);
+      return;
+    }
+    if (c.kind === 'retireAsset') {
+      // Retired equipment keeps its items; inspections made from now on leave it out.
+      const dept = this.departments[c.dept];
+      const id = dept.assets[c.asset % dept.assets.length];
+      this.backend.server.db.prepare('UPDATE assets SET active = 0, updated_at = ? WHERE id = ?').run(serverClock.nowIso(), id);
+      this.retired.add(id);
+      this.trace.push(`admin retires ${id.slice(0, 8)}`);
       return;
     }
     await this.switchTo(c.phone);
@@ -694,7 +707,8 @@ export class World {
           const mine = byAsset.get(asset);
           const theirs = serverItems[k].get(asset);
           if (!mine) {
-            problems.push(`phone ${p} key ${k} asset ${asset}: no item`);
+            // An inspection made after the asset was retired has no item for it, unless the server has one.
+            if (theirs || !this.retired.has(asset)) problems.push(`phone ${p} key ${k} asset ${asset}: no item`);
             continue;
           }
           if (mine.sync_status !== 'synced') problems.push(`phone ${p} key ${k} asset ${asset}: item is ${mine.sync_status}`);
