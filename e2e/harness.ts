@@ -52,12 +52,15 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" package or set KELVANE_CHROMIUM');
 }
 
-/** Headless Chromium without the background traffic and first-run screens that would disturb a run. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Headless Chromium without the background traffic and first-run screens that would disturb a run;
+ * `extraArgs` adds flags of a test's own, such as a fake camera.
+ */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', ...extraArgs],
   });
 }
 
@@ -67,7 +70,7 @@ export interface System {
   close(): Promise<void>;
 }
 
-export async function startSystem(): Promise<System> {
+export async function startSystem(options: { browserArgs?: readonly string[] } = {}): Promise<System> {
   ensureWebBuild();
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvane-e2e-'));
   const server = await startServer({
@@ -78,7 +81,7 @@ export async function startSystem(): Promise<System> {
     webRoot: DIST,
     quiet: true,
   });
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.browserArgs);
   return {
     server,
     browser,
