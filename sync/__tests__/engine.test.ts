@@ -460,6 +460,19 @@ describe('two phones on one department and date', () => {
   const states = async (departmentId: string) =>
     (await findLocalInspection(departmentId, TODAY))?.items.map((i) => [i.state, i.sync_status]);
 
+  /** A phone for `op` and one for `other`, each with a first full sync behind it. */
+  async function twoSyncedPhones() {
+    const phones = [makePhone(), makePhone()] as const;
+    for (const [phone, user] of [
+      [phones[0], op],
+      [phones[1], other],
+    ] as const) {
+      await usePhone(phone, user);
+      await syncNow('manual');
+    }
+    return phones;
+  }
+
   it('merge item by item when each opens the inspection in turn', async () => {
     const dept = makeDepartment(backend, nextCode(), 4);
     const phone1 = makePhone();
@@ -580,15 +593,7 @@ describe('two phones on one department and date', () => {
 
   it('keep the earlier submission when the phone that made it opens the inspection before sending it', async () => {
     const dept = makeDepartment(backend, nextCode(), 1);
-    const phone1 = makePhone();
-    const phone2 = makePhone();
-    for (const [phone, user] of [
-      [phone1, op],
-      [phone2, other],
-    ] as const) {
-      await usePhone(phone, user);
-      await syncNow('manual');
-    }
+    const [phone1, phone2] = await twoSyncedPhones();
 
     await usePhone(phone1, op, false);
     const mine = await openInspection(dept.id, TODAY, op);
@@ -610,15 +615,7 @@ describe('two phones on one department and date', () => {
 
   it('end up as one inspection under the server id when both started it offline', async () => {
     const dept = makeDepartment(backend, nextCode(), 2);
-    const phone1 = makePhone();
-    const phone2 = makePhone();
-    for (const [phone, user] of [
-      [phone1, op],
-      [phone2, other],
-    ] as const) {
-      await usePhone(phone, user);
-      await syncNow('manual');
-    }
+    const [phone1, phone2] = await twoSyncedPhones();
 
     await usePhone(phone1, op, false);
     const mine = await openInspection(dept.id, TODAY, op);
