@@ -9,7 +9,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: ['<rootDir>'],
-      setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js'],
+      setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js', '<rootDir>/test-setup/quiet-time-zone-report.js'],
       testMatch: ['<rootDir>/(domain|store|session|sync|server|platform|bench)/**/__tests__/**/*.test.ts'],
       // Plain Node: TypeScript stripped, modules turned to CommonJS, nothing of the Expo preset.
       transform: {
@@ -29,7 +29,7 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       roots: ['<rootDir>'],
-      setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js'],
+      setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js', '<rootDir>/test-setup/quiet-time-zone-report.js'],
       setupFilesAfterEnv: ['<rootDir>/test-setup/screen-waits.js'],
       testMatch: ['<rootDir>/(ui|__tests__)/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/'],
