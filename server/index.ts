@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { PASSWORD_MIN_LENGTH } from '../domain';
+import { PASSWORD_MIN_LENGTH, setTimeZoneDataReporter } from '../domain';
 import { buildApp } from './app';
 import { createContext, systemClock, type ServerContext } from './context';
 import { getSetting, openDatabase, setSetting, type Db } from './db';
@@ -50,6 +50,9 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const opts = resolveOptions(options);
   const clock = options.clock ?? systemClock;
+  // Business dates follow the time-zone data shipped with the app; when Node's own data disagrees for the
+  // business zone, the server's log says so once.
+  if (!opts.quiet) setTimeZoneDataReporter((_disagreement, line) => process.stderr.write(`Warning: ${line}\n`));
   if (opts.adminPassword !== null && opts.adminPassword.length < PASSWORD_MIN_LENGTH) {
     throw new Error(`The administrator password must have at least ${PASSWORD_MIN_LENGTH} characters.`);
   }
