@@ -1,4 +1,4 @@
-import { today } from '../../domain';
+import { APP_VERSION, TZDB_VERSION, today } from '../../domain';
 import { sessionStore } from '../../session';
 import { countPending, createLocalInspection } from '../../store';
 import { resetSyncEngine, syncStore } from '../../sync';
@@ -89,4 +89,11 @@ it('switches the language, keeping each language its own name', async () => {
     Object.assign({}, ...[screen.getByRole('button', { name }).props.style].flat(Infinity).filter(Boolean)).backgroundColor;
   expect(background('Français')).toBe(COLORS.primary);
   expect(background('English')).not.toBe(COLORS.primary);
+});
+
+it('shows the versions of the application and of the time-zone data that business dates follow', async () => {
+  signedIn('operator');
+  await openSettings();
+  expect(screen.getByText(`Version ${APP_VERSION}`)).toBeTruthy();
+  expect(screen.getByText(`Time-zone data ${TZDB_VERSION}`)).toBeTruthy();
 });

@@ -1,9 +1,9 @@
 // Who is signed in, the interface language, a full reload of the reference data, sign-out with a
-// warning about inspections not yet sent, and the application version.
+// warning about inspections not yet sent, and the versions of the application and of its time-zone data.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { APP_VERSION } from '../../domain';
+import { APP_VERSION, TZDB_VERSION } from '../../domain';
 import { logout, sessionStore } from '../../session';
 import { countPending } from '../../store';
 import { forceFullResync, syncStore } from '../../sync';
@@ -92,7 +92,10 @@ export default function SettingsScreen() {
       </Card>
       {message ? <Banner tone="info" text={message} /> : null}
       <Button title={t('signOut')} variant="danger" onPress={signOut} />
-      <Text style={st.version}>{t('version', { v: APP_VERSION })}</Text>
+      <View>
+        <Text style={st.version}>{t('version', { v: APP_VERSION })}</Text>
+        <Text style={st.version}>{t('tzdbVersion', { v: TZDB_VERSION })}</Text>
+      </View>
       <BrandFooter />
     </ScrollView>
   );

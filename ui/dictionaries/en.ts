@@ -174,4 +174,6 @@ export const en: Dictionary = {
   daysInRange: 'Days in range',
   stateOn: STATE_LABELS.en.on,
   stateOff: STATE_LABELS.en.off,
+  // Settings: release of the time-zone data that business dates follow
+  tzdbVersion: 'Time-zone data {v}',
 };

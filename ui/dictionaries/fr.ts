@@ -174,6 +174,8 @@ export const fr = {
   daysInRange: 'Jours de la période',
   stateOn: STATE_LABELS.fr.on,
   stateOff: STATE_LABELS.fr.off,
+  // Settings: release of the time-zone data that business dates follow
+  tzdbVersion: 'Données de fuseaux horaires {v}',
 };
 
 export type DictKey = keyof typeof fr;
