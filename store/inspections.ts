@@ -2,7 +2,8 @@
 // server has accepted exactly the stamped version, so a change made while a push is on the network
 // is never marked synced by that push's answer.
 import { DEFAULT_ITEM_STATE, normalizeNote, nowIso } from '../domain';
-import { randomUUID, type SqlDatabase } from '../platform';
+import { randomUUID } from '../platform/random';
+import { type SqlDatabase } from '../platform/sqlite';
 import { getDb, write, writeTx } from './db';
 import { activeAssetsOf } from './reference-data';
 import type { InspectionItemRow, InspectionRow } from './rows';
