@@ -9,4 +9,5 @@ export * from './format';
 export * from './counts';
 export * from './csv';
 export * from './reminder-email';
+export * from './text';
 export { TZDB_VERSION } from './tzdb-data';
