@@ -22,7 +22,11 @@ interface Size {
 function build(sourceDir: string, outDir: string): Size {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   delete env.EXPO_PUBLIC_KELVANE_API_URL;
-  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], { cwd: sourceDir, env, encoding: 'utf8' });
+  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+    cwd: sourceDir,
+    env,
+    encoding: 'utf8',
+  });
   if (run.status !== 0) throw new Error(`The web build in ${sourceDir} failed:\n${run.stdout}\n${run.stderr}`);
   const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
   const entry = fs.readdirSync(dir).find((name) => name.startsWith('entry-') && name.endsWith('.js'));
@@ -45,7 +49,9 @@ function main(): void {
   const baseSrc = fs.mkdtempSync(path.join(ROOT, '.expo', 'bench-base-'));
   try {
     const after = build(ROOT, path.join(work, 'dist'));
-    execFileSync('sh', ['-c', `git archive ${JSON.stringify(ref)} | tar -x -C ${JSON.stringify(baseSrc)}`], { cwd: ROOT });
+    execFileSync('sh', ['-c', `git archive ${JSON.stringify(ref)} | tar -x -C ${JSON.stringify(baseSrc)}`], {
+      cwd: ROOT,
+    });
     const before = build(baseSrc, path.join(work, 'base-dist'));
     const growth = after.gzip - before.gzip;
     const rows: [string, Size][] = [
@@ -53,7 +59,9 @@ function main(): void {
       ['this checkout', after],
     ];
     for (const [name, s] of rows) {
-      process.stdout.write(`${name.padEnd(32)} ${s.file}  ${kb(s.raw).padStart(10)} raw  ${kb(s.gzip).padStart(9)} gzip\n`);
+      process.stdout.write(
+        `${name.padEnd(32)} ${s.file}  ${kb(s.raw).padStart(10)} raw  ${kb(s.gzip).padStart(9)} gzip\n`,
+      );
     }
     process.stdout.write(
       `growth: ${growth} bytes gzip (${kb(growth)}), ${after.raw - before.raw} bytes raw; target at most ${kb(MAX_GROWTH_GZIP_BYTES)} gzip: ${growth <= MAX_GROWTH_GZIP_BYTES ? 'met' : 'NOT met'}\n`,

@@ -254,12 +254,7 @@ export function operatorSelectableDates(now: Instant = new Date()): string[] {
 }
 
 /** Whether a user of this role may work on the date. Administrators may pick any valid date. */
-export function isDateAllowedForRole(
-  date: string,
-  role: string,
-  now: Instant = new Date(),
-  graceDays = 0,
-): boolean {
+export function isDateAllowedForRole(date: string, role: string, now: Instant = new Date(), graceDays = 0): boolean {
   if (!isValidDateString(date)) return false;
   if (role === 'admin') return true;
   const d = diffDays(date, today(now));

@@ -65,7 +65,10 @@ describe('time-zone data that disagrees', () => {
         body: { device_id: 'phone-1', inspections: [accepted, future] },
       });
       expect(push.status).toBe(200);
-      expect(push.body.results.map((r: { status: string }) => r.status)).toEqual(['ok', expect.not.stringMatching(/^ok$/)]);
+      expect(push.body.results.map((r: { status: string }) => r.status)).toEqual([
+        'ok',
+        expect.not.stringMatching(/^ok$/),
+      ]);
       const warnings = written.filter((line) => line.startsWith('Warning: Time-zone data'));
       expect(warnings).toEqual([
         `Warning: Time-zone data: the platform gives Africa/Casablanca UTC+00:00 at 2026-06-10T23:30:00.000Z, the shipped tzdb ${TZDB_VERSION} gives UTC+01:00; business dates follow the shipped data\n`,
