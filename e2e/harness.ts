@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server';
+import { startServer, type Clock, type RunningServer } from '../server';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -70,7 +70,8 @@ export interface System {
   close(): Promise<void>;
 }
 
-export async function startSystem(options: { browserArgs?: readonly string[] } = {}): Promise<System> {
+/** `clock` gives the server a time of the test's own, to go with a page clock set by the test. */
+export async function startSystem(options: { browserArgs?: readonly string[]; clock?: Clock } = {}): Promise<System> {
   ensureWebBuild();
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvane-e2e-'));
   const server = await startServer({
@@ -80,6 +81,7 @@ export async function startSystem(options: { browserArgs?: readonly string[] } =
     adminPassword: ADMIN_PASSWORD,
     webRoot: DIST,
     quiet: true,
+    clock: options.clock,
   });
   const browser = await launchChromium(options.browserArgs);
   return {
