@@ -3,8 +3,8 @@
 // is never marked synced by that push's answer.
 import { DEFAULT_ITEM_STATE, normalizeNote, nowIso } from '../domain';
 import { randomUUID, type SqlDatabase } from '../platform';
-import { getDb, write, writeTx } from './db';
-import { activeAssetsOf } from './reference-data';
+import { read, write, writeTx } from './db';
+import { activeAssetsIn } from './reference-data';
 import type { InspectionItemRow, InspectionRow } from './rows';
 
 /** The stamp of an item nobody has touched; older than any real change. */
@@ -96,24 +96,70 @@ async function viewOf(db: SqlDatabase, inspection: InspectionRow | null): Promis
   return { inspection, items };
 }
 
-export async function findLocalInspection(departmentId: string, date: string): Promise<LocalInspectionView | null> {
-  const db = await getDb();
-  const row = await db.get<InspectionRow>(
-    'SELECT * FROM inspections WHERE department_id = ? AND inspection_date = ?',
-    [departmentId, date],
-  );
-  return viewOf(db, row);
+const BY_DEPARTMENT_AND_DATE = 'SELECT * FROM inspections WHERE department_id = ? AND inspection_date = ?';
+
+async function findIn(db: SqlDatabase, departmentId: string, date: string): Promise<LocalInspectionView | null> {
+  return viewOf(db, await db.get<InspectionRow>(BY_DEPARTMENT_AND_DATE, [departmentId, date]));
 }
 
-export async function getLocalInspection(id: string): Promise<LocalInspectionView | null> {
-  const db = await getDb();
-  return viewOf(db, await db.get<InspectionRow>('SELECT * FROM inspections WHERE id = ?', [id]));
+export function findLocalInspection(departmentId: string, date: string): Promise<LocalInspectionView | null> {
+  return read((db) => findIn(db, departmentId, date));
+}
+
+export function getLocalInspection(id: string): Promise<LocalInspectionView | null> {
+  return read(async (db) => viewOf(db, await db.get<InspectionRow>('SELECT * FROM inspections WHERE id = ?', [id])));
 }
 
 const INSERT_NEW_ITEM = `
 INSERT INTO inspection_items
   (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at, sync_status)
 VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?, 'synced')`;
+
+async function insertUntouchedItems(
+  db: SqlDatabase,
+  inspectionId: string,
+  assets: readonly { id: string; asset_number: string; type: string }[],
+): Promise<void> {
+  if (assets.length === 0) return;
+  // An item added in between (same id, or same inspection and asset) is skipped.
+  const stmt = await db.prepare(`${INSERT_NEW_ITEM} ON CONFLICT DO NOTHING`);
+  try {
+    await stmt.runMany(
+      assets.map((a) => [randomUUID(), inspectionId, a.id, a.asset_number, a.type, DEFAULT_ITEM_STATE, EPOCH]),
+    );
+  } finally {
+    await stmt.release();
+  }
+}
+
+async function createIn(
+  db: SqlDatabase,
+  departmentId: string,
+  date: string,
+  user: UserRef,
+  deviceId: string | null,
+): Promise<string> {
+  const id = randomUUID();
+  const now = nowIso();
+  await db.run(
+    `INSERT INTO inspections
+      (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at,
+       device_id, updated_at, sync_status, sync_error)
+     VALUES (?, ?, ?, 'draft', ?, NULL, ?, NULL, ?, ?, 'pending', NULL)`,
+    [id, departmentId, date, userIdOf(user), now, deviceId, now],
+  );
+  await insertUntouchedItems(db, id, await activeAssetsIn(db, departmentId));
+  return id;
+}
+
+async function addMissingIn(db: SqlDatabase, inspectionId: string, departmentId: string): Promise<void> {
+  const existing = await db.all<{ asset_id: string }>('SELECT asset_id FROM inspection_items WHERE inspection_id = ?', [
+    inspectionId,
+  ]);
+  const have = new Set(existing.map((r) => r.asset_id));
+  const assets = await activeAssetsIn(db, departmentId);
+  await insertUntouchedItems(db, inspectionId, assets.filter((a) => !have.has(a.id)));
+}
 
 /** A new draft with one untouched OFF item per active asset. The header is pending, the items synced. */
 export async function createLocalInspection(
@@ -122,53 +168,41 @@ export async function createLocalInspection(
   user: UserRef,
   deviceId: string | null,
 ): Promise<LocalInspectionView> {
-  const assets = await activeAssetsOf(departmentId);
-  const id = randomUUID();
-  const now = nowIso();
-  await writeTx(async (db) => {
-    await db.run(
-      `INSERT INTO inspections
-        (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at,
-         device_id, updated_at, sync_status, sync_error)
-       VALUES (?, ?, ?, 'draft', ?, NULL, ?, NULL, ?, ?, 'pending', NULL)`,
-      [id, departmentId, date, userIdOf(user), now, deviceId, now],
-    );
-    if (assets.length === 0) return;
-    const stmt = await db.prepare(INSERT_NEW_ITEM);
-    try {
-      await stmt.runMany(
-        assets.map((a) => [randomUUID(), id, a.id, a.asset_number, a.type, DEFAULT_ITEM_STATE, EPOCH]),
-      );
-    } finally {
-      await stmt.release();
-    }
+  const view = await writeTx(async (db) => {
+    const id = await createIn(db, departmentId, date, user, deviceId);
+    return viewOf(db, await db.get<InspectionRow>('SELECT * FROM inspections WHERE id = ?', [id]));
   });
-  const view = await getLocalInspection(id);
   if (!view) throw new Error('The new inspection could not be read back');
+  return view;
+}
+
+/**
+ * The phone's inspection of a department and date, made as a new draft when there is none, else
+ * given the untouched items of assets that became active since; found, completed and read back as
+ * one unit, so a push answer stored meanwhile cannot rename it halfway.
+ */
+export async function openLocalInspection(
+  departmentId: string,
+  date: string,
+  user: UserRef,
+  deviceId: string | null,
+): Promise<LocalInspectionView> {
+  const view = await writeTx(async (db) => {
+    const existing = await db.get<{ id: string }>(BY_DEPARTMENT_AND_DATE, [departmentId, date]);
+    if (existing) await addMissingIn(db, existing.id, departmentId);
+    else await createIn(db, departmentId, date, user, deviceId);
+    return findIn(db, departmentId, date);
+  });
+  if (!view) throw new Error('The inspection could not be read back');
   return view;
 }
 
 /** Gives assets that became active since the inspection was made their untouched item; the header stays. */
 export async function addMissingItems(inspection: Pick<InspectionRow, 'id' | 'department_id'>): Promise<void> {
-  const assets = await activeAssetsOf(inspection.department_id);
-  const db = await getDb();
-  const existing = await db.all<{ asset_id: string }>(
-    'SELECT asset_id FROM inspection_items WHERE inspection_id = ?',
-    [inspection.id],
-  );
-  const have = new Set(existing.map((r) => r.asset_id));
-  const missing = assets.filter((a) => !have.has(a.id));
-  if (missing.length === 0) return;
-  await writeTx(async (tx) => {
-    // An item added in between (same id, or same inspection and asset) is skipped.
-    const stmt = await tx.prepare(`${INSERT_NEW_ITEM} ON CONFLICT DO NOTHING`);
-    try {
-      await stmt.runMany(
-        missing.map((a) => [randomUUID(), inspection.id, a.id, a.asset_number, a.type, DEFAULT_ITEM_STATE, EPOCH]),
-      );
-    } finally {
-      await stmt.release();
-    }
+  await writeTx(async (db) => {
+    // Renamed or deleted meanwhile: there is nothing to complete under this id.
+    if (!(await db.get('SELECT 1 AS x FROM inspections WHERE id = ?', [inspection.id]))) return;
+    await addMissingIn(db, inspection.id, inspection.department_id);
   });
 }
 
@@ -178,56 +212,70 @@ async function deleteInspection(db: SqlDatabase, id: string): Promise<void> {
 }
 
 /** Replaces the phone's copy (under either id) by the merge result. */
-export async function applyMerge(merge: MergeResult): Promise<void> {
+export function applyMerge(merge: MergeResult): Promise<void> {
+  return writeTx((db) => applyMergeIn(db, merge));
+}
+
+/**
+ * Reads the phone's copy of a department and date, combines it (with the server's, say) and stores
+ * the result, as one unit: no write can slip between the read and the write that depends on it.
+ */
+export function mergeLocalInspection(
+  departmentId: string,
+  date: string,
+  combine: (local: LocalInspectionView | null) => MergeResult,
+): Promise<void> {
+  return writeTx(async (db) => applyMergeIn(db, combine(await findIn(db, departmentId, date))));
+}
+
+async function applyMergeIn(db: SqlDatabase, merge: MergeResult): Promise<void> {
   const h = merge.inspection;
-  await writeTx(async (db) => {
-    await deleteInspection(db, h.id);
-    if (merge.replacedLocalId && merge.replacedLocalId !== h.id) await deleteInspection(db, merge.replacedLocalId);
-    await db.run(
-      `INSERT INTO inspections
-        (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at,
-         device_id, updated_at, sync_status, sync_error)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
+  await deleteInspection(db, h.id);
+  if (merge.replacedLocalId && merge.replacedLocalId !== h.id) await deleteInspection(db, merge.replacedLocalId);
+  await db.run(
+    `INSERT INTO inspections
+      (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at,
+       device_id, updated_at, sync_status, sync_error)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      h.id,
+      h.department_id,
+      h.inspection_date,
+      h.status,
+      h.created_by,
+      h.submitted_by,
+      h.started_at,
+      h.submitted_at,
+      h.device_id,
+      h.updated_at,
+      h.sync_status,
+      h.sync_error,
+    ],
+  );
+  if (merge.items.length === 0) return;
+  const stmt = await db.prepare(
+    `INSERT OR REPLACE INTO inspection_items
+      (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at, sync_status)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  try {
+    await stmt.runMany(
+      merge.items.map((it) => [
+        it.id,
         h.id,
-        h.department_id,
-        h.inspection_date,
-        h.status,
-        h.created_by,
-        h.submitted_by,
-        h.started_at,
-        h.submitted_at,
-        h.device_id,
-        h.updated_at,
-        h.sync_status,
-        h.sync_error,
-      ],
+        it.asset_id,
+        it.asset_number,
+        it.type,
+        it.state,
+        it.note,
+        it.changed_by,
+        it.changed_at,
+        it.sync_status,
+      ]),
     );
-    if (merge.items.length === 0) return;
-    const stmt = await db.prepare(
-      `INSERT OR REPLACE INTO inspection_items
-        (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at, sync_status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    try {
-      await stmt.runMany(
-        merge.items.map((it) => [
-          it.id,
-          h.id,
-          it.asset_id,
-          it.asset_number,
-          it.type,
-          it.state,
-          it.note,
-          it.changed_by,
-          it.changed_at,
-          it.sync_status,
-        ]),
-      );
-    } finally {
-      await stmt.release();
-    }
-  });
+  } finally {
+    await stmt.release();
+  }
 }
 
 /**
@@ -321,13 +369,14 @@ SELECT * FROM inspections
 WHERE sync_status <> 'rejected'
   AND id IN (SELECT inspection_id FROM inspection_items WHERE sync_status = 'pending')`;
 
-export async function getPushCandidates(): Promise<PushCandidates> {
-  const db = await getDb();
-  const inspections = await db.all<InspectionRow>(`${CANDIDATES} ORDER BY inspection_date, started_at, id`);
-  const items = await db.all<InspectionItemRow>(
-    "SELECT * FROM inspection_items WHERE sync_status = 'pending' ORDER BY inspection_id, asset_number, id",
-  );
-  return { inspections, items };
+export function getPushCandidates(): Promise<PushCandidates> {
+  return read(async (db) => {
+    const inspections = await db.all<InspectionRow>(`${CANDIDATES} ORDER BY inspection_date, started_at, id`);
+    const items = await db.all<InspectionItemRow>(
+      "SELECT * FROM inspection_items WHERE sync_status = 'pending' ORDER BY inspection_id, asset_number, id",
+    );
+    return { inspections, items };
+  });
 }
 
 /** Stores the answers of one push, all or nothing, in list order. */
@@ -384,19 +433,20 @@ export async function deleteLocalInspections(ids: readonly string[]): Promise<vo
 }
 
 /** How many inspections the next push would consider, whoever made their changes. */
-export async function countPending(): Promise<number> {
-  const db = await getDb();
-  const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${CANDIDATES})`);
-  return row?.n ?? 0;
+export function countPending(): Promise<number> {
+  return read(async (db) => {
+    const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${CANDIDATES})`);
+    return row?.n ?? 0;
+  });
 }
 
 /** The inspections since `fromDate` that the user created, submitted or changed an item of. */
-export async function historyFor(userId: string, fromDate: string): Promise<HistoryRow[]> {
-  const db = await getDb();
+export function historyFor(userId: string, fromDate: string): Promise<HistoryRow[]> {
   // The unary plus keeps the sync-status index out of the per-inspection count: through it the
   // count would walk every pending item of the phone instead of the inspection's own items.
-  return db.all<HistoryRow>(
-    `SELECT i.id, i.department_id, d.name AS department_name, i.inspection_date, i.status, i.sync_status,
+  return read((db) =>
+    db.all<HistoryRow>(
+      `SELECT i.id, i.department_id, d.name AS department_name, i.inspection_date, i.status, i.sync_status,
             i.sync_error,
             (SELECT COUNT(*) FROM inspection_items it WHERE it.inspection_id = i.id AND +it.sync_status = 'pending')
               AS pending_items,
@@ -407,6 +457,7 @@ export async function historyFor(userId: string, fromDate: string): Promise<Hist
        AND (i.created_by = ? OR i.submitted_by = ?
             OR EXISTS (SELECT 1 FROM inspection_items it WHERE it.inspection_id = i.id AND it.changed_by = ?))
      ORDER BY i.inspection_date DESC, d.id IS NOT NULL, d.sort_order, d.name, i.id`,
-    [fromDate, userId, userId, userId],
+      [fromDate, userId, userId, userId],
+    ),
   );
 }
