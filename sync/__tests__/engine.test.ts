@@ -359,6 +359,35 @@ describe('a sign-in during a push', () => {
 });
 
 describe('changes and refusals around a push', () => {
+  it('runs one more pass for calls made once the push is on its way, shared by all of them', async () => {
+    const dept = makeDepartment(backend, nextCode(), 2);
+    await freshPhone();
+    const view = await openInspection(dept.id, TODAY, op);
+    await setItemState(view.items[0].id, 1, op.id);
+    const arrived = gate();
+    const hold = gate();
+    backend.handle = async (e): Promise<GatewayAction> => {
+      if (e.path === '/sync/push') {
+        arrived.open();
+        await hold.wait;
+      }
+      return 'forward';
+    };
+    const first = syncNow('manual');
+    await arrived.wait;
+    await submitInspection(view.inspection.id, op.id);
+    const submit = syncNow('submit');
+    const again = syncNow('manual');
+    expect(again).toBe(submit);
+    expect(submit).not.toBe(first);
+    hold.open();
+    await submit;
+    expect(backend.pushes()).toHaveLength(2);
+    expect(backend.pushes()[1].body.inspections[0]).toMatchObject({ id: view.inspection.id, status: 'submitted' });
+    expect(serverInspections(backend, dept.id)).toEqual([{ id: view.inspection.id, status: 'submitted', submitted_by: op.id }]);
+    expect(syncStore.get().pending).toBe(0);
+  });
+
   it('keeps a change made while the push is on its way pending, and sends it next time', async () => {
     const dept = makeDepartment(backend, nextCode(), 3);
     await freshPhone();
@@ -643,6 +672,24 @@ describe('two phones on one department and date', () => {
 });
 
 describe('the installed triggers', () => {
+  it('sync at once when the network is reported up while the start pass is still recounting', async () => {
+    const dept = makeDepartment(backend, nextCode(), 1);
+    await freshPhone();
+    netStore.set({ online: false, known: false });
+    await createLocalInspection(dept.id, TODAY, op.id, 'phone');
+    const uninstall = installSyncTriggers();
+    try {
+      expect(inFlightPass()).not.toBeNull();
+      networkDouble!.emit({ isConnected: true, isInternetReachable: true });
+      await resetSyncEngine();
+      expect(backend.pushes()).toHaveLength(1);
+      expect(backend.pulls()).toHaveLength(1);
+      expect(await countPending()).toBe(0);
+    } finally {
+      uninstall();
+    }
+  });
+
   it('recount at start while the network is unknown, then sync when it is reported up and on coming back to the foreground', async () => {
     const dept = makeDepartment(backend, nextCode(), 1);
     await usePhone(makePhone(), op);
