@@ -642,6 +642,29 @@ describe('two phones on one department and date', () => {
     expect(await countPending()).toBe(0);
   });
 
+  it('leave nothing pending when a phone opens, online, its offline draft that the other phone has submitted', async () => {
+    const dept = makeDepartment(backend, nextCode(), 2);
+    const [phone1, phone2] = await twoSyncedPhones();
+    await usePhone(phone1, op, false);
+    const draft = await openInspection(dept.id, TODAY, op);
+    await setItemState(draft.items[0].id, 1, op.id);
+
+    await usePhone(phone2, other);
+    const theirs = await openInspection(dept.id, TODAY, other);
+    await submitInspection(theirs.inspection.id, other.id);
+    await syncNow('manual');
+
+    await usePhone(phone1, op);
+    await openInspection(dept.id, TODAY, op);
+    await syncNow('manual');
+    await syncNow('manual');
+    expect(await countPending()).toBe(0);
+    expect(syncStore.get().pending).toBe(0);
+    const local = await findLocalInspection(dept.id, TODAY);
+    expect(local?.inspection).toMatchObject({ id: theirs.inspection.id, status: 'submitted', submitted_by: other.id, sync_status: 'synced' });
+    expect(serverItems(backend, theirs.inspection.id).map((i) => [i.state, i.changed_by])).toEqual([[1, op.id]]);
+  });
+
   it('end up as one inspection under the server id when both started it offline', async () => {
     const dept = makeDepartment(backend, nextCode(), 2);
     const [phone1, phone2] = await twoSyncedPhones();
@@ -676,7 +699,8 @@ describe('the installed triggers', () => {
     const dept = makeDepartment(backend, nextCode(), 1);
     await freshPhone();
     netStore.set({ online: false, known: false });
-    await createLocalInspection(dept.id, TODAY, op.id, 'phone');
+    const view = await createLocalInspection(dept.id, TODAY, op.id, 'phone');
+    await setItemState(view.items[0].id, 1, op.id);
     const uninstall = installSyncTriggers();
     try {
       expect(inFlightPass()).not.toBeNull();
