@@ -36,6 +36,11 @@ export function getDb(): Promise<SqlDatabase> {
   return opening;
 }
 
+/** Whether the connection is open or being opened; nothing here opens it. */
+export function isDbOpening(): boolean {
+  return opening !== null;
+}
+
 export interface ResetDbOptions {
   /** File for the next opening; default the setting KELVANE_DB_PATH, else "kelvane.db". ":memory:" works. */
   path?: string;
