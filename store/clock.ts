@@ -2,7 +2,7 @@
 // offset to the server's clock learned from its answers, kept in the settings table so that it
 // holds across restarts. A phone that has never reached the server stamps with its own clock.
 import { CLOCK_OFFSET_RESOLUTION_MS, correctedNowIso } from '../domain';
-import type { SqlDatabase } from '../platform';
+import type { SqlDatabase } from '../platform/sqlite';
 import { isDbOpening, read, writeTx } from './db';
 
 export const CLOCK_OFFSET_KEY = 'clock_offset_ms';

@@ -2,7 +2,8 @@
 // server has accepted exactly the stamped version, so a change made while a push is on the network
 // is never marked synced by that push's answer.
 import { DEFAULT_ITEM_STATE, STAMP_MAX_AHEAD_MS, normalizeNote } from '../domain';
-import { randomUUID, type SqlDatabase } from '../platform';
+import { randomUUID } from '../platform/random';
+import { type SqlDatabase } from '../platform/sqlite';
 import { stampIn } from './clock';
 import { read, writeTx } from './db';
 import { activeAssetsIn } from './reference-data';
