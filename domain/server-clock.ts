@@ -13,7 +13,11 @@ export const CLOCK_OFFSET_RESOLUTION_MS = 1000;
  * The header names a whole second, so the server's time is taken half a second into it, and the
  * phone's as the middle of the exchange.
  */
-export function clockOffsetFrom(dateHeader: string | null | undefined, sentAtMs: number, receivedAtMs: number): number | null {
+export function clockOffsetFrom(
+  dateHeader: string | null | undefined,
+  sentAtMs: number,
+  receivedAtMs: number,
+): number | null {
   if (!dateHeader) return null;
   const serverMs = Date.parse(dateHeader);
   if (Number.isNaN(serverMs) || !Number.isFinite(sentAtMs) || !Number.isFinite(receivedAtMs)) return null;

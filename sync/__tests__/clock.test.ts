@@ -126,7 +126,9 @@ describe('a phone whose clock is an hour behind the server', () => {
     at(base + 310_000, 0);
     await usePhone(right, op);
     await syncNow('manual');
-    expect(serverInspections(backend, dept.id)).toEqual([{ id: mine.inspection.id, status: 'submitted', submitted_by: op.id }]);
+    expect(serverInspections(backend, dept.id)).toEqual([
+      { id: mine.inspection.id, status: 'submitted', submitted_by: op.id },
+    ]);
   });
 
   it("keeps the day of the phone's own clock for today, and stamps by its own clock until an answer teaches it the server's", async () => {
@@ -173,7 +175,11 @@ describe('a phone whose clock is two days ahead', () => {
     await syncNow('manual');
     const restamped = await findLocalInspection(dept.id, DATE);
     expect(restamped?.inspection).toMatchObject({ sync_status: 'pending', sync_error: null, status: 'submitted' });
-    for (const stamp of [restamped!.items[0].changed_at, restamped!.inspection.started_at, restamped!.inspection.submitted_at]) {
+    for (const stamp of [
+      restamped!.items[0].changed_at,
+      restamped!.inspection.started_at,
+      restamped!.inspection.submitted_at,
+    ]) {
       expect(Math.abs(Date.parse(stamp!) - base)).toBeLessThanOrEqual(1500);
     }
     expect(restamped?.items[0]).toMatchObject({ state: 1, sync_status: 'pending' });
