@@ -11,3 +11,4 @@ export * from './csv';
 export * from './reminder-email';
 export * from './text';
 export { TZDB_VERSION } from './tzdb-data';
+export * from './server-clock';

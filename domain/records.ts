@@ -5,6 +5,7 @@ import { z } from 'zod';
 
 import { isValidDateString } from './calendar';
 import { ASSET_TYPE_CODE_RE, PASSWORD_MIN_LENGTH, SYNC_PUSH_MAX_INSPECTIONS } from './constants';
+import { NOTE_MAX_LENGTH } from './text';
 
 // ---------------------------------------------------------------------------
 // Building blocks shared with the administration records
@@ -12,31 +13,60 @@ import { ASSET_TYPE_CODE_RE, PASSWORD_MIN_LENGTH, SYNC_PUSH_MAX_INSPECTIONS } fr
 
 export const INVALID_DATE_MESSAGE = 'Invalid date (YYYY-MM-DD)';
 
+/**
+ * Text bounds in UTF-16 code units, what `length` counts and what the stored limits mean (zod's own
+ * `min`/`max` count code points, so a 300-emoji note of 600 units would pass a 500 limit). The issues
+ * are zod's own "too_small"/"too_big", with the same messages. `abort` stops the checks that follow.
+ */
+export function minUnits(minimum: number, params: { abort?: boolean } = {}) {
+  return z.superRefine<string>((value, ctx) => {
+    if (value.length >= minimum) return;
+    ctx.addIssue({ code: 'too_small', origin: 'string', minimum, inclusive: true, input: value, continue: !params.abort });
+  });
+}
+
+export function maxUnits(maximum: number, params: { abort?: boolean } = {}) {
+  return z.superRefine<string>((value, ctx) => {
+    if (value.length <= maximum) return;
+    ctx.addIssue({ code: 'too_big', origin: 'string', maximum, inclusive: true, input: value, continue: !params.abort });
+  });
+}
+
 /** A JSON number that is a whole number. */
 export const IntSchema = z.number().int();
 
 /**
  * A query-string value read as a whole number: the text is converted to a number, which must then be
- * whole. Blank text is not a number (plain `Number('')` would read it as 0).
+ * whole. Blank text is not a number (plain `Number('')` would read it as 0). With bounds, every
+ * failure names them ("Expected a whole number from 1 to 31").
  */
 export function intFromText(bounds: { min?: number; max?: number } = {}) {
-  let target = z.number({ error: 'Expected a whole number' }).int({ error: 'Expected a whole number' });
-  if (bounds.min !== undefined) target = target.min(bounds.min);
-  if (bounds.max !== undefined) target = target.max(bounds.max);
+  const { min, max } = bounds;
+  const message =
+    min !== undefined && max !== undefined
+      ? `Expected a whole number from ${min} to ${max}`
+      : min !== undefined
+        ? `Expected a whole number of at least ${min}`
+        : max !== undefined
+          ? `Expected a whole number of at most ${max}`
+          : 'Expected a whole number';
+  let target = z.number({ error: message }).int({ error: message });
+  if (min !== undefined) target = target.min(min, { error: message });
+  if (max !== undefined) target = target.max(max, { error: message });
   return z
-    .union([z.number(), z.string()], { error: 'Expected a whole number' })
+    .union([z.number(), z.string()], { error: message })
     .transform((v) => (typeof v === 'number' ? v : v.trim() === '' ? Number.NaN : Number(v)))
     .pipe(target);
 }
 
 /** Password bounds for a new password; never trimmed, since blanks are part of a password. */
-export const NewPasswordSchema = z.string().min(PASSWORD_MIN_LENGTH).max(256);
+export const NewPasswordSchema = z.string().check(minUnits(PASSWORD_MIN_LENGTH), maxUnits(256));
 
 // ---------------------------------------------------------------------------
 // Scalars
 // ---------------------------------------------------------------------------
 
-export const IdSchema = z.string().min(1).max(64);
+export const IdSchema = z.string().check(minUnits(1), maxUnits(64));
 
 export const DateSchema = z
   .string({ error: INVALID_DATE_MESSAGE })
@@ -175,8 +205,8 @@ export type OperatorRef = z.infer<typeof OperatorRefSchema>;
 // ---------------------------------------------------------------------------
 
 export const LoginRequestSchema = z.object({
-  username: z.string().trim().min(1).max(64),
-  password: z.string().min(1).max(256),
+  username: z.string().trim().check(minUnits(1), maxUnits(64)),
+  password: z.string().check(minUnits(1), maxUnits(256)),
 });
 export type LoginRequest = z.infer<typeof LoginRequestSchema>;
 export type LoginRequestInput = z.input<typeof LoginRequestSchema>;
@@ -193,7 +223,7 @@ export const MeResponseSchema = z.object({
 export type MeResponse = z.infer<typeof MeResponseSchema>;
 
 export const ChangePasswordRequestSchema = z.object({
-  current_password: z.string().min(1).max(256),
+  current_password: z.string().check(minUnits(1), maxUnits(256)),
   new_password: NewPasswordSchema,
 });
 export type ChangePasswordRequest = z.infer<typeof ChangePasswordRequestSchema>;
@@ -232,7 +262,7 @@ export const PushItemSchema = z.object({
   id: IdSchema,
   asset_id: IdSchema,
   state: BitSchema,
-  note: z.string().max(500).nullable().optional(),
+  note: z.string().check(maxUnits(NOTE_MAX_LENGTH)).nullable().optional(),
   changed_at: IsoTimestampSchema,
 });
 export type PushItem = z.infer<typeof PushItemSchema>;
@@ -249,7 +279,7 @@ export const PushInspectionSchema = z.object({
 export type PushInspection = z.infer<typeof PushInspectionSchema>;
 
 export const PushRequestSchema = z.object({
-  device_id: z.string().min(1).max(64),
+  device_id: z.string().check(minUnits(1), maxUnits(64)),
   inspections: z.array(PushInspectionSchema).max(SYNC_PUSH_MAX_INSPECTIONS),
 });
 export type PushRequest = z.infer<typeof PushRequestSchema>;

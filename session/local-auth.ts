@@ -1,6 +1,6 @@
 // The offline verifiers kept in the local database, one row per user who signed in online on this phone.
 import type { Role } from '../domain';
-import { getDb, write, writeTx } from '../store';
+import { read, write, writeTx } from '../store';
 
 export interface LocalAuthRow {
   user_id: string;
@@ -32,11 +32,12 @@ export function saveLocalAuth(user: LocalAuthUser, verifier: string): Promise<vo
 }
 
 /** The row of the username, trimmed and without regard to letter case, or null. */
-export async function findLocalAuth(username: string): Promise<LocalAuthRow | null> {
-  const db = await getDb();
-  return db.get<LocalAuthRow>(
-    'SELECT user_id, username, full_name, role, verifier FROM local_auth WHERE username = ? LIMIT 1',
-    [username.trim()],
+export function findLocalAuth(username: string): Promise<LocalAuthRow | null> {
+  return read((db) =>
+    db.get<LocalAuthRow>(
+      'SELECT user_id, username, full_name, role, verifier FROM local_auth WHERE username = ? LIMIT 1',
+      [username.trim()],
+    ),
   );
 }
 

@@ -37,6 +37,11 @@ export function getDb(): Promise<SqlDatabase> {
   return opening;
 }
 
+/** Whether the connection is open or being opened; nothing here opens it. */
+export function isDbOpening(): boolean {
+  return opening !== null;
+}
+
 export interface ResetDbOptions {
   /** File for the next opening; default the setting KELVANE_DB_PATH, else "kelvane.db". ":memory:" works. */
   path?: string;
@@ -77,10 +82,22 @@ export function write<T>(job: DbJob<T>): Promise<T> {
   return enqueue((db) => job(db));
 }
 
-export async function getMeta(key: string): Promise<string | null> {
-  const db = await getDb();
-  const row = await db.get<{ value: string | null }>('SELECT value FROM sync_meta WHERE key = ?', [key]);
-  return row?.value ?? null;
+/**
+ * Runs a read after every earlier write. The phone has one connection, so a statement sent while a
+ * transaction is open would see that transaction half done (an inspection renamed in its items but
+ * not yet in its header, say); queued, a read sees each write whole or not at all. A job run by
+ * `writeTx`, `write` or `read` reads through the `db` it is given, never through `read`, which would
+ * wait for the job itself.
+ */
+export function read<T>(job: DbJob<T>): Promise<T> {
+  return enqueue((db) => job(db));
+}
+
+export function getMeta(key: string): Promise<string | null> {
+  return read(async (db) => {
+    const row = await db.get<{ value: string | null }>('SELECT value FROM sync_meta WHERE key = ?', [key]);
+    return row?.value ?? null;
+  });
 }
 
 /** Stores `value` under `key`; a null value removes the key. */

@@ -1,11 +1,12 @@
 // Inspections and their items on the phone. Every change is stamped and stays pending until the
 // server has accepted exactly the stamped version, so a change made while a push is on the network
 // is never marked synced by that push's answer.
-import { DEFAULT_ITEM_STATE, normalizeNote, nowIso } from '../domain';
+import { DEFAULT_ITEM_STATE, STAMP_MAX_AHEAD_MS, normalizeNote } from '../domain';
 import { randomUUID } from '../platform/random';
 import { type SqlDatabase } from '../platform/sqlite';
-import { getDb, write, writeTx } from './db';
-import { activeAssetsOf } from './reference-data';
+import { stampIn } from './clock';
+import { read, writeTx } from './db';
+import { activeAssetsIn } from './reference-data';
 import type { InspectionItemRow, InspectionRow } from './rows';
 
 /** The stamp of an item nobody has touched; older than any real change. */
@@ -37,7 +38,9 @@ export type PushOutcome =
       headerUpdatedAt: string | null;
     }
   | { kind: 'rejected'; clientId: string; reason: string }
-  | { kind: 'unknown'; clientId: string };
+  | { kind: 'unknown'; clientId: string }
+  /** Refused for stamps too far ahead: stamped again with the corrected clock, to be sent again. */
+  | { kind: 'restamp'; clientId: string };
 
 /** The server's and the phone's copies combined, to be stored under the server's id. */
 export interface MergeResult {
@@ -64,6 +67,24 @@ export interface HistoryRow {
   total: number;
 }
 
+/**
+ * A change aimed at an inspection or item the phone no longer holds under that id: the server
+ * renamed the inspection or deleted it since the caller read it. Nothing was written.
+ */
+export class MissingRowError extends Error {
+  constructor(
+    readonly what: 'inspection' | 'item',
+    readonly id: string,
+  ) {
+    super(`No ${what} ${id} on this phone`);
+    this.name = 'MissingRowError';
+  }
+}
+
+async function requireInspection(db: SqlDatabase, id: string): Promise<void> {
+  if (!(await db.get('SELECT 1 AS x FROM inspections WHERE id = ?', [id]))) throw new MissingRowError('inspection', id);
+}
+
 /** The signed-in user, or just their id. */
 export type UserRef = string | { id: string };
 const userIdOf = (user: UserRef): string => (typeof user === 'string' ? user : user.id);
@@ -71,13 +92,18 @@ const userIdOf = (user: UserRef): string => (typeof user === 'string' ? user : u
 /**
  * The stamp for a new change of an item whose current stamp is `previous`: now, unless the clock
  * does not move past the stored stamp (set back, or two changes in one millisecond); then the stored
- * stamp plus one millisecond. A change must never carry the stamp of the version it replaces.
+ * stamp plus one millisecond. A change must never carry the stamp of the version it replaces. The
+ * stamps are compared as instants, whatever ISO form they were written in. A stored stamp more than
+ * `STAMP_MAX_AHEAD_MS` ahead of now came from a clock far off (the server refuses it) and is not
+ * carried forward: the change takes now.
  */
 export function nextChangeStamp(now: string, previous: string | null | undefined): string {
-  if (!previous || now > previous) return now;
-  const ms = Date.parse(previous);
-  if (Number.isNaN(ms)) return now;
-  return new Date(ms + 1).toISOString();
+  if (!previous) return now;
+  const prevMs = Date.parse(previous);
+  const nowMs = Date.parse(now);
+  if (Number.isNaN(prevMs) || Number.isNaN(nowMs)) return now;
+  if (nowMs > prevMs || prevMs - nowMs > STAMP_MAX_AHEAD_MS) return now;
+  return new Date(prevMs + 1).toISOString();
 }
 
 function checkState(state: number): 0 | 1 {
@@ -97,24 +123,70 @@ async function viewOf(db: SqlDatabase, inspection: InspectionRow | null): Promis
   return { inspection, items };
 }
 
-export async function findLocalInspection(departmentId: string, date: string): Promise<LocalInspectionView | null> {
-  const db = await getDb();
-  const row = await db.get<InspectionRow>(
-    'SELECT * FROM inspections WHERE department_id = ? AND inspection_date = ?',
-    [departmentId, date],
-  );
-  return viewOf(db, row);
+const BY_DEPARTMENT_AND_DATE = 'SELECT * FROM inspections WHERE department_id = ? AND inspection_date = ?';
+
+async function findIn(db: SqlDatabase, departmentId: string, date: string): Promise<LocalInspectionView | null> {
+  return viewOf(db, await db.get<InspectionRow>(BY_DEPARTMENT_AND_DATE, [departmentId, date]));
 }
 
-export async function getLocalInspection(id: string): Promise<LocalInspectionView | null> {
-  const db = await getDb();
-  return viewOf(db, await db.get<InspectionRow>('SELECT * FROM inspections WHERE id = ?', [id]));
+export function findLocalInspection(departmentId: string, date: string): Promise<LocalInspectionView | null> {
+  return read((db) => findIn(db, departmentId, date));
+}
+
+export function getLocalInspection(id: string): Promise<LocalInspectionView | null> {
+  return read(async (db) => viewOf(db, await db.get<InspectionRow>('SELECT * FROM inspections WHERE id = ?', [id])));
 }
 
 const INSERT_NEW_ITEM = `
 INSERT INTO inspection_items
   (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at, sync_status)
 VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?, 'synced')`;
+
+async function insertUntouchedItems(
+  db: SqlDatabase,
+  inspectionId: string,
+  assets: readonly { id: string; asset_number: string; type: string }[],
+): Promise<void> {
+  if (assets.length === 0) return;
+  // An item added in between (same id, or same inspection and asset) is skipped.
+  const stmt = await db.prepare(`${INSERT_NEW_ITEM} ON CONFLICT DO NOTHING`);
+  try {
+    await stmt.runMany(
+      assets.map((a) => [randomUUID(), inspectionId, a.id, a.asset_number, a.type, DEFAULT_ITEM_STATE, EPOCH]),
+    );
+  } finally {
+    await stmt.release();
+  }
+}
+
+async function createIn(
+  db: SqlDatabase,
+  departmentId: string,
+  date: string,
+  user: UserRef,
+  deviceId: string | null,
+): Promise<string> {
+  const id = randomUUID();
+  const now = await stampIn(db);
+  await db.run(
+    `INSERT INTO inspections
+      (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at,
+       device_id, updated_at, sync_status, sync_error)
+     VALUES (?, ?, ?, 'draft', ?, NULL, ?, NULL, ?, ?, 'pending', NULL)`,
+    [id, departmentId, date, userIdOf(user), now, deviceId, now],
+  );
+  await insertUntouchedItems(db, id, await activeAssetsIn(db, departmentId));
+  return id;
+}
+
+async function addMissingIn(db: SqlDatabase, inspectionId: string, departmentId: string): Promise<void> {
+  const existing = await db.all<{ asset_id: string }>('SELECT asset_id FROM inspection_items WHERE inspection_id = ?', [
+    inspectionId,
+  ]);
+  const have = new Set(existing.map((r) => r.asset_id));
+  const assets = await activeAssetsIn(db, departmentId);
+  await insertUntouchedItems(db, inspectionId, assets.filter((a) => !have.has(a.id)));
+}
 
 /** A new draft with one untouched OFF item per active asset. The header is pending, the items synced. */
 export async function createLocalInspection(
@@ -123,53 +195,41 @@ export async function createLocalInspection(
   user: UserRef,
   deviceId: string | null,
 ): Promise<LocalInspectionView> {
-  const assets = await activeAssetsOf(departmentId);
-  const id = randomUUID();
-  const now = nowIso();
-  await writeTx(async (db) => {
-    await db.run(
-      `INSERT INTO inspections
-        (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at,
-         device_id, updated_at, sync_status, sync_error)
-       VALUES (?, ?, ?, 'draft', ?, NULL, ?, NULL, ?, ?, 'pending', NULL)`,
-      [id, departmentId, date, userIdOf(user), now, deviceId, now],
-    );
-    if (assets.length === 0) return;
-    const stmt = await db.prepare(INSERT_NEW_ITEM);
-    try {
-      await stmt.runMany(
-        assets.map((a) => [randomUUID(), id, a.id, a.asset_number, a.type, DEFAULT_ITEM_STATE, EPOCH]),
-      );
-    } finally {
-      await stmt.release();
-    }
+  const view = await writeTx(async (db) => {
+    const id = await createIn(db, departmentId, date, user, deviceId);
+    return viewOf(db, await db.get<InspectionRow>('SELECT * FROM inspections WHERE id = ?', [id]));
   });
-  const view = await getLocalInspection(id);
   if (!view) throw new Error('The new inspection could not be read back');
+  return view;
+}
+
+/**
+ * The phone's inspection of a department and date, made as a new draft when there is none, else
+ * given the untouched items of assets that became active since; found, completed and read back as
+ * one unit, so a push answer stored meanwhile cannot rename it halfway.
+ */
+export async function openLocalInspection(
+  departmentId: string,
+  date: string,
+  user: UserRef,
+  deviceId: string | null,
+): Promise<LocalInspectionView> {
+  const view = await writeTx(async (db) => {
+    const existing = await db.get<{ id: string }>(BY_DEPARTMENT_AND_DATE, [departmentId, date]);
+    if (existing) await addMissingIn(db, existing.id, departmentId);
+    else await createIn(db, departmentId, date, user, deviceId);
+    return findIn(db, departmentId, date);
+  });
+  if (!view) throw new Error('The inspection could not be read back');
   return view;
 }
 
 /** Gives assets that became active since the inspection was made their untouched item; the header stays. */
 export async function addMissingItems(inspection: Pick<InspectionRow, 'id' | 'department_id'>): Promise<void> {
-  const assets = await activeAssetsOf(inspection.department_id);
-  const db = await getDb();
-  const existing = await db.all<{ asset_id: string }>(
-    'SELECT asset_id FROM inspection_items WHERE inspection_id = ?',
-    [inspection.id],
-  );
-  const have = new Set(existing.map((r) => r.asset_id));
-  const missing = assets.filter((a) => !have.has(a.id));
-  if (missing.length === 0) return;
-  await writeTx(async (tx) => {
-    // An item added in between (same id, or same inspection and asset) is skipped.
-    const stmt = await tx.prepare(`${INSERT_NEW_ITEM} ON CONFLICT DO NOTHING`);
-    try {
-      await stmt.runMany(
-        missing.map((a) => [randomUUID(), inspection.id, a.id, a.asset_number, a.type, DEFAULT_ITEM_STATE, EPOCH]),
-      );
-    } finally {
-      await stmt.release();
-    }
+  await writeTx(async (db) => {
+    // Renamed or deleted meanwhile: there is nothing to complete under this id.
+    if (!(await db.get('SELECT 1 AS x FROM inspections WHERE id = ?', [inspection.id]))) return;
+    await addMissingIn(db, inspection.id, inspection.department_id);
   });
 }
 
@@ -179,56 +239,70 @@ async function deleteInspection(db: SqlDatabase, id: string): Promise<void> {
 }
 
 /** Replaces the phone's copy (under either id) by the merge result. */
-export async function applyMerge(merge: MergeResult): Promise<void> {
+export function applyMerge(merge: MergeResult): Promise<void> {
+  return writeTx((db) => applyMergeIn(db, merge));
+}
+
+/**
+ * Reads the phone's copy of a department and date, combines it (with the server's, say) and stores
+ * the result, as one unit: no write can slip between the read and the write that depends on it.
+ */
+export function mergeLocalInspection(
+  departmentId: string,
+  date: string,
+  combine: (local: LocalInspectionView | null) => MergeResult,
+): Promise<void> {
+  return writeTx(async (db) => applyMergeIn(db, combine(await findIn(db, departmentId, date))));
+}
+
+async function applyMergeIn(db: SqlDatabase, merge: MergeResult): Promise<void> {
   const h = merge.inspection;
-  await writeTx(async (db) => {
-    await deleteInspection(db, h.id);
-    if (merge.replacedLocalId && merge.replacedLocalId !== h.id) await deleteInspection(db, merge.replacedLocalId);
-    await db.run(
-      `INSERT INTO inspections
-        (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at,
-         device_id, updated_at, sync_status, sync_error)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
+  await deleteInspection(db, h.id);
+  if (merge.replacedLocalId && merge.replacedLocalId !== h.id) await deleteInspection(db, merge.replacedLocalId);
+  await db.run(
+    `INSERT INTO inspections
+      (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at,
+       device_id, updated_at, sync_status, sync_error)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      h.id,
+      h.department_id,
+      h.inspection_date,
+      h.status,
+      h.created_by,
+      h.submitted_by,
+      h.started_at,
+      h.submitted_at,
+      h.device_id,
+      h.updated_at,
+      h.sync_status,
+      h.sync_error,
+    ],
+  );
+  if (merge.items.length === 0) return;
+  const stmt = await db.prepare(
+    `INSERT OR REPLACE INTO inspection_items
+      (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at, sync_status)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  try {
+    await stmt.runMany(
+      merge.items.map((it) => [
+        it.id,
         h.id,
-        h.department_id,
-        h.inspection_date,
-        h.status,
-        h.created_by,
-        h.submitted_by,
-        h.started_at,
-        h.submitted_at,
-        h.device_id,
-        h.updated_at,
-        h.sync_status,
-        h.sync_error,
-      ],
+        it.asset_id,
+        it.asset_number,
+        it.type,
+        it.state,
+        it.note,
+        it.changed_by,
+        it.changed_at,
+        it.sync_status,
+      ]),
     );
-    if (merge.items.length === 0) return;
-    const stmt = await db.prepare(
-      `INSERT OR REPLACE INTO inspection_items
-        (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at, sync_status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    try {
-      await stmt.runMany(
-        merge.items.map((it) => [
-          it.id,
-          h.id,
-          it.asset_id,
-          it.asset_number,
-          it.type,
-          it.state,
-          it.note,
-          it.changed_by,
-          it.changed_at,
-          it.sync_status,
-        ]),
-      );
-    } finally {
-      await stmt.release();
-    }
-  });
+  } finally {
+    await stmt.release();
+  }
 }
 
 /**
@@ -252,13 +326,13 @@ async function changeItem(
   value: number | string | null,
   userId: string,
 ): Promise<void> {
-  const now = nowIso();
   await writeTx(async (db) => {
+    const now = await stampIn(db);
     const item = await db.get<{ inspection_id: string; changed_at: string }>(
       'SELECT inspection_id, changed_at FROM inspection_items WHERE id = ?',
       [itemId],
     );
-    if (!item) return;
+    if (!item) throw new MissingRowError('item', itemId);
     await db.run(
       `UPDATE inspection_items SET ${column} = ?, changed_by = ?, changed_at = ?, sync_status = 'pending'
        WHERE id = ?`,
@@ -279,8 +353,9 @@ export async function setItemNote(itemId: string, note: string | null | undefine
 /** Sets every item of one type to `state`; items already in that state keep their stamp and status. */
 export async function setAllInType(inspectionId: string, type: string, state: number, userId: string): Promise<void> {
   const target = checkState(state);
-  const now = nowIso();
   await writeTx(async (db) => {
+    await requireInspection(db, inspectionId);
+    const now = await stampIn(db);
     const items = await db.all<{ id: string; changed_at: string }>(
       'SELECT id, changed_at FROM inspection_items WHERE inspection_id = ? AND type = ? AND state <> ?',
       [inspectionId, type, target],
@@ -301,15 +376,16 @@ export async function setAllInType(inspectionId: string, type: string, state: nu
 
 /** Submits a draft; an inspection already submitted keeps its first submitter and time. */
 export async function submitInspection(inspectionId: string, userId: string): Promise<void> {
-  const now = nowIso();
-  await write((db) =>
-    db.run(
+  await writeTx(async (db) => {
+    await requireInspection(db, inspectionId);
+    const now = await stampIn(db);
+    await db.run(
       `UPDATE inspections SET status = 'submitted', submitted_by = ?, submitted_at = ?, updated_at = ?,
          sync_status = 'pending', sync_error = NULL
        WHERE id = ? AND status <> 'submitted'`,
       [userId, now, now, inspectionId],
-    ),
-  );
+    );
+  });
 }
 
 // Pending header, or a pending item in an inspection the server has not rejected. The pending items
@@ -322,13 +398,14 @@ SELECT * FROM inspections
 WHERE sync_status <> 'rejected'
   AND id IN (SELECT inspection_id FROM inspection_items WHERE sync_status = 'pending')`;
 
-export async function getPushCandidates(): Promise<PushCandidates> {
-  const db = await getDb();
-  const inspections = await db.all<InspectionRow>(`${CANDIDATES} ORDER BY inspection_date, started_at, id`);
-  const items = await db.all<InspectionItemRow>(
-    "SELECT * FROM inspection_items WHERE sync_status = 'pending' ORDER BY inspection_id, asset_number, id",
-  );
-  return { inspections, items };
+export function getPushCandidates(): Promise<PushCandidates> {
+  return read(async (db) => {
+    const inspections = await db.all<InspectionRow>(`${CANDIDATES} ORDER BY inspection_date, started_at, id`);
+    const items = await db.all<InspectionItemRow>(
+      "SELECT * FROM inspection_items WHERE sync_status = 'pending' ORDER BY inspection_id, asset_number, id",
+    );
+    return { inspections, items };
+  });
 }
 
 /** Stores the answers of one push, all or nothing, in list order. */
@@ -337,6 +414,10 @@ export async function applyPushOutcomes(outcomes: readonly PushOutcome[]): Promi
   await writeTx(async (db) => {
     for (const o of outcomes) {
       if (o.kind === 'unknown') continue;
+      if (o.kind === 'restamp') {
+        await restampIn(db, o.clientId);
+        continue;
+      }
       if (o.kind === 'rejected') {
         if (o.reason === 'deleted') {
           await deleteInspection(db, o.clientId);
@@ -376,6 +457,35 @@ export async function applyPushOutcomes(outcomes: readonly PushOutcome[]): Promi
   });
 }
 
+/**
+ * Brings every stamp of an inspection that lies ahead of the corrected clock back to it: its pending
+ * items' changes, and its start, submission and header stamps. Everything stays pending or as it was,
+ * so the next push sends the same changes under honest stamps.
+ */
+async function restampIn(db: SqlDatabase, inspectionId: string): Promise<void> {
+  const now = await stampIn(db);
+  const nowMs = Date.parse(now);
+  const ahead = (stamp: string | null) => stamp !== null && Date.parse(stamp) > nowMs;
+  const items = await db.all<{ id: string; changed_at: string }>(
+    "SELECT id, changed_at FROM inspection_items WHERE inspection_id = ? AND sync_status = 'pending'",
+    [inspectionId],
+  );
+  for (const it of items) {
+    if (ahead(it.changed_at)) await db.run('UPDATE inspection_items SET changed_at = ? WHERE id = ?', [now, it.id]);
+  }
+  const h = await db.get<Pick<InspectionRow, 'started_at' | 'submitted_at' | 'updated_at'>>(
+    'SELECT started_at, submitted_at, updated_at FROM inspections WHERE id = ?',
+    [inspectionId],
+  );
+  if (!h || ![h.started_at, h.submitted_at, h.updated_at].some(ahead)) return;
+  await db.run('UPDATE inspections SET started_at = ?, submitted_at = ?, updated_at = ? WHERE id = ?', [
+    ahead(h.started_at) ? now : h.started_at,
+    ahead(h.submitted_at) ? now : h.submitted_at,
+    ahead(h.updated_at) ? now : h.updated_at,
+    inspectionId,
+  ]);
+}
+
 /** Removes inspections the server deleted, items first; ids not on the phone are skipped. */
 export async function deleteLocalInspections(ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
@@ -385,19 +495,20 @@ export async function deleteLocalInspections(ids: readonly string[]): Promise<vo
 }
 
 /** How many inspections the next push would consider, whoever made their changes. */
-export async function countPending(): Promise<number> {
-  const db = await getDb();
-  const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${CANDIDATES})`);
-  return row?.n ?? 0;
+export function countPending(): Promise<number> {
+  return read(async (db) => {
+    const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${CANDIDATES})`);
+    return row?.n ?? 0;
+  });
 }
 
 /** The inspections since `fromDate` that the user created, submitted or changed an item of. */
-export async function historyFor(userId: string, fromDate: string): Promise<HistoryRow[]> {
-  const db = await getDb();
+export function historyFor(userId: string, fromDate: string): Promise<HistoryRow[]> {
   // The unary plus keeps the sync-status index out of the per-inspection count: through it the
   // count would walk every pending item of the phone instead of the inspection's own items.
-  return db.all<HistoryRow>(
-    `SELECT i.id, i.department_id, d.name AS department_name, i.inspection_date, i.status, i.sync_status,
+  return read((db) =>
+    db.all<HistoryRow>(
+      `SELECT i.id, i.department_id, d.name AS department_name, i.inspection_date, i.status, i.sync_status,
             i.sync_error,
             (SELECT COUNT(*) FROM inspection_items it WHERE it.inspection_id = i.id AND +it.sync_status = 'pending')
               AS pending_items,
@@ -408,6 +519,7 @@ export async function historyFor(userId: string, fromDate: string): Promise<Hist
        AND (i.created_by = ? OR i.submitted_by = ?
             OR EXISTS (SELECT 1 FROM inspection_items it WHERE it.inspection_id = i.id AND it.changed_by = ?))
      ORDER BY i.inspection_date DESC, d.id IS NOT NULL, d.sort_order, d.name, i.id`,
-    [fromDate, userId, userId, userId],
+      [fromDate, userId, userId, userId],
+    ),
   );
 }

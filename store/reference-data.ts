@@ -1,7 +1,7 @@
 // Departments, assets and equipment types as last pulled from the server. Nothing here deletes:
 // a record the server retires arrives with active = 0 and stays.
 import type { SqlDatabase, SqlParams } from '../platform/sqlite';
-import { getDb, writeTx } from './db';
+import { read, writeTx } from './db';
 import type { AssetInput, AssetRow, AssetTypeInput, AssetTypeRow, DepartmentInput, DepartmentRow } from './rows';
 
 export const UPSERT_ASSET_TYPE = `
@@ -82,34 +82,36 @@ export async function upsertMasterData(
   });
 }
 
-export async function listActiveDepartments(): Promise<DepartmentRow[]> {
-  const db = await getDb();
-  return db.all<DepartmentRow>('SELECT * FROM departments WHERE active = 1 ORDER BY sort_order, name');
+export function listActiveDepartments(): Promise<DepartmentRow[]> {
+  return read((db) => db.all<DepartmentRow>('SELECT * FROM departments WHERE active = 1 ORDER BY sort_order, name'));
 }
 
-export async function getDepartment(id: string): Promise<DepartmentRow | null> {
-  const db = await getDb();
-  return db.get<DepartmentRow>('SELECT * FROM departments WHERE id = ?', [id]);
+export function getDepartment(id: string): Promise<DepartmentRow | null> {
+  return read((db) => db.get<DepartmentRow>('SELECT * FROM departments WHERE id = ?', [id]));
 }
 
 /** The active department whose code matches a scanned or typed code, ignoring surrounding blanks and case. */
-export async function findDepartmentByCode(code: string): Promise<DepartmentRow | null> {
-  const db = await getDb();
-  return db.get<DepartmentRow>(
-    'SELECT * FROM departments WHERE active = 1 AND upper(code) = upper(?) ORDER BY sort_order, name LIMIT 1',
-    [code.trim()],
+export function findDepartmentByCode(code: string): Promise<DepartmentRow | null> {
+  return read((db) =>
+    db.get<DepartmentRow>(
+      'SELECT * FROM departments WHERE active = 1 AND upper(code) = upper(?) ORDER BY sort_order, name LIMIT 1',
+      [code.trim()],
+    ),
   );
 }
 
-export async function activeAssetsOf(departmentId: string): Promise<AssetRow[]> {
-  const db = await getDb();
+/** The department's active assets, through a connection the caller already holds (inside a write). */
+export function activeAssetsIn(db: SqlDatabase, departmentId: string): Promise<AssetRow[]> {
   return db.all<AssetRow>(
     'SELECT * FROM assets WHERE department_id = ? AND active = 1 ORDER BY type, sort_order, asset_number',
     [departmentId],
   );
 }
 
-export async function listAssetTypes(): Promise<AssetTypeRow[]> {
-  const db = await getDb();
-  return db.all<AssetTypeRow>('SELECT * FROM asset_types ORDER BY sort_order, code');
+export function activeAssetsOf(departmentId: string): Promise<AssetRow[]> {
+  return read((db) => activeAssetsIn(db, departmentId));
+}
+
+export function listAssetTypes(): Promise<AssetTypeRow[]> {
+  return read((db) => db.all<AssetTypeRow>('SELECT * FROM asset_types ORDER BY sort_order, code'));
 }

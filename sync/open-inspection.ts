@@ -1,15 +1,7 @@
 // Opening a department's inspection for a date: the phone's copy, merged with the server's copy when
 // the server answers in time, or a new draft when neither exists.
 import { api, isTokenUsable, sessionStore } from '../session';
-import {
-  addMissingItems,
-  applyMerge,
-  createLocalInspection,
-  findLocalInspection,
-  getDeviceId,
-  type LocalInspectionView,
-  type UserRef,
-} from '../store';
+import { getDeviceId, mergeLocalInspection, openLocalInspection, type LocalInspectionView, type UserRef } from '../store';
 import { netStore } from '../state';
 import { mergeServerInspection } from './plan';
 
@@ -38,16 +30,19 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** Brings in the server's copy and stores its merge with `local`; true when something was stored. */
-async function mergeServerCopy(
-  departmentId: string,
-  date: string,
-  local: LocalInspectionView | null,
-  timeoutMs: number,
-): Promise<boolean> {
+/**
+ * Brings in the server's copy and stores its merge with the phone's; true when something was stored.
+ * The phone's copy is read inside the write that stores the merge: a push answer stored while the
+ * server was asked may have renamed it or changed its items, and a merge built from an older read
+ * would write over them.
+ */
+async function mergeServerCopy(departmentId: string, date: string, timeoutMs: number): Promise<boolean> {
   const answer = await within(api.serverInspection(departmentId, date), timeoutMs);
-  if (!answer.inspection) return false;
-  await applyMerge(mergeServerInspection(local, { inspection: answer.inspection, items: answer.items }));
+  const inspection = answer.inspection;
+  if (!inspection) return false;
+  await mergeLocalInspection(departmentId, date, (local) =>
+    mergeServerInspection(local, { inspection, items: answer.items }),
+  );
   return true;
 }
 
@@ -61,25 +56,12 @@ export async function openInspection(
   user: UserRef,
   options: OpenInspectionOptions = {},
 ): Promise<LocalInspectionView> {
-  let view = await findLocalInspection(departmentId, date);
-
   if (netStore.get().online && isTokenUsable(sessionStore.get().token)) {
-    let merged = false;
     try {
-      merged = await mergeServerCopy(departmentId, date, view, options.timeoutMs ?? OPEN_INSPECTION_TIMEOUT_MS);
+      await mergeServerCopy(departmentId, date, options.timeoutMs ?? OPEN_INSPECTION_TIMEOUT_MS);
     } catch {
       // The server's copy is a bonus: without it the user simply works on the phone's copy.
     }
-    // Read back outside the guard: once a merge is stored the earlier view may name an id that is gone.
-    if (merged) view = await findLocalInspection(departmentId, date);
   }
-
-  if (!view) {
-    const deviceId = await getDeviceId();
-    return createLocalInspection(departmentId, date, user, deviceId);
-  }
-  await addMissingItems(view.inspection);
-  const current = await findLocalInspection(departmentId, date);
-  if (!current) throw new Error('The inspection could not be read back');
-  return current;
+  return openLocalInspection(departmentId, date, user, await getDeviceId());
 }

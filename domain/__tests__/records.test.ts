@@ -12,6 +12,7 @@ import {
   IsoTimestampSchema,
   LoginRequestSchema,
   MyHistoryQuerySchema,
+  NewPasswordSchema,
   OkResponseSchema,
   PullQuerySchema,
   PullResponseSchema,
@@ -127,6 +128,13 @@ describe('scalar records', () => {
     [IdSchema, 'x'.repeat(64), true],
     [IdSchema, 'x'.repeat(65), false],
     [IdSchema, '', false],
+    // Text bounds count UTF-16 code units: an emoji is two.
+    [IdSchema, '😀'.repeat(32), true],
+    [IdSchema, '😀'.repeat(33), false],
+    [NewPasswordSchema, '😀😀😀', true],
+    [NewPasswordSchema, '😀😀', false],
+    [NewPasswordSchema, '😀'.repeat(128), true],
+    [NewPasswordSchema, '😀'.repeat(129), false],
   ])('%#: %j valid: %s', (schema, value, valid) => {
     expect(schema.safeParse(value).success).toBe(valid);
   });
@@ -220,6 +228,16 @@ describe('synchronisation', () => {
       { device_id: 'dev', inspections: [pushInspection({ items: [{ ...pushItem(1), note: 'n'.repeat(501) }] })] },
       ['inspections.0.items.0.note'],
     ],
+    [
+      'note of 250 emoji (500 code units)',
+      { device_id: 'dev', inspections: [pushInspection({ items: [{ ...pushItem(1), note: '😀'.repeat(250) }] })] },
+      [],
+    ],
+    [
+      'note of 300 emoji (600 code units)',
+      { device_id: 'dev', inspections: [pushInspection({ items: [{ ...pushItem(1), note: '😀'.repeat(300) }] })] },
+      ['inspections.0.items.0.note'],
+    ],
   ])('push request with %s: issues at %j', (_name, value, issuePaths) => {
     expect(paths(PushRequestSchema, value)).toEqual(issuePaths);
   });
@@ -229,6 +247,8 @@ describe('synchronisation', () => {
     expect(r.success && r.data).toEqual({ client_id: 'x1', canonical_id: null, status: 'ok' });
     expect(PushResultSchema.safeParse({ client_id: 'x1', status: 'ok' }).success).toBe(false);
   });
+
+  const RANGE = ['Expected a whole number from 1 to 31'];
 
   it('accepts the server having no copy of an inspection', () => {
     expect(ServerInspectionResponseSchema.safeParse({ inspection: null, items: [], operators: [] }).success).toBe(true);
@@ -240,15 +260,15 @@ describe('synchronisation', () => {
     [{ days: '1' }, { days: 1 }],
     [{ days: '31' }, { days: 31 }],
     [{ days: 5 }, { days: 5 }],
-    [{ days: '0' }, null],
-    [{ days: '32' }, null],
-    [{ days: '7.5' }, null],
-    [{ days: 'abc' }, null],
-    [{ days: '' }, null],
-    [{ days: ['7', '8'] }, null],
+    [{ days: '0' }, RANGE],
+    [{ days: '32' }, RANGE],
+    [{ days: '7.5' }, RANGE],
+    [{ days: 'abc' }, RANGE],
+    [{ days: '' }, RANGE],
+    [{ days: ['7', '8'] }, RANGE],
   ])('my-history query %j gives %j', (query, expected) => {
     const r = MyHistoryQuerySchema.safeParse(query);
-    expect(r.success ? r.data : null).toEqual(expected);
+    expect(r.success ? r.data : r.error.issues.map((i) => i.message)).toEqual(expected);
   });
 
   it.each([

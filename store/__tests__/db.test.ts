@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { getDb, getDeviceId, getMeta, MIGRATIONS, resetDb, setMeta, write, writeTx, type Migration } from '..';
+import { getDb, getDeviceId, getMeta, MIGRATIONS, read, resetDb, setMeta, write, writeTx, type Migration } from '..';
 import { tempDbPath } from './helpers';
 
 let file: ReturnType<typeof tempDbPath>;
@@ -139,6 +139,24 @@ describe('write queue', () => {
     });
     expect(result).toBe(42);
     expect(await getMeta('k')).toBe('v');
+  });
+
+  it('lets a read see a transaction whole, never half done', async () => {
+    let midway!: () => void;
+    const reachedMidway = new Promise<void>((r) => (midway = r));
+    let finish!: () => void;
+    const finished = new Promise<void>((r) => (finish = r));
+    const tx = writeTx(async (db) => {
+      await db.run("INSERT INTO sync_meta (key, value) VALUES ('a', '1')");
+      midway();
+      await finished;
+      await db.run("INSERT INTO sync_meta (key, value) VALUES ('b', '2')");
+    });
+    await reachedMidway;
+    const seen = read((db) => db.all<{ key: string }>('SELECT key FROM sync_meta WHERE key IN (?, ?) ORDER BY key', ['a', 'b']));
+    finish();
+    await tx;
+    expect((await seen).map((r) => r.key)).toEqual(['a', 'b']);
   });
 });
 

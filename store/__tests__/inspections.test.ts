@@ -6,6 +6,7 @@ import {
   createLocalInspection,
   deleteLocalInspections,
   EPOCH,
+  MissingRowError,
   findLocalInspection,
   getDb,
   getLocalInspection,
@@ -174,12 +175,20 @@ describe('changing items', () => {
     expect(await countPending()).toBe(1);
   });
 
-  it('ignores changes of an unknown item and refuses a state other than 0 or 1', async () => {
-    const view = await createLocalInspection('d1', DATE, ALICE, null);
+  it.each<[string, () => Promise<void>]>([
+    ['the state of an unknown item', () => setItemState('no-such-item', 1, ALICE)],
+    ['the note of an unknown item', () => setItemNote('no-such-item', 'x', ALICE)],
+    ['a whole type of an unknown inspection', () => setAllInType('no-such-inspection', 'PC', 1, ALICE)],
+    ['the submission of an unknown inspection', () => submitInspection('no-such-inspection', ALICE)],
+  ])('refuses to change %s, writing nothing', async (_, change) => {
+    await createLocalInspection('d1', DATE, ALICE, null);
     await markAllSynced();
-    await setItemState('no-such-item', 1, ALICE);
-    await setItemNote('no-such-item', 'x', ALICE);
+    await expect(change()).rejects.toBeInstanceOf(MissingRowError);
     expect(await countPending()).toBe(0);
+  });
+
+  it('refuses a state other than 0 or 1', async () => {
+    const view = await createLocalInspection('d1', DATE, ALICE, null);
     await expect(setItemState(item(view, 'pc1').id, 2, ALICE)).rejects.toThrow('Invalid item state');
     await expect(setAllInType(view.inspection.id, 'PC', -1, ALICE)).rejects.toThrow('Invalid item state');
   });
@@ -242,6 +251,14 @@ describe('change stamps always move forward', () => {
     ['same millisecond', '2026-12-22T17:00:00.004Z', '2026-12-22T17:00:00.004Z', '2026-12-22T17:00:00.005Z'],
     ['clock set back', '2026-12-22T16:00:00.000Z', '2026-12-22T17:00:00.999Z', '2026-12-22T17:00:01.000Z'],
     ['untouched item', '2026-12-22T16:00:00.000Z', EPOCH, '2026-12-22T16:00:00.000Z'],
+    // Stored stamps compared as instants, whatever ISO form they came in.
+    ['an earlier stamp written with an offset', '2026-12-22T17:30:00.000Z', '2026-12-22T18:00:00+01:00', '2026-12-22T17:30:00.000Z'],
+    ['an equal stamp with an offset', '2026-12-22T17:00:00.000Z', '2026-12-22T18:00:00.000+01:00', '2026-12-22T17:00:00.001Z'],
+    ['a stamp without milliseconds', '2026-12-22T16:59:59.500Z', '2026-12-22T17:00:00Z', '2026-12-22T17:00:00.001Z'],
+    ['a later stamp written with a negative offset', '2026-12-22T17:00:00.000Z', '2026-12-22T17:30:00-01:00', '2026-12-22T18:30:00.001Z'],
+    // A stamp from a clock far ahead is not carried forward.
+    ['a stored stamp a day and a millisecond ahead', '2026-12-22T17:00:00.000Z', '2026-12-23T17:00:00.001Z', '2026-12-22T17:00:00.000Z'],
+    ['a stored stamp exactly a day ahead', '2026-12-22T17:00:00.000Z', '2026-12-23T17:00:00.000Z', '2026-12-23T17:00:00.001Z'],
   ])('%s', (_label, now, previous, expected) => {
     expect(nextChangeStamp(now, previous)).toBe(expected);
   });

@@ -211,3 +211,51 @@ describe('openInspection', () => {
     expect(view.inspection.id).toBe(local.inspection.id);
   });
 });
+
+describe('openInspection while a push answer is being stored', () => {
+  it.each([0, 1, 5])(
+    'keeps the unsent change of the phone\'s other user (opening %i ms into the rename)',
+    async (delayMs) => {
+      const dept = makeDepartment(backend, nextCode(), 3);
+      const phone = await phoneWithData(op, false);
+      const draft = await openInspection(dept.id, TODAY, op);
+      await setItemState(draft.items[1].id, 1, op.id);
+      // The phone's other user, not signed in now: op's push never carries this change.
+      await setItemState(draft.items[2].id, 1, 'mate-on-this-phone');
+      const serverId = await serverCopyByOther(dept.id);
+      await usePhone(phone, op);
+
+      // The push answer renames the draft to the server's id, items first, then the header; the
+      // opening starts between the two statements.
+      const db = await getDb();
+      const run = db.run.bind(db);
+      let opening: Promise<unknown> | null = null;
+      db.run = async (sql, params) => {
+        if (opening === null && sql.startsWith('UPDATE inspections SET id')) {
+          opening = openInspection(dept.id, TODAY, op);
+          const until = Date.now() + 300;
+          while (inspectionRequests().length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 1));
+          await new Promise((r) => setTimeout(r, delayMs));
+        }
+        return run(sql, params);
+      };
+      try {
+        await syncNow('manual');
+        expect(opening).not.toBeNull();
+        await opening;
+      } finally {
+        db.run = run;
+      }
+
+      const view = await findLocalInspection(dept.id, TODAY);
+      expect(view?.inspection.id).toBe(serverId);
+      expect(view?.items.map((i) => [i.asset_id, i.state, i.changed_by, i.sync_status])).toEqual([
+        [dept.assets[0], 1, other.id, 'synced'],
+        [dept.assets[1], 1, op.id, 'synced'],
+        [dept.assets[2], 1, 'mate-on-this-phone', 'pending'],
+      ]);
+      expect(await countPending()).toBe(1);
+    },
+  );
+});
+

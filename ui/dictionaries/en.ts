@@ -179,4 +179,8 @@ export const en: Dictionary = {
   reason_clock_ahead: 'phone clock is wrong',
   // Settings: release of the time-zone data that business dates follow
   tzdbVersion: 'Time-zone data {v}',
+  // A change aimed at an inspection the phone no longer holds
+  inspectionGone: 'This inspection is no longer on the phone: open it again.',
+  // A pass stopped because someone else signed in
+  syncUserChanged: 'The signed-in user changed during synchronisation',
 };
