@@ -14,6 +14,7 @@ export {
 } from './reference-data';
 export {
   EPOCH,
+  MissingRowError,
   nextChangeStamp,
   findLocalInspection,
   getLocalInspection,

@@ -3,7 +3,7 @@
 // is never marked synced by that push's answer.
 import { DEFAULT_ITEM_STATE, normalizeNote, nowIso } from '../domain';
 import { randomUUID, type SqlDatabase } from '../platform';
-import { read, write, writeTx } from './db';
+import { read, writeTx } from './db';
 import { activeAssetsIn } from './reference-data';
 import type { InspectionItemRow, InspectionRow } from './rows';
 
@@ -61,6 +61,24 @@ export interface HistoryRow {
   pending_items: number;
   on_count: number;
   total: number;
+}
+
+/**
+ * A change aimed at an inspection or item the phone no longer holds under that id: the server
+ * renamed the inspection or deleted it since the caller read it. Nothing was written.
+ */
+export class MissingRowError extends Error {
+  constructor(
+    readonly what: 'inspection' | 'item',
+    readonly id: string,
+  ) {
+    super(`No ${what} ${id} on this phone`);
+    this.name = 'MissingRowError';
+  }
+}
+
+async function requireInspection(db: SqlDatabase, id: string): Promise<void> {
+  if (!(await db.get('SELECT 1 AS x FROM inspections WHERE id = ?', [id]))) throw new MissingRowError('inspection', id);
 }
 
 /** The signed-in user, or just their id. */
@@ -305,7 +323,7 @@ async function changeItem(
       'SELECT inspection_id, changed_at FROM inspection_items WHERE id = ?',
       [itemId],
     );
-    if (!item) return;
+    if (!item) throw new MissingRowError('item', itemId);
     await db.run(
       `UPDATE inspection_items SET ${column} = ?, changed_by = ?, changed_at = ?, sync_status = 'pending'
        WHERE id = ?`,
@@ -328,6 +346,7 @@ export async function setAllInType(inspectionId: string, type: string, state: nu
   const target = checkState(state);
   const now = nowIso();
   await writeTx(async (db) => {
+    await requireInspection(db, inspectionId);
     const items = await db.all<{ id: string; changed_at: string }>(
       'SELECT id, changed_at FROM inspection_items WHERE inspection_id = ? AND type = ? AND state <> ?',
       [inspectionId, type, target],
@@ -349,14 +368,15 @@ export async function setAllInType(inspectionId: string, type: string, state: nu
 /** Submits a draft; an inspection already submitted keeps its first submitter and time. */
 export async function submitInspection(inspectionId: string, userId: string): Promise<void> {
   const now = nowIso();
-  await write((db) =>
-    db.run(
+  await writeTx(async (db) => {
+    await requireInspection(db, inspectionId);
+    await db.run(
       `UPDATE inspections SET status = 'submitted', submitted_by = ?, submitted_at = ?, updated_at = ?,
          sync_status = 'pending', sync_error = NULL
        WHERE id = ? AND status <> 'submitted'`,
       [userId, now, now, inspectionId],
-    ),
-  );
+    );
+  });
 }
 
 // Pending header, or a pending item in an inspection the server has not rejected. The pending items

@@ -41,22 +41,54 @@ export const SIGN_IN_CHANGED_MESSAGE = 'The signed-in user changed during synchr
 export const LAST_SYNC_AT_KEY = 'last_sync_at';
 export const LAST_PULL_AT_KEY = 'last_pull_at';
 
+/** How far the pass in flight has gone: whether it talks to the server, and whether it has read what to push. */
+interface PassProgress {
+  talks: boolean;
+  readCandidates: boolean;
+}
+
 let inFlight: Promise<void> | null = null;
+let progress: PassProgress | null = null;
+/** Callers waiting for the pass that runs right after the one in flight. */
+let next: { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | null = null;
 let attempt = 0;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Starts a pass unless one is under way; either way gives the completion of the pass in flight. */
+/**
+ * Starts a pass unless one is under way. A call made while a pass runs is served by that pass when
+ * the pass will talk to the server and has not yet read what to push; otherwise (it only recounts,
+ * offline or without a usable token, or its push is already on its way) one more pass runs right
+ * after it, shared by every such call. Gives the completion of the pass that serves the call.
+ */
 export function syncNow(_reason: SyncReason): Promise<void> {
-  return inFlight ?? startPass();
+  if (!inFlight) return startPass();
+  if (progress && progress.talks && !progress.readCandidates) return inFlight;
+  if (!next) {
+    let resolve!: () => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    next = { promise, resolve, reject };
+  }
+  return next.promise;
 }
 
 function startPass(): Promise<void> {
-  const pass = runPass();
+  const passProgress: PassProgress = { talks: false, readCandidates: false };
+  progress = passProgress;
+  const pass = runPass(passProgress);
   inFlight = pass;
-  const forget = () => {
-    if (inFlight === pass) inFlight = null;
+  const settle = () => {
+    if (inFlight !== pass) return;
+    inFlight = null;
+    progress = null;
+    const waiting = next;
+    next = null;
+    if (waiting) startPass().then(waiting.resolve, waiting.reject);
   };
-  pass.then(forget, forget);
+  pass.then(settle, settle);
   return pass;
 }
 
@@ -77,7 +109,7 @@ export async function forceFullResync(): Promise<void> {
   await syncNow('full');
 }
 
-async function runPass(): Promise<void> {
+async function runPass(passProgress: PassProgress): Promise<void> {
   const { status, user, token } = sessionStore.get();
   if (status !== 'signedIn' || !user) return;
   if (!netStore.get().online || !isTokenUsable(token)) {
@@ -86,9 +118,10 @@ async function runPass(): Promise<void> {
     return;
   }
 
+  passProgress.talks = true;
   syncStore.set({ syncing: true, lastError: null });
   try {
-    await push(user.id);
+    await push(user.id, passProgress);
     await pull();
     attempt = 0;
     cancelRetry();
@@ -108,8 +141,9 @@ async function runPass(): Promise<void> {
   syncStore.set(pending === undefined ? { syncing: false } : { syncing: false, pending });
 }
 
-async function push(userId: string): Promise<void> {
+async function push(userId: string, passProgress: PassProgress): Promise<void> {
   const deviceId = await getDeviceId();
+  passProgress.readCandidates = true;
   const candidates = await getPushCandidates();
   const plan = buildPushPlan(candidates.inspections, candidates.items, userId);
   for (const batch of chunk(plan)) {
@@ -173,10 +207,12 @@ export function syncRetryState(): { attempt: number; retryScheduled: boolean } {
 
 /** For tests and tools: waits for the pass in flight, cancels the retry and starts from a fresh state. */
 export async function resetSyncEngine(): Promise<void> {
-  const running = inFlight;
-  if (running) await running.catch(() => undefined);
+  // A pass asked for while one ran follows it at once; wait for that one too.
+  while (inFlight) await inFlight.catch(() => undefined);
   cancelRetry();
   attempt = 0;
   inFlight = null;
+  progress = null;
+  next = null;
   syncStore.set(INITIAL_STATE);
 }

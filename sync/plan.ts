@@ -219,10 +219,13 @@ export function mergeServerInspection(local: LocalInspectionView | null | undefi
   }
 
   const startedAt = L && L.started_at < S.started_at ? L.started_at : S.started_at;
-  // A pending local submission that wins over the server's later one has not reached the server yet:
-  // it stays pending too, or the server would keep the later submission for good.
+  // A pending local submission that the server lacks, or that wins over the server's later one, has
+  // not reached the server yet: it stays pending, or the server would keep the later submission (or
+  // none) for good. Its submitter is the phone's, so that user's push clears it. A pending local draft
+  // header has nothing left to send once the server holds the inspection: it takes the server's
+  // author, whose push alone could clear it, so it would stay pending for good.
   const keepPending =
-    L !== null && L.sync_status === 'pending' && (localSubmitted !== serverSubmitted || localSubmissionWins);
+    L !== null && L.sync_status === 'pending' && localSubmitted && (!serverSubmitted || localSubmissionWins);
   const rejected = L?.sync_status === 'rejected';
 
   const inspection: InspectionRow = {

@@ -298,3 +298,36 @@ describe('a link that names no inspection', () => {
     expect((await getPushCandidates()).inspections).toEqual([]);
   });
 });
+
+describe('an inspection renamed by a push while the screen is open', () => {
+  it('sets a whole type and submits under the new id', async () => {
+    const view = await storedInspection(assetsOf('PC', 2), 'operator-1');
+    await openInspectionScreen();
+    // The server answered under its own id; no pass has ended yet, so the screen has not reloaded.
+    await applyPushOutcomes([
+      { kind: 'synced', clientId: view.inspection.id, canonicalId: 'server-id', sentItems: [], headerUpdatedAt: null },
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'All ON' }));
+    pressDialogButton('Confirm');
+    await waitFor(() => expect(['PC-1', 'PC-2'].map(isOn)).toEqual([true, true]));
+    expect((await stored()).items.map((i) => [i.inspection_id, i.state])).toEqual([
+      ['server-id', 1],
+      ['server-id', 1],
+    ]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    pressDialogButton('Submit');
+    expect(await screen.findByText('Inspection submitted — read only.')).toBeTruthy();
+    expect((await stored()).inspection).toMatchObject({ id: 'server-id', status: 'submitted', sync_status: 'pending' });
+  });
+
+  it('says so when the inspection is gone from the phone', async () => {
+    const view = await storedInspection(assetsOf('PC', 1), 'operator-1');
+    await openInspectionScreen();
+    await applyPushOutcomes([{ kind: 'rejected', clientId: view.inspection.id, reason: 'deleted' }]);
+    fireEvent.press(switchOf('PC-1'));
+    expect(await screen.findByText('This inspection is no longer on the phone: open it again.')).toBeTruthy();
+    pressDialogButton('OK');
+  });
+});
+

@@ -14,6 +14,7 @@ import {
 } from '../../domain';
 import { sessionStore } from '../../session';
 import {
+  MissingRowError,
   findLocalInspection,
   getDepartment,
   setAllInType,
@@ -117,7 +118,29 @@ export default function InspectionScreen() {
   const readOnly =
     view !== null && view.inspection.status === 'submitted' && user?.role === 'operator' && !OPERATOR_CAN_EDIT_SUBMITTED;
 
-  const showError = useCallback((e: unknown) => showDialog(t('error'), messageOf(e)), [t]);
+  const showError = useCallback(
+    (e: unknown) => showDialog(t('error'), e instanceof MissingRowError ? t('inspectionGone') : messageOf(e)),
+    [t],
+  );
+
+  // Runs a change of the whole inspection under its id as stored now: a push answer may have given it
+  // the server's id since the screen read it. A rename landing between the lookup and the change makes
+  // the change fail without writing, so it is tried once more under the id found then.
+  const onCurrentInspection = useCallback(
+    async (work: (inspectionId: string) => Promise<void>) => {
+      for (let attempt = 0; ; attempt += 1) {
+        const found = await findLocalInspection(target.departmentId, target.date);
+        if (!found) throw new MissingRowError('inspection', view?.inspection.id ?? '');
+        try {
+          await work(found.inspection.id);
+          return;
+        } catch (e) {
+          if (!(e instanceof MissingRowError) || attempt > 0) throw e;
+        }
+      }
+    },
+    [target, view],
+  );
 
   const toggle = useCallback(
     (item: LocalInspectionItem) => {
@@ -171,7 +194,6 @@ export default function InspectionScreen() {
     const me = userRef.current;
     if (!view || !me || currentTab === null) return;
     const type = currentTab;
-    const inspectionId = view.inspection.id;
     showDialog(
       t('confirm'),
       t('confirmAll', { type: types.label(type), state: state === 1 ? t('stateOn') : t('stateOff') }),
@@ -180,7 +202,7 @@ export default function InspectionScreen() {
         {
           text: t('confirm'),
           onPress: () => {
-            setAllInType(inspectionId, type, state, me.id)
+            onCurrentInspection((id) => setAllInType(id, type, state, me.id))
               .then(reload)
               .then(recount)
               .catch(showError);
@@ -193,14 +215,13 @@ export default function InspectionScreen() {
   const submit = () => {
     const me = userRef.current;
     if (!view || !me) return;
-    const inspectionId = view.inspection.id;
     const lines = submitSummary(tabs, counts, types.label, t);
     showDialog(t('submitTitle'), t('submitBody', { lines }), [
       { text: t('cancel'), style: 'cancel' },
       {
         text: t('submit'),
         onPress: () => {
-          submitInspection(inspectionId, me.id)
+          onCurrentInspection((id) => submitInspection(id, me.id))
             .then(reload)
             .then(recount)
             .then(() => {

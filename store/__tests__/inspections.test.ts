@@ -6,6 +6,7 @@ import {
   createLocalInspection,
   deleteLocalInspections,
   EPOCH,
+  MissingRowError,
   findLocalInspection,
   getDb,
   getLocalInspection,
@@ -174,12 +175,20 @@ describe('changing items', () => {
     expect(await countPending()).toBe(1);
   });
 
-  it('ignores changes of an unknown item and refuses a state other than 0 or 1', async () => {
-    const view = await createLocalInspection('d1', DATE, ALICE, null);
+  it.each<[string, () => Promise<void>]>([
+    ['the state of an unknown item', () => setItemState('no-such-item', 1, ALICE)],
+    ['the note of an unknown item', () => setItemNote('no-such-item', 'x', ALICE)],
+    ['a whole type of an unknown inspection', () => setAllInType('no-such-inspection', 'PC', 1, ALICE)],
+    ['the submission of an unknown inspection', () => submitInspection('no-such-inspection', ALICE)],
+  ])('refuses to change %s, writing nothing', async (_, change) => {
+    await createLocalInspection('d1', DATE, ALICE, null);
     await markAllSynced();
-    await setItemState('no-such-item', 1, ALICE);
-    await setItemNote('no-such-item', 'x', ALICE);
+    await expect(change()).rejects.toBeInstanceOf(MissingRowError);
     expect(await countPending()).toBe(0);
+  });
+
+  it('refuses a state other than 0 or 1', async () => {
+    const view = await createLocalInspection('d1', DATE, ALICE, null);
     await expect(setItemState(item(view, 'pc1').id, 2, ALICE)).rejects.toThrow('Invalid item state');
     await expect(setAllInType(view.inspection.id, 'PC', -1, ALICE)).rejects.toThrow('Invalid item state');
   });

@@ -359,6 +359,35 @@ describe('a sign-in during a push', () => {
 });
 
 describe('changes and refusals around a push', () => {
+  it('runs one more pass for calls made once the push is on its way, shared by all of them', async () => {
+    const dept = makeDepartment(backend, nextCode(), 2);
+    await freshPhone();
+    const view = await openInspection(dept.id, TODAY, op);
+    await setItemState(view.items[0].id, 1, op.id);
+    const arrived = gate();
+    const hold = gate();
+    backend.handle = async (e): Promise<GatewayAction> => {
+      if (e.path === '/sync/push') {
+        arrived.open();
+        await hold.wait;
+      }
+      return 'forward';
+    };
+    const first = syncNow('manual');
+    await arrived.wait;
+    await submitInspection(view.inspection.id, op.id);
+    const submit = syncNow('submit');
+    const again = syncNow('manual');
+    expect(again).toBe(submit);
+    expect(submit).not.toBe(first);
+    hold.open();
+    await submit;
+    expect(backend.pushes()).toHaveLength(2);
+    expect(backend.pushes()[1].body.inspections[0]).toMatchObject({ id: view.inspection.id, status: 'submitted' });
+    expect(serverInspections(backend, dept.id)).toEqual([{ id: view.inspection.id, status: 'submitted', submitted_by: op.id }]);
+    expect(syncStore.get().pending).toBe(0);
+  });
+
   it('keeps a change made while the push is on its way pending, and sends it next time', async () => {
     const dept = makeDepartment(backend, nextCode(), 3);
     await freshPhone();
@@ -613,6 +642,29 @@ describe('two phones on one department and date', () => {
     expect(await countPending()).toBe(0);
   });
 
+  it('leave nothing pending when a phone opens, online, its offline draft that the other phone has submitted', async () => {
+    const dept = makeDepartment(backend, nextCode(), 2);
+    const [phone1, phone2] = await twoSyncedPhones();
+    await usePhone(phone1, op, false);
+    const draft = await openInspection(dept.id, TODAY, op);
+    await setItemState(draft.items[0].id, 1, op.id);
+
+    await usePhone(phone2, other);
+    const theirs = await openInspection(dept.id, TODAY, other);
+    await submitInspection(theirs.inspection.id, other.id);
+    await syncNow('manual');
+
+    await usePhone(phone1, op);
+    await openInspection(dept.id, TODAY, op);
+    await syncNow('manual');
+    await syncNow('manual');
+    expect(await countPending()).toBe(0);
+    expect(syncStore.get().pending).toBe(0);
+    const local = await findLocalInspection(dept.id, TODAY);
+    expect(local?.inspection).toMatchObject({ id: theirs.inspection.id, status: 'submitted', submitted_by: other.id, sync_status: 'synced' });
+    expect(serverItems(backend, theirs.inspection.id).map((i) => [i.state, i.changed_by])).toEqual([[1, op.id]]);
+  });
+
   it('end up as one inspection under the server id when both started it offline', async () => {
     const dept = makeDepartment(backend, nextCode(), 2);
     const [phone1, phone2] = await twoSyncedPhones();
@@ -643,6 +695,25 @@ describe('two phones on one department and date', () => {
 });
 
 describe('the installed triggers', () => {
+  it('sync at once when the network is reported up while the start pass is still recounting', async () => {
+    const dept = makeDepartment(backend, nextCode(), 1);
+    await freshPhone();
+    netStore.set({ online: false, known: false });
+    const view = await createLocalInspection(dept.id, TODAY, op.id, 'phone');
+    await setItemState(view.items[0].id, 1, op.id);
+    const uninstall = installSyncTriggers();
+    try {
+      expect(inFlightPass()).not.toBeNull();
+      networkDouble!.emit({ isConnected: true, isInternetReachable: true });
+      await resetSyncEngine();
+      expect(backend.pushes()).toHaveLength(1);
+      expect(backend.pulls()).toHaveLength(1);
+      expect(await countPending()).toBe(0);
+    } finally {
+      uninstall();
+    }
+  });
+
   it('recount at start while the network is unknown, then sync when it is reported up and on coming back to the foreground', async () => {
     const dept = makeDepartment(backend, nextCode(), 1);
     await usePhone(makePhone(), op);

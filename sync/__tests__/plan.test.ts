@@ -300,10 +300,17 @@ describe('mergeServerInspection', () => {
       { submitted_by: B, submitted_at: T('18:05') },
     ],
     [
-      'a server submission is never turned back into a draft; a pending local draft keeps its stamp',
+      // Left pending under the server's author, no push of this phone's user could ever clear it.
+      'a server submission is never turned back into a draft, and a pending local draft has nothing left to send',
       { updated_at: T('17:01') },
       { status: 'submitted', submitted_by: B, submitted_at: T('18:10') },
-      { status: 'submitted', submitted_by: B, submitted_at: T('18:10'), updated_at: T('17:01'), sync_status: 'pending' },
+      { status: 'submitted', submitted_by: B, submitted_at: T('18:10'), updated_at: T('17:30'), sync_status: 'synced' },
+    ],
+    [
+      'a pending local submission the server lacks stays pending under its submitter',
+      { status: 'submitted', submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05') },
+      { created_by: B },
+      { status: 'submitted', created_by: B, submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05'), sync_status: 'pending' },
     ],
     [
       'a synced local submission over a server draft is submitted but takes the server stamp',

@@ -177,4 +177,6 @@ export const en: Dictionary = {
   // Push rejections: an inspection that fails its record, a phone clock far ahead
   reason_invalid: 'invalid data',
   reason_clock_ahead: 'phone clock is wrong',
+  // A change aimed at an inspection the phone no longer holds
+  inspectionGone: 'This inspection is no longer on the phone: open it again.',
 };

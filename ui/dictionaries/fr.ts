@@ -177,6 +177,8 @@ export const fr = {
   // Push rejections: an inspection that fails its record, a phone clock far ahead
   reason_invalid: 'données invalides',
   reason_clock_ahead: 'horloge du téléphone incorrecte',
+  // A change aimed at an inspection the phone no longer holds
+  inspectionGone: 'Cette inspection n’est plus sur le téléphone : ouvrez-la à nouveau.',
 };
 
 export type DictKey = keyof typeof fr;
