@@ -20,7 +20,7 @@ import {
   type LocalInspectionView,
 } from '../../store';
 import { netStore } from '../../ui/stores';
-import { inFlightPass, installSyncTriggers, openInspection, resetSyncEngine, syncNow, syncStore } from '..';
+import { OPEN_INSPECTION_TIMEOUT_MS, inFlightPass, installSyncTriggers, openInspection, resetSyncEngine, syncNow, syncStore } from '..';
 import {
   PASSWORD,
   forwardToServer,
@@ -294,6 +294,7 @@ export class World {
   private readonly busy = new Set<Promise<unknown>>();
   private duringPush: (() => Promise<void>) | null = null;
   private openOnAnswer: { key: number; ticks: number } | null = null;
+  private opensOnAnswer = 0;
   private random: jest.SpyInstance | null = null;
   /** Tokens the server refuses until their users sign in again. */
   private readonly revoked = new Set<string>();
@@ -382,6 +383,7 @@ export class World {
 
   private async gateway(e: Exchange): Promise<GatewayAction> {
     const p = this.active;
+    const arrived = Date.now();
     const ph = this.phones[p];
     // A phone without network sends nothing; only a sign-in tries anyway, and falls back offline.
     if (!ph.online) return 'drop';
@@ -393,7 +395,12 @@ export class World {
     }
     // What the phone's plan must be: taken before the edits made while the push is on its way.
     const entries = e.path === '/sync/push' ? this.model.plan(p) : null;
-    if (entries) this.note(`push of ${entries.map((x) => `${x.key}${x.carriesHeader ? 'h' : ''}:${x.items.length}`).join(' ') || 'nothing'}`);
+    if (entries) {
+      const sent = ((e.body?.inspections ?? []) as { department_id: string; inspection_date: string; status: string; items: unknown[] }[])
+        .map((i) => `${this.keyOf(i.department_id, i.inspection_date)}${i.status === 'submitted' ? 's' : ''}:${i.items.length}`)
+        .join(' ');
+      this.note(`push of ${sent || 'nothing'}; the model expects ${entries.map((x) => `${x.key}${x.carriesHeader ? 'h' : ''}${x.submitted ? 's' : ''}:${x.items.length}`).join(' ') || 'nothing'}`);
+    }
     if (e.path === '/sync/push' && this.duringPush) {
       const during = this.duringPush;
       this.duringPush = null;
@@ -410,11 +417,11 @@ export class World {
     };
     switch (fault) {
       case 'forward':
-        return this.deliver(p, e, entries, await forwardToServer(this.backend, e), (commit(), null));
+        return this.deliver(p, e, entries, await forwardToServer(this.backend, e), (commit(), null), arrived);
       case 'duplicate': {
         await forwardToServer(this.backend, e);
         commit(2);
-        return this.deliver(p, e, entries, await forwardToServer(this.backend, e), null);
+        return this.deliver(p, e, entries, await forwardToServer(this.backend, e), null, arrived);
       }
       case 'drop':
         return 'drop';
@@ -436,17 +443,17 @@ export class World {
         if (e.path !== '/sync/push' || answer.status !== 200) return NOT_JSON;
         const body = JSON.parse(answer.body) as { results: { client_id: string }[] };
         const lost = body.results[body.results.length - 1];
-        return this.deliver(p, e, entries, { ...answer, body: JSON.stringify({ results: body.results.slice(0, -1) }) }, lost ? this.keyOfClient(e, lost.client_id) : null);
+        return this.deliver(p, e, entries, { ...answer, body: JSON.stringify({ results: body.results.slice(0, -1) }) }, lost ? this.keyOfClient(e, lost.client_id) : null, arrived);
       }
       case 'skip-one': {
-        if (e.path !== '/sync/push' || !e.body?.inspections?.length) return this.deliver(p, e, entries, await forwardToServer(this.backend, e), (commit(), null));
+        if (e.path !== '/sync/push' || !e.body?.inspections?.length) return this.deliver(p, e, entries, await forwardToServer(this.backend, e), (commit(), null), arrived);
         const sent = e.body.inspections as { id: string; department_id: string; inspection_date: string }[];
         const last = sent[sent.length - 1];
         const skipped = this.keyOf(last.department_id, last.inspection_date);
         const text = JSON.stringify({ ...e.body, inspections: sent.slice(0, -1) });
         const answer = await forwardToServer(this.backend, { ...e, raw: { ...e.raw, text } });
         for (const x of entries ?? []) if (x.key !== skipped) this.model.serverStores(x, user);
-        return this.deliver(p, e, entries, answer, skipped);
+        return this.deliver(p, e, entries, answer, skipped, arrived);
       }
       case 'commit-then-drop':
         await forwardToServer(this.backend, e);
@@ -482,7 +489,15 @@ export class World {
     entries: MEntry[] | null,
     answer: { status: number; body: string; contentType: string },
     unanswered: number | null,
+    arrived: number,
   ): GatewayAction {
+    // Time passes at the gateway only when a fault stalls something: past the phone's time-out (the
+    // opening's wait for the server's copy is shorter), nobody is waiting for this answer any more.
+    const waits = e.path === '/sync/inspection' ? OPEN_INSPECTION_TIMEOUT_MS : API_TIMEOUT_MS;
+    if (Date.now() - arrived >= waits) {
+      this.note(`the answer to ${e.method} ${e.path} comes after the phone gave up`);
+      return { status: answer.status, body: answer.body, contentType: answer.contentType };
+    }
     // Phones set their clocks by the Date of answers to requests that change something; an answer to
     // a GET may be a cached copy.
     if (e.method !== 'GET') this.model.learnOffset(p);
@@ -632,20 +647,27 @@ export class World {
   /** A pass, and afterwards, when nothing failed in it, the pending count the model expects. */
   private async sync(): Promise<void> {
     const faults = this.faultsApplied;
+    const opens = this.opensOnAnswer;
     const p = this.active;
     await syncNow('manual');
     await this.settle();
+    if (syncStore.get().lastError) this.note(`the pass failed: ${syncStore.get().lastError}`);
     if (this.killed || this.faultsApplied !== faults || this.phones[p].unsure || !this.model.reachesServer(p)) return;
     if (syncStore.get().lastError) return;
-    await this.checkPending(`after a pass with nothing failing`);
+    // An opening after the pass's own count changes what is pending; the screen counts again then.
+    await this.checkPending(`after a pass with nothing failing`, opens === this.opensOnAnswer);
   }
 
-  private async checkPending(when: string): Promise<void> {
+  private async checkPending(when: string, shownToo = true): Promise<void> {
     const p = this.active;
     const want = this.model.pending(p);
     const counted = await this.look(() => countPending());
-    const shown = syncStore.get().pending;
+    const shown = shownToo ? syncStore.get().pending : want;
     if (counted !== want || shown !== want) {
+      const rows = await this.look(async () => (await getDb()).all("SELECT id, department_id, inspection_date, status, sync_status, created_by FROM inspections WHERE sync_status = 'pending' OR id IN (SELECT inspection_id FROM inspection_items WHERE sync_status = 'pending')"));
+      this.note(`pending on the phone: ${JSON.stringify(rows)}`);
+      const all = await this.look(async () => (await getDb()).all('SELECT id, inspection_date, department_id, sync_status FROM inspections'));
+      this.note(`all on the phone: ${JSON.stringify(all)}; server: ${JSON.stringify(this.backend.server.db.prepare('SELECT id, inspection_date, department_id FROM inspections').all())}`);
       throw new Error(`phone ${p} ${when}: countPending ${counted}, syncStore.pending ${shown}, the model expects ${want}`);
     }
   }
@@ -903,6 +925,8 @@ export class World {
     const local = await this.look(() => findLocalInspection(departmentId, date));
     const mp = this.model.phones[o.phone];
     const dept = KEYS[o.key].dept;
+    o.served ??= this.served.get(o.key) ?? null;
+    this.served.delete(o.key);
     const candidates: (MCopy | null)[] = [o.before ? clone(o.before) : null];
     if (o.served) candidates.push(this.model.merged(o.before, o.served));
     mp.copies[o.key] = o.before ? clone(o.before) : null;
@@ -914,7 +938,8 @@ export class World {
         return;
       }
     }
-    throw new Error(`phone ${o.phone} key ${o.key}: an opening cut short by a kill left a copy that is neither the old one nor the opened one`);
+    const differences = candidates.map((c) => (c && local ? this.copyProblems(c, local, false).join('; ') : `${c ? 'a' : 'no'} copy in the model, ${local ? 'a' : 'no'} copy on the phone`));
+    throw new Error(`phone ${o.phone} key ${o.key}: an opening cut short by a kill left a copy that is neither the old one nor the opened one:\n  ${differences.join('\n  ')}`);
   }
 
   private async open(k: number, settle = true): Promise<void> {
@@ -989,6 +1014,7 @@ export class World {
     const o = this.openOnAnswer;
     if (!o) return;
     this.openOnAnswer = null;
+    this.opensOnAnswer += 1;
     const work = (async () => {
       for (let i = 0; i < o.ticks; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
       await this.open(o.key, false);
