@@ -86,7 +86,18 @@ export interface ApiTransportInit {
 /** The answer head, with the body still unread. */
 export interface ApiAnswer {
   status: number;
+  /** The answer's headers, where the transport gives them. */
+  headers?: { get(name: string): string | null };
   text(): Promise<string>;
+}
+
+/** When an exchange took place and the `Date` header its answer carried (null: none). */
+export interface AnswerTiming {
+  method: string;
+  date: string | null;
+  /** The caller's clock, in milliseconds, as the request left and as the answer head arrived. */
+  sentAtMs: number;
+  receivedAtMs: number;
 }
 
 /** One HTTP exchange: resolves when the answer head has arrived, rejects when the transport fails. */
@@ -105,6 +116,8 @@ export interface ApiClientOptions {
   transport?: ApiTransport;
   /** When explicitly false, answers are returned unvalidated. */
   validateResponses?: boolean;
+  /** Called on every answer that arrives, whatever its status, before the caller sees it. */
+  onAnswer?: (timing: AnswerTiming) => void;
 }
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -224,6 +237,7 @@ export class ApiClient {
         fail(TIMEOUT_MESSAGE);
       }, timeoutMs);
       let pending: Promise<ApiAnswer>;
+      const sentAtMs = Date.now();
       try {
         pending = transport(url, { ...init, signal: controller.signal });
       } catch (e) {
@@ -234,6 +248,7 @@ export class ApiClient {
           clearTimeout(timer);
           if (settled) return;
           settled = true;
+          this.reportAnswer(init.method, answer, sentAtMs);
           resolve(answer);
         },
         (e: unknown) => {
@@ -242,6 +257,17 @@ export class ApiClient {
         },
       );
     });
+  }
+
+  private reportAnswer(method: string, answer: ApiAnswer, sentAtMs: number): void {
+    const listener = this.options.onAnswer;
+    if (!listener) return;
+    try {
+      const date = typeof answer.headers?.get === 'function' ? answer.headers.get('date') : null;
+      listener({ method, date: date ?? null, sentAtMs, receivedAtMs: Date.now() });
+    } catch {
+      // A listener's failure is its own; the answer goes to the caller all the same.
+    }
   }
 
   // Sign-in and account

@@ -10,3 +10,4 @@ export * from './counts';
 export * from './csv';
 export * from './reminder-email';
 export * from './text';
+export * from './server-clock';

@@ -16,6 +16,8 @@ import {
   InspectionStatusSchema,
   IntSchema,
   NewPasswordSchema,
+  maxUnits,
+  minUnits,
   OperatorRefSchema,
   RoleSchema,
   UserAdminSchema,
@@ -48,13 +50,12 @@ const emptyToNull = (v: string | null): string | null => (v === '' ? null : v);
 const departmentCode = z
   .string()
   .trim()
-  .min(1, { abort: true })
-  .max(64)
+  .check(minUnits(1, { abort: true }), maxUnits(64))
   .regex(/^[A-Za-z0-9._\-/]+$/, { message: DEPARTMENT_CODE_MESSAGE });
 
-const name120 = z.string().trim().min(1).max(120);
+const name120 = z.string().trim().check(minUnits(1), maxUnits(120));
 
-const personName = z.string().trim().max(120).nullable().transform(emptyToNull);
+const personName = z.string().trim().check(maxUnits(120)).nullable().transform(emptyToNull);
 
 const email = z
   .string()
@@ -72,11 +73,11 @@ const recipient = z
 
 const recipientList = z.array(recipient).max(MAX_RECIPIENTS, { message: TOO_MANY_RECIPIENTS_MESSAGE });
 
-const typeLabel = z.string().trim().min(1).max(60);
+const typeLabel = z.string().trim().check(minUnits(1), maxUnits(60));
 
-const icon = z.string().trim().max(8).nullable().transform(emptyToNull);
+const icon = z.string().trim().check(maxUnits(8)).nullable().transform(emptyToNull);
 
-const setupCell = z.string().max(500).optional();
+const setupCell = z.string().check(maxUnits(500)).optional();
 
 const CreationCountsSchema = z.object({
   created: IntSchema,
@@ -265,8 +266,8 @@ export type DepartmentUpdate = z.infer<typeof DepartmentUpdateSchema>;
 export type DepartmentUpdateInput = z.input<typeof DepartmentUpdateSchema>;
 
 // An asset label is kept as typed (trimmed): an empty label stays empty rather than becoming null.
-const assetLabel = z.string().trim().max(120).nullable();
-const assetNumber = z.string().trim().min(1).max(64);
+const assetLabel = z.string().trim().check(maxUnits(120)).nullable();
+const assetNumber = z.string().trim().check(minUnits(1), maxUnits(64));
 
 export const AssetCreateSchema = z.object({
   department_id: IdSchema,
@@ -304,8 +305,7 @@ export const UserCreateSchema = z.object({
   username: z
     .string()
     .trim()
-    .min(2, { abort: true })
-    .max(64)
+    .check(minUnits(2, { abort: true }), maxUnits(64))
     .regex(/^[A-Za-z0-9._@-]+$/, { message: USERNAME_MESSAGE }),
   full_name: name120,
   password: NewPasswordSchema,
@@ -392,7 +392,7 @@ export const ReorderResponseSchema = z.object({ updated: IntSchema });
 export type ReorderResponse = z.infer<typeof ReorderResponseSchema>;
 
 export const ImportAssetsRequestSchema = z.object({
-  csv: z.string().min(1).max(2000000),
+  csv: z.string().check(minUnits(1), maxUnits(2000000)),
   dry_run: z.boolean().default(false),
 });
 export type ImportAssetsRequest = z.infer<typeof ImportAssetsRequestSchema>;
@@ -564,7 +564,7 @@ export type RemindersReport = z.infer<typeof RemindersReportSchema>;
 export const ReminderMarkSchema = z.object({
   department_id: IdSchema,
   date: DateSchema,
-  recipients: z.string().max(2000).nullable().optional(),
+  recipients: z.string().check(maxUnits(2000)).nullable().optional(),
 });
 export type ReminderMark = z.infer<typeof ReminderMarkSchema>;
 
@@ -574,8 +574,8 @@ export const ReminderSendSchema = z
     date: DateSchema,
     to: recipientList.min(1),
     cc: recipientList.default([]),
-    subject: z.string().trim().min(1).max(998),
-    text: z.string().min(1).max(50000),
+    subject: z.string().trim().check(minUnits(1), maxUnits(998)),
+    text: z.string().check(minUnits(1), maxUnits(50000)),
   })
   .refine((v) => v.to.length + v.cc.length <= MAX_RECIPIENTS, { message: TOO_MANY_RECIPIENTS_MESSAGE });
 export type ReminderSend = z.infer<typeof ReminderSendSchema>;

@@ -5,12 +5,32 @@ import { z } from 'zod';
 
 import { isValidDateString } from './calendar';
 import { ASSET_TYPE_CODE_RE, PASSWORD_MIN_LENGTH, SYNC_PUSH_MAX_INSPECTIONS } from './constants';
+import { NOTE_MAX_LENGTH } from './text';
 
 // ---------------------------------------------------------------------------
 // Building blocks shared with the administration records
 // ---------------------------------------------------------------------------
 
 export const INVALID_DATE_MESSAGE = 'Invalid date (YYYY-MM-DD)';
+
+/**
+ * Text bounds in UTF-16 code units, what `length` counts and what the stored limits mean (zod's own
+ * `min`/`max` count code points, so a 300-emoji note of 600 units would pass a 500 limit). The issues
+ * are zod's own "too_small"/"too_big", with the same messages. `abort` stops the checks that follow.
+ */
+export function minUnits(minimum: number, params: { abort?: boolean } = {}) {
+  return z.superRefine<string>((value, ctx) => {
+    if (value.length >= minimum) return;
+    ctx.addIssue({ code: 'too_small', origin: 'string', minimum, inclusive: true, input: value, continue: !params.abort });
+  });
+}
+
+export function maxUnits(maximum: number, params: { abort?: boolean } = {}) {
+  return z.superRefine<string>((value, ctx) => {
+    if (value.length <= maximum) return;
+    ctx.addIssue({ code: 'too_big', origin: 'string', maximum, inclusive: true, input: value, continue: !params.abort });
+  });
+}
 
 /** A JSON number that is a whole number. */
 export const IntSchema = z.number().int();
@@ -30,13 +50,13 @@ export function intFromText(bounds: { min?: number; max?: number } = {}) {
 }
 
 /** Password bounds for a new password; never trimmed, since blanks are part of a password. */
-export const NewPasswordSchema = z.string().min(PASSWORD_MIN_LENGTH).max(256);
+export const NewPasswordSchema = z.string().check(minUnits(PASSWORD_MIN_LENGTH), maxUnits(256));
 
 // ---------------------------------------------------------------------------
 // Scalars
 // ---------------------------------------------------------------------------
 
-export const IdSchema = z.string().min(1).max(64);
+export const IdSchema = z.string().check(minUnits(1), maxUnits(64));
 
 export const DateSchema = z
   .string({ error: INVALID_DATE_MESSAGE })
@@ -175,8 +195,8 @@ export type OperatorRef = z.infer<typeof OperatorRefSchema>;
 // ---------------------------------------------------------------------------
 
 export const LoginRequestSchema = z.object({
-  username: z.string().trim().min(1).max(64),
-  password: z.string().min(1).max(256),
+  username: z.string().trim().check(minUnits(1), maxUnits(64)),
+  password: z.string().check(minUnits(1), maxUnits(256)),
 });
 export type LoginRequest = z.infer<typeof LoginRequestSchema>;
 export type LoginRequestInput = z.input<typeof LoginRequestSchema>;
@@ -193,7 +213,7 @@ export const MeResponseSchema = z.object({
 export type MeResponse = z.infer<typeof MeResponseSchema>;
 
 export const ChangePasswordRequestSchema = z.object({
-  current_password: z.string().min(1).max(256),
+  current_password: z.string().check(minUnits(1), maxUnits(256)),
   new_password: NewPasswordSchema,
 });
 export type ChangePasswordRequest = z.infer<typeof ChangePasswordRequestSchema>;
@@ -232,7 +252,7 @@ export const PushItemSchema = z.object({
   id: IdSchema,
   asset_id: IdSchema,
   state: BitSchema,
-  note: z.string().max(500).nullable().optional(),
+  note: z.string().check(maxUnits(NOTE_MAX_LENGTH)).nullable().optional(),
   changed_at: IsoTimestampSchema,
 });
 export type PushItem = z.infer<typeof PushItemSchema>;
@@ -249,7 +269,7 @@ export const PushInspectionSchema = z.object({
 export type PushInspection = z.infer<typeof PushInspectionSchema>;
 
 export const PushRequestSchema = z.object({
-  device_id: z.string().min(1).max(64),
+  device_id: z.string().check(minUnits(1), maxUnits(64)),
   inspections: z.array(PushInspectionSchema).max(SYNC_PUSH_MAX_INSPECTIONS),
 });
 export type PushRequest = z.infer<typeof PushRequestSchema>;

@@ -8,6 +8,8 @@ export interface HttpInit {
 
 export interface HttpAnswer {
   status: number;
+  /** The answer's headers (the server's `Date` among them). */
+  headers: { get(name: string): string | null };
   text(): Promise<string>;
 }
 

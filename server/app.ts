@@ -71,6 +71,8 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
   // The web database runs in a worker over SharedArrayBuffer, which the browser grants only to an
   // isolated page: every answer, the page, its scripts, the worker and the .wasm included.
   app.addHook('onSend', async (_request, reply, payload) => {
+    // Phones set their stamps by the server's clock, which they read from this header.
+    reply.header('Date', ctx.clock.now().toUTCString());
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
     reply.header('Cross-Origin-Resource-Policy', 'same-origin');
@@ -87,7 +89,7 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
   // bearer headers, never cookies, so any origin may ask.
   await app.register(
     async (api) => {
-      await api.register(cors, { origin: true, credentials: false, maxAge: 600 });
+      await api.register(cors, { origin: true, credentials: false, maxAge: 600, exposedHeaders: ['Date'] });
       await authRoutes(api, ctx);
       await syncRoutes(api, ctx);
       await reportsRoutes(api, ctx);

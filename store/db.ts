@@ -1,5 +1,6 @@
 // The one local database connection of a run, its write queue and the settings table.
-import { openDatabase, randomUUID, type SqlDatabase } from '../platform';
+import { openDatabase, type SqlDatabase } from '../platform/sqlite';
+import { randomUUID } from '../platform/random';
 import { MIGRATIONS, migrate, type Migration } from './migrations';
 
 /** Milliseconds a statement waits for a lock held by another connection. */
@@ -34,6 +35,11 @@ export function getDb(): Promise<SqlDatabase> {
     });
   }
   return opening;
+}
+
+/** Whether the connection is open or being opened; nothing here opens it. */
+export function isDbOpening(): boolean {
+  return opening !== null;
 }
 
 export interface ResetDbOptions {

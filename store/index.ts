@@ -1,6 +1,7 @@
 // Public names of the on-device store; other layers import from here only.
 export { BUSY_TIMEOUT_MS, getDb, resetDb, writeTx, write, read, getMeta, setMeta, getDeviceId } from './db';
 export type { DbJob, ResetDbOptions } from './db';
+export { CLOCK_OFFSET_KEY, getClockOffset, recordClockOffset } from './clock';
 export { MIGRATIONS, migrate } from './migrations';
 export type { Migration } from './migrations';
 export type * from './rows';

@@ -1,8 +1,10 @@
 // Inspections and their items on the phone. Every change is stamped and stays pending until the
 // server has accepted exactly the stamped version, so a change made while a push is on the network
 // is never marked synced by that push's answer.
-import { DEFAULT_ITEM_STATE, normalizeNote, nowIso } from '../domain';
-import { randomUUID, type SqlDatabase } from '../platform';
+import { DEFAULT_ITEM_STATE, STAMP_MAX_AHEAD_MS, normalizeNote } from '../domain';
+import { randomUUID } from '../platform/random';
+import { type SqlDatabase } from '../platform/sqlite';
+import { stampIn } from './clock';
 import { read, writeTx } from './db';
 import { activeAssetsIn } from './reference-data';
 import type { InspectionItemRow, InspectionRow } from './rows';
@@ -36,7 +38,9 @@ export type PushOutcome =
       headerUpdatedAt: string | null;
     }
   | { kind: 'rejected'; clientId: string; reason: string }
-  | { kind: 'unknown'; clientId: string };
+  | { kind: 'unknown'; clientId: string }
+  /** Refused for stamps too far ahead: stamped again with the corrected clock, to be sent again. */
+  | { kind: 'restamp'; clientId: string };
 
 /** The server's and the phone's copies combined, to be stored under the server's id. */
 export interface MergeResult {
@@ -88,13 +92,18 @@ const userIdOf = (user: UserRef): string => (typeof user === 'string' ? user : u
 /**
  * The stamp for a new change of an item whose current stamp is `previous`: now, unless the clock
  * does not move past the stored stamp (set back, or two changes in one millisecond); then the stored
- * stamp plus one millisecond. A change must never carry the stamp of the version it replaces.
+ * stamp plus one millisecond. A change must never carry the stamp of the version it replaces. The
+ * stamps are compared as instants, whatever ISO form they were written in. A stored stamp more than
+ * `STAMP_MAX_AHEAD_MS` ahead of now came from a clock far off (the server refuses it) and is not
+ * carried forward: the change takes now.
  */
 export function nextChangeStamp(now: string, previous: string | null | undefined): string {
-  if (!previous || now > previous) return now;
-  const ms = Date.parse(previous);
-  if (Number.isNaN(ms)) return now;
-  return new Date(ms + 1).toISOString();
+  if (!previous) return now;
+  const prevMs = Date.parse(previous);
+  const nowMs = Date.parse(now);
+  if (Number.isNaN(prevMs) || Number.isNaN(nowMs)) return now;
+  if (nowMs > prevMs || prevMs - nowMs > STAMP_MAX_AHEAD_MS) return now;
+  return new Date(prevMs + 1).toISOString();
 }
 
 function checkState(state: number): 0 | 1 {
@@ -158,7 +167,7 @@ async function createIn(
   deviceId: string | null,
 ): Promise<string> {
   const id = randomUUID();
-  const now = nowIso();
+  const now = await stampIn(db);
   await db.run(
     `INSERT INTO inspections
       (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at,
@@ -317,8 +326,8 @@ async function changeItem(
   value: number | string | null,
   userId: string,
 ): Promise<void> {
-  const now = nowIso();
   await writeTx(async (db) => {
+    const now = await stampIn(db);
     const item = await db.get<{ inspection_id: string; changed_at: string }>(
       'SELECT inspection_id, changed_at FROM inspection_items WHERE id = ?',
       [itemId],
@@ -344,9 +353,9 @@ export async function setItemNote(itemId: string, note: string | null | undefine
 /** Sets every item of one type to `state`; items already in that state keep their stamp and status. */
 export async function setAllInType(inspectionId: string, type: string, state: number, userId: string): Promise<void> {
   const target = checkState(state);
-  const now = nowIso();
   await writeTx(async (db) => {
     await requireInspection(db, inspectionId);
+    const now = await stampIn(db);
     const items = await db.all<{ id: string; changed_at: string }>(
       'SELECT id, changed_at FROM inspection_items WHERE inspection_id = ? AND type = ? AND state <> ?',
       [inspectionId, type, target],
@@ -367,9 +376,9 @@ export async function setAllInType(inspectionId: string, type: string, state: nu
 
 /** Submits a draft; an inspection already submitted keeps its first submitter and time. */
 export async function submitInspection(inspectionId: string, userId: string): Promise<void> {
-  const now = nowIso();
   await writeTx(async (db) => {
     await requireInspection(db, inspectionId);
+    const now = await stampIn(db);
     await db.run(
       `UPDATE inspections SET status = 'submitted', submitted_by = ?, submitted_at = ?, updated_at = ?,
          sync_status = 'pending', sync_error = NULL
@@ -405,6 +414,10 @@ export async function applyPushOutcomes(outcomes: readonly PushOutcome[]): Promi
   await writeTx(async (db) => {
     for (const o of outcomes) {
       if (o.kind === 'unknown') continue;
+      if (o.kind === 'restamp') {
+        await restampIn(db, o.clientId);
+        continue;
+      }
       if (o.kind === 'rejected') {
         if (o.reason === 'deleted') {
           await deleteInspection(db, o.clientId);
@@ -442,6 +455,35 @@ export async function applyPushOutcomes(outcomes: readonly PushOutcome[]): Promi
       }
     }
   });
+}
+
+/**
+ * Brings every stamp of an inspection that lies ahead of the corrected clock back to it: its pending
+ * items' changes, and its start, submission and header stamps. Everything stays pending or as it was,
+ * so the next push sends the same changes under honest stamps.
+ */
+async function restampIn(db: SqlDatabase, inspectionId: string): Promise<void> {
+  const now = await stampIn(db);
+  const nowMs = Date.parse(now);
+  const ahead = (stamp: string | null) => stamp !== null && Date.parse(stamp) > nowMs;
+  const items = await db.all<{ id: string; changed_at: string }>(
+    "SELECT id, changed_at FROM inspection_items WHERE inspection_id = ? AND sync_status = 'pending'",
+    [inspectionId],
+  );
+  for (const it of items) {
+    if (ahead(it.changed_at)) await db.run('UPDATE inspection_items SET changed_at = ? WHERE id = ?', [now, it.id]);
+  }
+  const h = await db.get<Pick<InspectionRow, 'started_at' | 'submitted_at' | 'updated_at'>>(
+    'SELECT started_at, submitted_at, updated_at FROM inspections WHERE id = ?',
+    [inspectionId],
+  );
+  if (!h || ![h.started_at, h.submitted_at, h.updated_at].some(ahead)) return;
+  await db.run('UPDATE inspections SET started_at = ?, submitted_at = ?, updated_at = ? WHERE id = ?', [
+    ahead(h.started_at) ? now : h.started_at,
+    ahead(h.submitted_at) ? now : h.submitted_at,
+    ahead(h.updated_at) ? now : h.updated_at,
+    inspectionId,
+  ]);
 }
 
 /** Removes inspections the server deleted, items first; ids not on the phone are skipped. */

@@ -2,7 +2,7 @@
 // the server answers in time, or a new draft when neither exists.
 import { api, isTokenUsable, sessionStore } from '../session';
 import { getDeviceId, mergeLocalInspection, openLocalInspection, type LocalInspectionView, type UserRef } from '../store';
-import { netStore } from '../ui/stores';
+import { netStore } from '../state';
 import { mergeServerInspection } from './plan';
 
 /** How long the screen waits for the server's copy before carrying on with the phone's. */

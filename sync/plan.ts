@@ -107,9 +107,9 @@ export function planPushOutcomes(entries: readonly PushPlanEntry[], results: rea
     const clientId = entry.payload.id;
     const result = byClientId.get(clientId);
     if (!result) return { kind: 'unknown', clientId };
-    // Stamped by a clock the server finds too far ahead: the changes stay pending, to be stamped
-    // again with the corrected clock and sent once more.
-    if (result.status === 'rejected' && result.reason === CLOCK_AHEAD_REASON) return { kind: 'unknown', clientId };
+    // Stamped by a clock the server finds too far ahead: the changes stay pending, are stamped again
+    // with the corrected clock (the same answer taught it) and go out once more.
+    if (result.status === 'rejected' && result.reason === CLOCK_AHEAD_REASON) return { kind: 'restamp', clientId };
     if (result.status === 'rejected' || !result.canonical_id) {
       return { kind: 'rejected', clientId, reason: result.reason || DEFAULT_REJECTION_REASON };
     }

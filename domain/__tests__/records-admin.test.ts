@@ -164,12 +164,19 @@ describe('equipment types', () => {
   it.each([
     [{ icon: '  ' }, 'icon', null],
     [{ icon: ' 💡 ' }, 'icon', '💡'],
+    [{ icon: '💡💡💡💡' }, 'icon', '💡💡💡💡'], // 8 code units, the limit
     [{ name_fr: ' Lampe ' }, 'name_fr', 'Lampe'],
   ])('update %j gives %s = %j', (value, key, expected) => {
     expect(field(AssetTypeUpdateSchema, value, key)).toBe(expected);
   });
 
-  it.each([[{ icon: '123456789' }], [{ name_en: '' }], [{ name_en: 'n'.repeat(61) }]])('update %j is refused', (value) => {
+  it.each([
+    [{ icon: '123456789' }],
+    [{ icon: '💡💡💡💡💡' }], // five emoji are ten code units
+    [{ name_en: '' }],
+    [{ name_en: 'n'.repeat(61) }],
+    [{ name_en: '💡'.repeat(31) }],
+  ])('update %j is refused', (value) => {
     expect(AssetTypeUpdateSchema.safeParse(value).success).toBe(false);
   });
 

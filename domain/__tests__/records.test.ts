@@ -12,6 +12,7 @@ import {
   IsoTimestampSchema,
   LoginRequestSchema,
   MyHistoryQuerySchema,
+  NewPasswordSchema,
   OkResponseSchema,
   PullQuerySchema,
   PullResponseSchema,
@@ -127,6 +128,13 @@ describe('scalar records', () => {
     [IdSchema, 'x'.repeat(64), true],
     [IdSchema, 'x'.repeat(65), false],
     [IdSchema, '', false],
+    // Text bounds count UTF-16 code units: an emoji is two.
+    [IdSchema, '😀'.repeat(32), true],
+    [IdSchema, '😀'.repeat(33), false],
+    [NewPasswordSchema, '😀😀😀', true],
+    [NewPasswordSchema, '😀😀', false],
+    [NewPasswordSchema, '😀'.repeat(128), true],
+    [NewPasswordSchema, '😀'.repeat(129), false],
   ])('%#: %j valid: %s', (schema, value, valid) => {
     expect(schema.safeParse(value).success).toBe(valid);
   });
@@ -218,6 +226,16 @@ describe('synchronisation', () => {
     [
       'note of 501 characters',
       { device_id: 'dev', inspections: [pushInspection({ items: [{ ...pushItem(1), note: 'n'.repeat(501) }] })] },
+      ['inspections.0.items.0.note'],
+    ],
+    [
+      'note of 250 emoji (500 code units)',
+      { device_id: 'dev', inspections: [pushInspection({ items: [{ ...pushItem(1), note: '😀'.repeat(250) }] })] },
+      [],
+    ],
+    [
+      'note of 300 emoji (600 code units)',
+      { device_id: 'dev', inspections: [pushInspection({ items: [{ ...pushItem(1), note: '😀'.repeat(300) }] })] },
       ['inspections.0.items.0.note'],
     ],
   ])('push request with %s: issues at %j', (_name, value, issuePaths) => {

@@ -251,6 +251,14 @@ describe('change stamps always move forward', () => {
     ['same millisecond', '2026-12-22T17:00:00.004Z', '2026-12-22T17:00:00.004Z', '2026-12-22T17:00:00.005Z'],
     ['clock set back', '2026-12-22T16:00:00.000Z', '2026-12-22T17:00:00.999Z', '2026-12-22T17:00:01.000Z'],
     ['untouched item', '2026-12-22T16:00:00.000Z', EPOCH, '2026-12-22T16:00:00.000Z'],
+    // Stored stamps compared as instants, whatever ISO form they came in.
+    ['an earlier stamp written with an offset', '2026-12-22T17:30:00.000Z', '2026-12-22T18:00:00+01:00', '2026-12-22T17:30:00.000Z'],
+    ['an equal stamp with an offset', '2026-12-22T17:00:00.000Z', '2026-12-22T18:00:00.000+01:00', '2026-12-22T17:00:00.001Z'],
+    ['a stamp without milliseconds', '2026-12-22T16:59:59.500Z', '2026-12-22T17:00:00Z', '2026-12-22T17:00:00.001Z'],
+    ['a later stamp written with a negative offset', '2026-12-22T17:00:00.000Z', '2026-12-22T17:30:00-01:00', '2026-12-22T18:30:00.001Z'],
+    // A stamp from a clock far ahead is not carried forward.
+    ['a stored stamp a day and a millisecond ahead', '2026-12-22T17:00:00.000Z', '2026-12-23T17:00:00.001Z', '2026-12-22T17:00:00.000Z'],
+    ['a stored stamp exactly a day ahead', '2026-12-22T17:00:00.000Z', '2026-12-23T17:00:00.000Z', '2026-12-23T17:00:00.001Z'],
   ])('%s', (_label, now, previous, expected) => {
     expect(nextChangeStamp(now, previous)).toBe(expected);
   });

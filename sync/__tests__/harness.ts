@@ -31,7 +31,7 @@ export interface Exchange {
 }
 
 /** What the gateway does with a request: pass it on, answer by itself, or cut the connection. */
-export type GatewayAction = 'forward' | 'drop' | { status: number; body: string; contentType?: string };
+export type GatewayAction = 'forward' | 'drop' | { status: number; body: string; contentType?: string; date?: string };
 export type GatewayHandler = (exchange: Exchange) => GatewayAction | Promise<GatewayAction>;
 
 export interface Backend {
@@ -109,12 +109,19 @@ export async function startBackend(clock?: Clock): Promise<Backend> {
         return;
       }
       if (action !== 'forward') {
-        res.writeHead(action.status, { 'content-type': action.contentType ?? 'application/json' });
+        res.writeHead(action.status, {
+          'content-type': action.contentType ?? 'application/json',
+          ...(action.date ? { date: action.date } : {}),
+        });
         res.end(action.body);
         return;
       }
       const upstream = await forwardToServer(backend, exchange);
-      res.writeHead(upstream.status, { 'content-type': upstream.contentType });
+      // The server's Date goes through: phones set their stamps by it.
+      res.writeHead(upstream.status, {
+        'content-type': upstream.contentType,
+        ...(upstream.date ? { date: upstream.date } : {}),
+      });
       res.end(upstream.body);
     })().catch(() => {
       if (!res.headersSent) res.writeHead(502);
@@ -131,13 +138,14 @@ export async function startBackend(clock?: Clock): Promise<Backend> {
 export async function forwardToServer(
   backend: Backend,
   exchange: Exchange,
-): Promise<{ status: number; body: string; contentType: string }> {
+): Promise<{ status: number; body: string; contentType: string; date: string | null }> {
   const { url, headers, text } = exchange.raw;
   const upstream = await fetch(`${backend.server.url}${url}`, { method: exchange.method, headers, body: text || undefined });
   return {
     status: upstream.status,
     body: await upstream.text(),
     contentType: upstream.headers.get('content-type') ?? 'application/json',
+    date: upstream.headers.get('date'),
   };
 }
 

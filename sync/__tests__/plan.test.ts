@@ -171,9 +171,9 @@ describe('planPushOutcomes', () => {
       { kind: 'rejected', clientId: 'i', reason: 'invalid' },
     ],
     [
-      'refused for a clock far ahead, to be sent again',
+      'refused for a clock far ahead, to be stamped again and sent again',
       [{ client_id: 'i', canonical_id: null, status: 'rejected', reason: 'clock_ahead' }],
-      { kind: 'unknown', clientId: 'i' },
+      { kind: 'restamp', clientId: 'i' },
     ],
     ['no result for it', [{ client_id: 'other', canonical_id: 'other', status: 'ok' }], { kind: 'unknown', clientId: 'i' }],
     [
