@@ -1,12 +1,15 @@
 // The world of the randomised sync simulation: three phones and the reference server behind a gateway
-// that fails on command, a generated list of things users and the network do, and what must hold once
+// that fails on command, a generated list of things users, clocks, phones and the network do, and a
+// model (./simulation-model) that works out from those actions alone what every copy must hold once
 // the network is healed and every phone has synchronised.
 import fc from 'fast-check';
 import { addDays, today } from '../../domain';
+import { networkDouble, secureStorageDouble, setSecureItem } from '../../platform';
 import { createAssetRecord, createDepartmentRecord, type Clock } from '../../server';
-import { API_TIMEOUT_MS, sessionStore } from '../../session';
+import { API_TIMEOUT_MS, api, login, restoreSession, sessionStore, verifierSaved, type SessionState } from '../../session';
 import {
   EPOCH,
+  countPending,
   findLocalInspection,
   getDb,
   resetDb,
@@ -17,19 +20,19 @@ import {
   type LocalInspectionView,
 } from '../../store';
 import { netStore } from '../../ui/stores';
-import { inFlightPass, openInspection, resetSyncEngine, syncNow, syncStore } from '..';
+import { OPEN_INSPECTION_TIMEOUT_MS, inFlightPass, installSyncTriggers, openInspection, resetSyncEngine, syncNow, syncStore } from '..';
 import {
-  failWith,
+  PASSWORD,
   forwardToServer,
   makePhone,
   removePhones,
-  usePhone,
   type Backend,
   type Exchange,
   type GatewayAction,
   type Phone,
   type TestUser,
 } from './harness';
+import { Model, type MCopy, type MEntry, type MServerCopy, type MSubmission, type MVersion } from './simulation-model';
 
 // ---------------------------------------------------------------------------------------------------
 // What a run is made of
@@ -46,7 +49,8 @@ export type Fault =
   | 'commit-then-timeout' // the server commits, the answer comes after the phone has given up
   | 'commit-then-garbage' // the server commits, a proxy answers with a page that is not JSON
   | 'commit-then-partial' // the server commits, one result of a push goes missing on the way
-  | '401' // the token is refused; the phone drops it until its user signs in again
+  | 'skip-one' // the last inspection of a push never reaches the server, nor its result the phone
+  | '401' // the token is refused, and stays refused until its user signs in again
   | 'duplicate' // a proxy sends the request twice; the phone gets the second answer
   | 'timeout'; // held past the phone's time-out, and delivered to the server later (or never)
 
@@ -58,7 +62,7 @@ export interface FaultRule {
 
 export type Edit =
   | { kind: 'toggle'; key: number; asset: number }
-  | { kind: 'note'; key: number; asset: number; note: string | null }
+  | { kind: 'note'; key: number; asset: number; note: number }
   | { kind: 'setAll'; key: number; type: string; state: 0 | 1 }
   | { kind: 'submit'; key: number };
 
@@ -68,13 +72,18 @@ export type DuringPush = Edit | { kind: 'open'; key: number };
 export type Command =
   | ({ phone: number } & Edit)
   | { kind: 'open'; phone: number; key: number }
-  | { kind: 'sync'; phone: number; during: DuringPush[] }
+  /** `openOnAnswer`: the user opens that inspection while the push's answer is being stored. */
+  | { kind: 'sync'; phone: number; during: DuringPush[]; openOnAnswer: { key: number; ticks: number } | null }
   | { kind: 'faults'; faults: FaultRule[] }
   | { kind: 'signIn'; phone: number; user: number }
   | { kind: 'newAsset'; dept: number; type: string }
   | { kind: 'retireAsset'; dept: number; asset: number }
   | { kind: 'wait'; phone: number; seconds: number }
   | { kind: 'network'; phone: number; online: boolean }
+  /** The phone's own clock is set to read `seconds` off true time. */
+  | { kind: 'clock'; phone: number; seconds: number }
+  /** The phone's process ends (after `killAt` more statements, inside a transaction or not) and starts again. */
+  | { kind: 'restart'; phone: number; killAt: number | null }
   | { kind: 'release'; deliver: boolean };
 
 export interface Scenario {
@@ -95,8 +104,19 @@ export const KEYS: readonly { dept: number; days: number }[] = [
   { dept: 1, days: 0 },
 ];
 export const ASSET_TYPES = ['PC', 'PC', 'LAMP', 'LAMP', 'AC'] as const;
+const HOUR_S = 3600;
 
-const NOTES = [null, '', '   ', 'screen left on', '  fan running  ', 'x'.repeat(620), `${'n'.repeat(499)}😀 tail`];
+/** Notes as typed, and as the phone must store them. */
+const NOTES: readonly [string | null, string | null][] = [
+  [null, null],
+  ['', null],
+  ['   ', null],
+  ['screen left on', 'screen left on'],
+  ['  fan running  ', 'fan running'],
+  ['x'.repeat(620), 'x'.repeat(500)],
+  [`${'n'.repeat(499)}😀 tail`, 'n'.repeat(499)],
+  ['half \ud83d emoji', 'half \ufffd emoji'],
+];
 const FAULTS: Fault[] = [
   'forward',
   'forward',
@@ -110,12 +130,13 @@ const FAULTS: Fault[] = [
   'commit-then-timeout',
   'commit-then-garbage',
   'commit-then-partial',
+  'skip-one',
   'duplicate',
   'timeout',
 ];
-// Whole seconds, as every step of a run, so that the phones' clocks keep their tenths apart.
+// Whole seconds, as every step of a run.
 const PAST_TIME_OUT_MS = API_TIMEOUT_MS + 1000;
-const NOT_JSON: GatewayAction = { status: 200, body: '<html>proxy page</html>', contentType: 'text/html' };
+const NOT_JSON: GatewayAction = { status: 200, body: '<html>proxy page</html>', contentType: 'text/html'};
 
 const keyArb = fc.integer({ min: 0, max: KEYS.length - 1 });
 // Taken modulo the department's assets, which grow when assets are added during a run.
@@ -125,7 +146,10 @@ const phoneArb = fc.integer({ min: 0, max: PHONES - 1 });
 
 const editArb: fc.Arbitrary<Edit> = fc.oneof(
   { weight: 5, arbitrary: fc.record({ kind: fc.constant('toggle' as const), key: keyArb, asset: assetArb }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('note' as const), key: keyArb, asset: assetArb, note: fc.constantFrom(...NOTES) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('note' as const), key: keyArb, asset: assetArb, note: fc.integer({ min: 0, max: NOTES.length - 1 }) }),
+  },
   {
     weight: 2,
     arbitrary: fc.record({
@@ -149,6 +173,7 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
       during: fc.array(fc.oneof({ weight: 4, arbitrary: editArb }, { weight: 1, arbitrary: fc.record({ kind: fc.constant('open' as const), key: keyArb }) }), {
         maxLength: 3,
       }),
+      openOnAnswer: fc.option(fc.record({ key: keyArb, ticks: fc.integer({ min: 0, max: 12 }) }), { freq: 3 }),
     }),
   },
   {
@@ -169,13 +194,18 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('retireAsset' as const), dept: fc.integer({ min: 0, max: 1 }), asset: assetArb }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('wait' as const), phone: phoneArb, seconds: fc.integer({ min: 1, max: 400 }) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('network' as const), phone: phoneArb, online: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('clock' as const), phone: phoneArb, seconds: fc.integer({ min: -HOUR_S, max: HOUR_S }) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('restart' as const), phone: phoneArb, killAt: fc.option(fc.integer({ min: 1, max: 40 }), { freq: 4 }) }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('release' as const), deliver: fc.boolean() }) },
 );
 
 export function scenarioArb(maxCommands: number): fc.Arbitrary<Scenario> {
   return fc.record({
     users: fc.array(userArb, { minLength: PHONES, maxLength: PHONES }),
-    skews: fc.array(fc.integer({ min: -90, max: 90 }), { minLength: PHONES, maxLength: PHONES }),
+    skews: fc.array(fc.integer({ min: -HOUR_S, max: HOUR_S }), { minLength: PHONES, maxLength: PHONES }),
     randomSeed: fc.integer(),
     commands: fc.array(commandArb, { minLength: 1, maxLength: maxCommands, size: 'max' }),
   });
@@ -183,22 +213,6 @@ export function scenarioArb(maxCommands: number): fc.Arbitrary<Scenario> {
 
 // ---------------------------------------------------------------------------------------------------
 // Running a scenario
-
-/** One version of an item as a phone recorded it. */
-interface Version {
-  state: number;
-  note: string | null;
-  changed_by: string | null;
-  changed_at: string;
-  phone: number;
-}
-
-interface Submission {
-  submitted_at: string;
-  submitted_by: string;
-  phone: number;
-}
-
 
 /** A small seeded generator, so that retry delays repeat when a run is replayed. */
 function seededRandom(seed: number): () => number {
@@ -224,29 +238,85 @@ export const serverClock: Clock = {
   nowIso: () => new Date(Date.now() - phoneSkewMs).toISOString(),
 };
 
+const iso = (ms: number): string => new Date(ms).toISOString();
+const killedMessage = 'the phone was killed';
+
+class Killed extends Error {
+  constructor() {
+    super(killedMessage);
+  }
+}
+
+interface PhoneState {
+  phone: Phone;
+  user: TestUser;
+  session: SessionState;
+  secure: Record<string, string>;
+  skewMs: number;
+  online: boolean;
+  /** Users whose password this phone can check offline. */
+  verifiers: Set<string>;
+  /** Set after a kill during a pass: the model cannot tell whether the pass stored its answers. */
+  unsure: boolean;
+}
+
+/** A push the gateway holds for a late delivery, with what the model expects it to carry. */
+interface Held {
+  exchange: Exchange;
+  entries: MEntry[] | null;
+  user: string;
+}
+
+/** An edit under way, so that a kill in the middle can be told apart from one before or after it. */
+interface EditInFlight {
+  phone: number;
+  key: number;
+  versions: MVersion[];
+  submission: MSubmission | null;
+  before: MCopy;
+}
+
+/** An opening under way, for the same reason. */
+interface OpenInFlight {
+  phone: number;
+  key: number;
+  before: MCopy | null;
+  served: MServerCopy | null;
+}
+
 export class World {
-  private readonly phones: { phone: Phone; user: TestUser; signedIn: Set<TestUser>; skewMs: number; online: boolean }[];
+  private readonly phones: PhoneState[];
   private active = -1;
   private readonly faults: FaultRule[] = [];
   /** Requests the phone gave up on, kept for a late delivery. */
-  private readonly held: Exchange[] = [];
-  /** Requests the gateway is still dealing with. */
-  private readonly busy = new Set<Promise<GatewayAction>>();
+  private readonly held: Held[] = [];
+  /** Requests the gateway is still dealing with, and openings started on their own. */
+  private readonly busy = new Set<Promise<unknown>>();
   private duringPush: (() => Promise<void>) | null = null;
+  private openOnAnswer: { key: number; ticks: number } | null = null;
+  private opensOnAnswer = 0;
   private random: jest.SpyInstance | null = null;
-  /** Every item version a phone recorded, by inspection key and asset id. */
-  private readonly versions = new Map<string, Version[]>();
-  private readonly submissions = new Map<number, Submission[]>();
-  /** "server/key" and "phone/key" of every submission seen so far. */
-  private readonly seenSubmitted = new Set<string>();
-  /** Assets an administrator retired during the run. */
-  private readonly retired = new Set<string>();
-  /** Inspections some phone opened (and so holds and must have sent). */
-  private readonly opened = new Set<number>();
+  /** Tokens the server refuses until their users sign in again. */
+  private readonly revoked = new Set<string>();
+  /** The server's copy each opening under way received, by inspection key. */
+  private readonly served = new Map<number, MServerCopy | null>();
+  /** Faults the gateway applied since the last look. */
+  private faultsApplied = 0;
+  /** Statements left before the phone in use is killed; null when no kill is due. */
+  private killIn: number | null = null;
+  private killPhone = -1;
+  /** Above 0 while the simulation itself reads a phone's database: those reads are not the phone's work. */
+  private quiet = 0;
+  private killed = false;
+  private editInFlight: EditInFlight | null = null;
+  private opensInFlight: OpenInFlight[] = [];
+  private readonly model: Model;
   /** What happened, for the failure message. */
   readonly trace: string[] = [];
-  readonly departments: { id: string; code: string; assets: string[] }[] = [];
+  readonly departments: { id: string; code: string; assets: string[]; types: Map<string, string> }[] = [];
   readonly dates: string[];
+  private readonly retired = new Set<string>();
+  private readonly initialAssets = new Set<string>();
 
   constructor(
     private readonly backend: Backend,
@@ -258,23 +328,35 @@ export class World {
     for (let d = 0; d < 2; d += 1) {
       const code = `SIM${runs}-${d}`;
       const dept = createDepartmentRecord(backend.server.db, { code, name: `Simulated ${code}` });
-      const assets = ASSET_TYPES.map(
-        (type, i) => createAssetRecord(backend.server.db, { department_id: dept.id, type, asset_number: `${code}-${i}`, sort_order: i }).id,
-      );
-      this.departments.push({ id: dept.id, code, assets });
+      const types = new Map<string, string>();
+      const assets = ASSET_TYPES.map((type, i) => {
+        const id = createAssetRecord(backend.server.db, { department_id: dept.id, type, asset_number: `${code}-${i}`, sort_order: i }).id;
+        types.set(id, type);
+        this.initialAssets.add(id);
+        return id;
+      });
+      this.departments.push({ id: dept.id, code, assets, types });
     }
     const now = today();
     this.dates = KEYS.map((k) => addDays(now, k.days));
-    // Phone k's clock reads k tenths of a second past a whole second (and the run's steps are whole
-    // seconds), so two phones never read the same instant; only stepping past a stamp seen (a clock
-    // behind) can give two changes one stamp.
+    // Phone k's clock reads k tenths of a second past its whole seconds, so two phones never read the
+    // same instant.
     this.phones = scenario.users.map((u, k) => ({
       phone: makePhone(),
       user: users[u],
-      signedIn: new Set([users[u]]),
+      session: { status: 'signedOut', user: null, token: null },
+      secure: {},
       skewMs: scenario.skews[k] * 1000 + k * 100,
       online: true,
+      verifiers: new Set(),
+      unsure: false,
     }));
+    this.model = new Model(
+      () => serverClock.now().getTime(),
+      KEYS.length,
+      this.departments.map((d) => d.assets),
+      this.phones.map((ph) => ({ skewMs: ph.skewMs, user: ph.user.id, online: true })),
+    );
     backend.handle = (e) => {
       const work = this.gateway(e);
       this.busy.add(work);
@@ -288,60 +370,153 @@ export class World {
     return { departmentId: this.departments[KEYS[k].dept].id, date: this.dates[k] };
   }
 
+  private keyOf(departmentId: string, date: string): number {
+    return KEYS.findIndex((_, k) => this.key(k).departmentId === departmentId && this.key(k).date === date);
+  }
+
   private note(line: string): void {
     this.trace.push(`[phone ${this.active}] ${line}`);
   }
 
-  // The gateway: runs the edits planned for "while the push is on its way", then the next fault.
+  // -------------------------------------------------------------------------------------------------
+  // The gateway
+
   private async gateway(e: Exchange): Promise<GatewayAction> {
+    const p = this.active;
+    const arrived = Date.now();
+    const ph = this.phones[p];
+    // A phone without network sends nothing; only a sign-in tries anyway, and falls back offline.
+    if (!ph.online) return 'drop';
+    const token = e.raw.headers.authorization?.replace(/^Bearer /, '');
+    if (token && this.revoked.has(token)) {
+      this.note(`gateway: refused token on ${e.method} ${e.path}`);
+      this.model.phones[p].tokens.set(this.model.phones[p].user, false);
+      return { status: 401, body: JSON.stringify({ error: { code: 'invalid_token', message: 'Invalid or expired token' } })};
+    }
+    // What the phone's plan must be: taken before the edits made while the push is on its way.
+    const entries = e.path === '/sync/push' ? this.model.plan(p) : null;
+    if (entries) {
+      const sent = ((e.body?.inspections ?? []) as { department_id: string; inspection_date: string; status: string; items: unknown[] }[])
+        .map((i) => `${this.keyOf(i.department_id, i.inspection_date)}${i.status === 'submitted' ? 's' : ''}:${i.items.length}`)
+        .join(' ');
+      this.note(`push of ${sent || 'nothing'}; the model expects ${entries.map((x) => `${x.key}${x.carriesHeader ? 'h' : ''}${x.submitted ? 's' : ''}:${x.items.length}`).join(' ') || 'nothing'}`);
+    }
     if (e.path === '/sync/push' && this.duringPush) {
       const during = this.duringPush;
       this.duringPush = null;
       await during();
     }
     const fault = this.takeFault(e.path);
-    if (fault !== 'forward') this.note(`gateway: ${fault} on ${e.method} ${e.path}`);
+    if (fault !== 'forward') {
+      this.faultsApplied += 1;
+      this.note(`gateway: ${fault} on ${e.method} ${e.path}`);
+    }
+    const user = this.model.phones[p].user;
+    const commit = (times = 1) => {
+      for (let i = 0; i < times; i += 1) for (const x of entries ?? []) this.model.serverStores(x, user);
+    };
     switch (fault) {
       case 'forward':
-        return 'forward';
+        return this.deliver(p, e, entries, await forwardToServer(this.backend, e), (commit(), null), arrived);
+      case 'duplicate': {
+        await forwardToServer(this.backend, e);
+        commit(2);
+        return this.deliver(p, e, entries, await forwardToServer(this.backend, e), null, arrived);
+      }
       case 'drop':
         return 'drop';
       case '500':
       case '503':
       case '429':
-        return failWith(Number(fault));
+        return { status: Number(fault), body: JSON.stringify({ error: { code: 'test_failure', message: `Failure ${fault}` } })};
       case '401':
-        return failWith(401, 'invalid_token', 'Invalid or expired token');
+        if (token) this.revoked.add(token);
+        this.model.phones[p].tokens.set(user, false);
+        return { status: 401, body: JSON.stringify({ error: { code: 'invalid_token', message: 'Invalid or expired token' } })};
       case 'commit-then-garbage':
         await forwardToServer(this.backend, e);
+        commit();
         return NOT_JSON;
       case 'commit-then-partial': {
         const answer = await forwardToServer(this.backend, e);
+        commit();
         if (e.path !== '/sync/push' || answer.status !== 200) return NOT_JSON;
-        const body = JSON.parse(answer.body) as { results: unknown[] };
-        return { status: 200, body: JSON.stringify({ results: body.results.slice(0, -1) }) };
+        const body = JSON.parse(answer.body) as { results: { client_id: string }[] };
+        const lost = body.results[body.results.length - 1];
+        return this.deliver(p, e, entries, { ...answer, body: JSON.stringify({ results: body.results.slice(0, -1) }) }, lost ? this.keyOfClient(e, lost.client_id) : null, arrived);
+      }
+      case 'skip-one': {
+        if (e.path !== '/sync/push' || !e.body?.inspections?.length) return this.deliver(p, e, entries, await forwardToServer(this.backend, e), (commit(), null), arrived);
+        const sent = e.body.inspections as { id: string; department_id: string; inspection_date: string }[];
+        const last = sent[sent.length - 1];
+        const skipped = this.keyOf(last.department_id, last.inspection_date);
+        const text = JSON.stringify({ ...e.body, inspections: sent.slice(0, -1) });
+        const answer = await forwardToServer(this.backend, { ...e, raw: { ...e.raw, text } });
+        for (const x of entries ?? []) if (x.key !== skipped) this.model.serverStores(x, user);
+        return this.deliver(p, e, entries, answer, skipped, arrived);
       }
       case 'commit-then-drop':
         await forwardToServer(this.backend, e);
+        commit();
         return 'drop';
-      case 'duplicate': {
-        await forwardToServer(this.backend, e);
-        const again = await forwardToServer(this.backend, e);
-        return { status: again.status, body: again.body, contentType: again.contentType };
-      }
       case 'commit-then-502':
         await forwardToServer(this.backend, e);
-        return failWith(502, 'bad_gateway', 'Bad gateway');
+        commit();
+        return { status: 502, body: JSON.stringify({ error: { code: 'bad_gateway', message: 'Bad gateway' } })};
       case 'commit-then-timeout':
         await forwardToServer(this.backend, e);
+        commit();
         jest.advanceTimersByTime(PAST_TIME_OUT_MS);
         return 'drop';
       case 'timeout':
         // Kept for a late delivery; the phone gives up on it now.
-        this.held.push(e);
+        this.held.push({ exchange: e, entries, user });
         jest.advanceTimersByTime(PAST_TIME_OUT_MS);
         return 'drop';
     }
+  }
+
+  private keyOfClient(e: Exchange, clientId: string): number | null {
+    const pushed = (e.body?.inspections ?? []) as { id: string; department_id: string; inspection_date: string }[];
+    const found = pushed.find((i) => i.id === clientId);
+    return found ? this.keyOf(found.department_id, found.inspection_date) : null;
+  }
+
+  /** An answer from the server reaches the phone: what the model learns from it. */
+  private deliver(
+    p: number,
+    e: Exchange,
+    entries: MEntry[] | null,
+    answer: { status: number; body: string; contentType: string },
+    unanswered: number | null,
+    arrived: number,
+  ): GatewayAction {
+    // Time passes at the gateway only when a fault stalls something: past the phone's time-out (the
+    // opening's wait for the server's copy is shorter), nobody is waiting for this answer any more.
+    const waits = e.path === '/sync/inspection' ? OPEN_INSPECTION_TIMEOUT_MS : API_TIMEOUT_MS;
+    if (Date.now() - arrived >= waits) {
+      this.note(`the answer to ${e.method} ${e.path} comes after the phone gave up`);
+      return { status: answer.status, body: answer.body, contentType: answer.contentType };
+    }
+    // Phones set their clocks by the Date of answers to requests that change something; an answer to
+    // a GET may be a cached copy.
+    if (e.method !== 'GET') this.model.learnOffset(p);
+    if (answer.status === 200) {
+      if (e.path === '/sync/pull') this.model.pulled(p);
+      if (e.path === '/sync/inspection') {
+        const k = this.keyOf(e.query.get('department_id') ?? '', e.query.get('date') ?? '');
+        this.served.set(k, this.model.serverSnapshot(k));
+      }
+      if (entries) {
+        const results = (JSON.parse(answer.body) as { results: { client_id: string; status: string; reason?: string }[] }).results;
+        for (const r of results) {
+          if (r.status === 'rejected') this.note(`!! the server rejected ${r.client_id.slice(0, 8)}: ${r.reason ?? ''}`);
+        }
+        for (const x of entries) if (x.key !== unanswered) this.model.accepted(p, x);
+        this.openWhileStoring();
+      }
+    }
+    return { status: answer.status, body: answer.body, contentType: answer.contentType };
   }
 
   private takeFault(path: string): Fault {
@@ -353,11 +528,16 @@ export class World {
 
   /** Lets held requests go: on to the server (late, after the phone gave up on them) or nowhere. */
   private async releaseHeld(deliver: boolean): Promise<void> {
-    for (const e of this.held.splice(0)) {
-      this.note(`${deliver ? 'late delivery of' : 'lost'} ${e.method} ${e.path}`);
-      if (deliver) await forwardToServer(this.backend, e);
+    for (const h of this.held.splice(0)) {
+      this.trace.push(`${deliver ? 'late delivery of' : 'lost'} ${h.exchange.method} ${h.exchange.path}`);
+      if (!deliver) continue;
+      await forwardToServer(this.backend, h.exchange);
+      for (const x of h.entries ?? []) this.model.serverStores(x, h.user);
     }
   }
+
+  // -------------------------------------------------------------------------------------------------
+  // Phones
 
   /**
    * Waits for the pass in flight (a retry, or one a command started) and for every request still at
@@ -376,16 +556,86 @@ export class World {
   private async switchTo(p: number): Promise<void> {
     if (this.active === p) return;
     await this.settle();
+    await verifierSaved();
     await resetSyncEngine();
-    const trueNow = Date.now() - (this.active >= 0 ? this.phones[this.active].skewMs : 0);
-    jest.setSystemTime(trueNow + this.phones[p].skewMs);
-    phoneSkewMs = this.phones[p].skewMs;
+    if (this.active >= 0) {
+      const was = this.phones[this.active];
+      was.session = sessionStore.get();
+      was.secure = secureStorageDouble!.entries();
+    }
+    const trueNow = Date.now() - phoneSkewMs;
     const ph = this.phones[p];
-    await usePhone(ph.phone, ph.user, ph.online);
+    jest.setSystemTime(trueNow + ph.skewMs);
+    phoneSkewMs = ph.skewMs;
+    await resetDb({ path: ph.phone.path });
+    await this.instrument(p);
+    await this.loadSecure(ph);
+    sessionStore.set(ph.session);
+    netStore.set({ online: ph.online, known: true });
     this.active = p;
   }
 
-  /** A second passes before each thing a user does, so that no two changes share an instant. */
+  private async loadSecure(ph: PhoneState): Promise<void> {
+    secureStorageDouble!.reset();
+    for (const [k, v] of Object.entries(ph.secure)) await setSecureItem(k, v);
+  }
+
+  /**
+   * Counts the statements of the phone in use, so that a kill lands on one of them: the connection is
+   * closed there, as a dying process leaves it (a transaction under way is rolled back), and every
+   * later statement of that process fails.
+   */
+  private async instrument(p: number): Promise<void> {
+    const db = await getDb();
+    const slots = db as unknown as Record<string, unknown>;
+    const close = db.close.bind(db);
+    let dead = false;
+    const step = () => {
+      if (dead) throw new Killed();
+      if (this.killIn === null || this.killPhone !== p || this.quiet > 0) return;
+      this.killIn -= 1;
+      if (this.killIn > 0) return;
+      this.killIn = null;
+      this.killed = true;
+      dead = true;
+      this.note('the phone is killed');
+      void close();
+      throw new Killed();
+    };
+    for (const name of ['exec', 'run', 'get', 'all'] as const) {
+      const original = (slots[name] as (...a: unknown[]) => Promise<unknown>).bind(db);
+      slots[name] = async (...args: unknown[]) => {
+        step();
+        return original(...args);
+      };
+    }
+    const prepare = db.prepare.bind(db);
+    db.prepare = async (sql: string) => {
+      step();
+      const stmt = await prepare(sql);
+      const wrapped = { ...stmt };
+      for (const name of ['run', 'runMany', 'get', 'all'] as const) {
+        const original = (stmt[name] as (...a: unknown[]) => Promise<unknown>).bind(stmt);
+        (wrapped as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+          step();
+          return original(...args);
+        };
+      }
+      return wrapped;
+    };
+  }
+
+  /** The simulation's own look at the phone's database. */
+  private async look<T>(read: () => Promise<T>): Promise<T> {
+    this.quiet += 1;
+    try {
+      return await read();
+    } finally {
+      this.quiet -= 1;
+    }
+  }
+
+  /** A second passes before each thing a user does. */
   private tick(): void {
     jest.setSystemTime(Date.now() + 1000);
   }
@@ -394,9 +644,58 @@ export class World {
     return this.phones[this.active].user;
   }
 
+  /** A pass, and afterwards, when nothing failed in it, the pending count the model expects. */
   private async sync(): Promise<void> {
+    const faults = this.faultsApplied;
+    const opens = this.opensOnAnswer;
+    const p = this.active;
     await syncNow('manual');
     await this.settle();
+    if (syncStore.get().lastError) this.note(`the pass failed: ${syncStore.get().lastError}`);
+    if (this.killed || this.faultsApplied !== faults || this.phones[p].unsure || !this.model.reachesServer(p)) return;
+    if (syncStore.get().lastError) return;
+    // An opening after the pass's own count changes what is pending; the screen counts again then.
+    await this.checkPending(`after a pass with nothing failing`, opens === this.opensOnAnswer);
+  }
+
+  private async checkPending(when: string, shownToo = true): Promise<void> {
+    const p = this.active;
+    const want = this.model.pending(p);
+    const counted = await this.look(() => countPending());
+    const shown = shownToo ? syncStore.get().pending : want;
+    if (counted !== want || shown !== want) {
+      const rows = await this.look(async () => (await getDb()).all("SELECT id, department_id, inspection_date, status, sync_status, created_by FROM inspections WHERE sync_status = 'pending' OR id IN (SELECT inspection_id FROM inspection_items WHERE sync_status = 'pending')"));
+      this.note(`pending on the phone: ${JSON.stringify(rows)}`);
+      const all = await this.look(async () => (await getDb()).all('SELECT id, inspection_date, department_id, sync_status FROM inspections'));
+      this.note(`all on the phone: ${JSON.stringify(all)}; server: ${JSON.stringify(this.backend.server.db.prepare('SELECT id, inspection_date, department_id FROM inspections').all())}`);
+      throw new Error(`phone ${p} ${when}: countPending ${counted}, syncStore.pending ${shown}, the model expects ${want}`);
+    }
+  }
+
+  /** Signs a user in on the phone in use through the sign-in path, online or, failing that, offline. */
+  private async signIn(u: TestUser): Promise<void> {
+    const p = this.active;
+    const ph = this.phones[p];
+    const mp = this.model.phones[p];
+    this.tick();
+    try {
+      const { mode } = await login(u.username, PASSWORD, (username, password) => api.login({ username, password }));
+      await verifierSaved();
+      if (mode === 'online') {
+        // The verifier is saved after the sign-in; a kill may have stopped it.
+        if (!this.killed) ph.verifiers.add(u.id);
+        mp.tokens.set(u.id, true);
+      }
+      ph.user = u;
+      mp.user = u.id;
+      mp.users.add(u.id);
+      this.note(`${u.username} signs in ${mode}`);
+    } catch (e) {
+      if (e instanceof Killed) throw e;
+      // Offline, a user who never signed in on this phone cannot sign in here.
+      if (ph.online || ph.verifiers.has(u.id) || this.killed) throw e;
+      this.note(`${u.username} cannot sign in offline: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   /** Sets up every phone as after its first sign-in: reference data pulled over a healthy network. */
@@ -404,15 +703,25 @@ export class World {
     this.random = jest.spyOn(Math, 'random').mockImplementation(seededRandom(this.scenario.randomSeed));
     for (let p = 0; p < PHONES; p += 1) {
       await this.switchTo(p);
+      await this.signIn(this.phones[p].user);
       await this.sync();
       if (syncStore.get().lastError) throw new Error(`phone ${p} could not pull: ${syncStore.get().lastError}`);
     }
   }
 
   async run(c: Command): Promise<void> {
-    await this.runOne(c);
+    try {
+      await this.runOne(c);
+    } catch (e) {
+      if (!this.killed) throw e;
+    }
+    // Whatever the kill interrupted is over once nothing of the dead process is left running.
+    await this.settle();
+    if (this.killed) await this.restartAfterKill();
     await this.checkNoSubmissionUndone();
   }
+
+  private readonly seenSubmitted = new Set<string>();
 
   /** A submission, once seen on the server or on a phone, stays there whatever happens next. */
   private async checkNoSubmissionUndone(): Promise<void> {
@@ -422,7 +731,7 @@ export class World {
       if (h?.status === 'submitted') this.seenSubmitted.add(`server/${k}`);
       if (this.active < 0) continue;
       const { departmentId, date } = this.key(k);
-      const local = await findLocalInspection(departmentId, date);
+      const local = await this.look(() => findLocalInspection(departmentId, date));
       const seen = `${this.active}/${k}`;
       if (this.seenSubmitted.has(seen) && local?.inspection.status !== 'submitted') throw new Error(`phone ${this.active} key ${k}: the submission was undone`);
       if (local?.inspection.status === 'submitted') this.seenSubmitted.add(seen);
@@ -435,6 +744,7 @@ export class World {
       return;
     }
     if (c.kind === 'release') {
+      await this.settle();
       await this.releaseHeld(c.deliver);
       return;
     }
@@ -442,10 +752,14 @@ export class World {
       // An administrator adds equipment; phones learn of it at their next pull.
       const dept = this.departments[c.dept];
       const number = `${dept.code}-${dept.assets.length}`;
-      const at = serverClock.nowIso();
-      dept.assets.push(
-        createAssetRecord(this.backend.server.db, { department_id: dept.id, type: c.type, asset_number: number, sort_order: dept.assets.length }, at).id,
-      );
+      const id = createAssetRecord(
+        this.backend.server.db,
+        { department_id: dept.id, type: c.type, asset_number: number, sort_order: dept.assets.length },
+        serverClock.nowIso(),
+      ).id;
+      dept.assets.push(id);
+      dept.types.set(id, c.type);
+      this.model.serverAssets[c.dept].push(id);
       this.trace.push(`admin adds ${c.type} ${number}`);
       return;
     }
@@ -455,6 +769,8 @@ export class World {
       const id = dept.assets[c.asset % dept.assets.length];
       this.backend.server.db.prepare('UPDATE assets SET active = 0, updated_at = ? WHERE id = ?').run(serverClock.nowIso(), id);
       this.retired.add(id);
+      const list = this.model.serverAssets[c.dept];
+      if (list.includes(id)) list.splice(list.indexOf(id), 1);
       this.trace.push(`admin retires ${id.slice(0, 8)}`);
       return;
     }
@@ -474,8 +790,10 @@ export class World {
               }
             }
           : null;
-        this.note(`sync${during.length ? ` with ${during.length} edits during the push` : ''}`);
+        this.openOnAnswer = c.openOnAnswer;
+        this.note(`sync${during.length ? ` with ${during.length} edits during the push` : ''}${c.openOnAnswer ? `, opening ${c.openOnAnswer.key} as the answer is stored` : ''}`);
         await this.sync();
+        this.openOnAnswer = null;
         // Nothing was pushed: the edits happen after the pass instead.
         const left = this.duringPush;
         this.duringPush = null;
@@ -483,11 +801,7 @@ export class World {
         return;
       }
       case 'signIn': {
-        const ph = this.phones[c.phone];
-        ph.user = this.users[c.user];
-        ph.signedIn.add(ph.user);
-        sessionStore.set(ph.user.session);
-        this.note(`${ph.user.username} signs in`);
+        await this.signIn(this.users[c.user]);
         await this.sync(); // as the sign-in trigger does
         return;
       }
@@ -497,105 +811,245 @@ export class World {
         await this.settle();
         return;
       case 'network': {
-        const was = this.phones[c.phone].online;
-        this.phones[c.phone].online = c.online;
+        const ph = this.phones[c.phone];
+        const was = ph.online;
+        ph.online = c.online;
+        this.model.phones[c.phone].online = c.online;
         netStore.set({ online: c.online, known: true });
         this.note(`network ${c.online ? 'up' : 'down'}`);
         // As the reachability trigger does: coming back starts a pass.
         if (c.online && !was) await this.sync();
         return;
       }
-      default:
+      case 'clock': {
+        // Set to read `seconds` off true time; the phone notices only at the server's next answer.
+        const ph = this.phones[c.phone];
+        const trueNow = Date.now() - ph.skewMs;
+        ph.skewMs = c.seconds * 1000 + c.phone * 100;
+        this.model.phones[c.phone].skewMs = ph.skewMs;
+        phoneSkewMs = ph.skewMs;
+        jest.setSystemTime(trueNow + ph.skewMs);
+        this.note(`clock set to ${c.seconds} s off`);
+        return;
+      }
+      case 'restart':
+        if (c.killAt === null) {
+          this.note('the app is closed and started again');
+          await this.restart();
+        } else {
+          this.note(`the phone will be killed in ${c.killAt} statements`);
+          this.killIn = c.killAt;
+          this.killPhone = c.phone;
+        }
+        return;
+      default: {
         // A user changes an inspection on its screen, which opens it first.
-        if (!(await findLocalInspection(this.key(c.key).departmentId, this.key(c.key).date))) await this.open(c.key);
+        if (!this.model.phones[this.active].copies[c.key]) await this.open(c.key);
         await this.edit(c, '');
         if (c.kind === 'submit') await this.sync(); // the inspection screen syncs after a submission
+      }
     }
+  }
+
+  /**
+   * The phone's process starts: the database file reopened, the session restored from secure storage,
+   * the network not known yet, and the sync triggers installed, as the app shell does. When the phone
+   * is online with a token it can use, the start-up must reach the server without waiting for the
+   * five-minute interval.
+   */
+  private async restart(): Promise<void> {
+    const p = this.active;
+    await this.settle();
+    await verifierSaved();
+    await resetSyncEngine();
+    await resetDb({ path: this.phones[p].phone.path });
+    await this.instrument(p);
+    await restoreSession();
+    netStore.set({ online: false, known: false });
+    const before = this.backend.log.length;
+    const stop = installSyncTriggers();
+    try {
+      if (this.phones[p].online) networkDouble!.emit({ isConnected: true, isInternetReachable: true });
+      await this.settle();
+    } finally {
+      stop();
+    }
+    if (!this.phones[p].online) netStore.set({ online: false, known: true });
+    if (this.model.reachesServer(p) && !this.backend.log.slice(before).some((e) => e.path.startsWith('/sync/'))) {
+      throw new Error(`phone ${p} started online with a usable token but did not synchronise`);
+    }
+  }
+
+  /** After a kill: the work cut short counts as done or not done, never half done, and the phone starts again. */
+  private async restartAfterKill(): Promise<void> {
+    const p = this.active;
+    this.killed = false;
+    this.killIn = null;
+    this.duringPush = null;
+    this.openOnAnswer = null;
+    await this.settle();
+    this.phones[p].unsure = true;
+    await resetSyncEngine();
+    await resetDb({ path: this.phones[p].phone.path });
+    await this.instrument(p);
+    const edit = this.editInFlight;
+    this.editInFlight = null;
+    if (edit) await this.settleEdit(edit);
+    const opens = this.opensInFlight;
+    this.opensInFlight = [];
+    for (const o of opens) await this.settleOpen(o);
+    this.note('the phone starts again');
+    await this.restart();
+  }
+
+  /** A killed edit: stored whole (the model keeps it) or not at all (the model forgets it). */
+  private async settleEdit(edit: EditInFlight): Promise<void> {
+    const copy = this.model.phones[edit.phone].copies[edit.key]!;
+    const { departmentId, date } = this.key(edit.key);
+    const local = await this.look(() => findLocalInspection(departmentId, date));
+    const after = local && this.copyProblems(copy, local, false).length === 0;
+    const before = local && this.copyProblems(edit.before, local, false).length === 0;
+    if (after) return;
+    if (before) {
+      this.model.forget(edit.versions, edit.submission);
+      this.model.phones[edit.phone].copies[edit.key] = edit.before;
+      this.note('the killed edit was not stored');
+      return;
+    }
+    throw new Error(`phone ${edit.phone} key ${edit.key}: an edit cut short by a kill was stored in part:\n  ${this.copyProblems(copy, local!, false).join('\n  ')}`);
+  }
+
+  /** A killed opening: the phone holds its copy as before, merged, or merged and completed. */
+  private async settleOpen(o: OpenInFlight): Promise<void> {
+    const { departmentId, date } = this.key(o.key);
+    const local = await this.look(() => findLocalInspection(departmentId, date));
+    const mp = this.model.phones[o.phone];
+    const dept = KEYS[o.key].dept;
+    o.served ??= this.served.get(o.key) ?? null;
+    this.served.delete(o.key);
+    const candidates: (MCopy | null)[] = [o.before ? clone(o.before) : null];
+    if (o.served) candidates.push(this.model.merged(o.before, o.served));
+    mp.copies[o.key] = o.before ? clone(o.before) : null;
+    this.model.open(o.phone, o.key, dept, o.served);
+    candidates.push(mp.copies[o.key]);
+    for (const c of candidates) {
+      if ((!c && !local) || (c && local && this.copyProblems(c, local, false).length === 0)) {
+        mp.copies[o.key] = c;
+        return;
+      }
+    }
+    const differences = candidates.map((c) => (c && local ? this.copyProblems(c, local, false).join('; ') : `${c ? 'a' : 'no'} copy in the model, ${local ? 'a' : 'no'} copy on the phone`));
+    throw new Error(`phone ${o.phone} key ${o.key}: an opening cut short by a kill left a copy that is neither the old one nor the opened one:\n  ${differences.join('\n  ')}`);
   }
 
   private async open(k: number, settle = true): Promise<void> {
     this.tick();
+    const p = this.active;
     const { departmentId, date } = this.key(k);
-    const view = await openInspection(departmentId, date, this.user.session.user!);
-    this.opened.add(k);
-    this.note(`open ${k}: ${view.inspection.id.slice(0, 8)} ${view.inspection.status}/${view.inspection.sync_status}`);
+    const mp = this.model.phones[p];
+    const inFlight: OpenInFlight = { phone: p, key: k, before: mp.copies[k] ? clone(mp.copies[k]!) : null, served: null };
+    this.opensInFlight.push(inFlight);
+    this.served.delete(k);
+    const view = await openInspection(departmentId, date, this.user.id);
+    inFlight.served = this.served.get(k) ?? null;
+    this.served.delete(k);
+    this.opensInFlight.splice(this.opensInFlight.indexOf(inFlight), 1);
+    this.model.open(p, k, KEYS[k].dept, inFlight.served);
+    this.note(`open ${k}: ${view.inspection.id.slice(0, 8)} ${view.inspection.status}/${view.inspection.sync_status}${inFlight.served ? ', merged' : ''}`);
     if (settle) await this.settle();
   }
 
-  /** One thing a user does to the phone's copy, with the versions it records. */
+  /** One thing a user does, as the model records it, then as the phone is asked to do it. */
   private async edit(e: Edit, when: string): Promise<void> {
-    const { departmentId, date } = this.key(e.key);
-    const before = await findLocalInspection(departmentId, date);
+    const p = this.active;
+    const mp = this.model.phones[p];
+    const copy = mp.copies[e.key];
     // Users change only an inspection they have opened; operators cannot change a submitted one.
-    if (!before) return;
-    if (before.inspection.status === 'submitted' && this.user.session.user?.role !== 'admin') return;
+    if (!copy) return;
+    if (copy.status === 'submitted' && this.user.session.user?.role !== 'admin') return;
+    const { departmentId, date } = this.key(e.key);
+    const local = await this.look(() => findLocalInspection(departmentId, date));
+    if (!local) throw new Error(`phone ${p} key ${e.key}: the model holds a copy, the phone none`);
     this.tick();
-    const userId = this.user.id;
-    const assets = this.departments[KEYS[e.key].dept].assets;
-    const itemOf = (asset: number) => before.items.find((i) => i.asset_id === assets[asset % assets.length]);
+    const dept = this.departments[KEYS[e.key].dept];
+    const before = clone(copy);
+    const asset = 'asset' in e ? dept.assets[e.asset % dept.assets.length] : null;
+    const itemId = asset ? local.items.find((i) => i.asset_id === asset)?.id : undefined;
+    let versions: MVersion[] = [];
+    let submission: MSubmission | null = null;
+    let act: () => Promise<void>;
     switch (e.kind) {
       case 'toggle': {
-        const item = itemOf(e.asset);
-        if (!item) return;
-        await setItemState(item.id, item.state === 1 ? 0 : 1, userId);
+        const v = asset && itemId ? this.model.change(p, e.key, asset, { state: copy.items.get(asset)?.v?.state === 1 ? 0 : 1 }) : null;
+        if (!v) return;
+        versions = [v];
+        act = () => setItemState(itemId!, v.state, this.user.id);
         break;
       }
       case 'note': {
-        const item = itemOf(e.asset);
-        if (!item) return;
-        await setItemNote(item.id, e.note, userId);
+        const [typed, stored] = NOTES[e.note];
+        const v = asset && itemId ? this.model.change(p, e.key, asset, { note: stored }) : null;
+        if (!v) return;
+        versions = [v];
+        act = () => setItemNote(itemId!, typed, this.user.id);
         break;
       }
       case 'setAll':
-        await setAllInType(before.inspection.id, e.type, e.state, userId);
+        versions = this.model.setAll(p, e.key, dept.types, e.type, e.state);
+        act = () => setAllInType(local.inspection.id, e.type, e.state, this.user.id);
         break;
       case 'submit':
-        await submitInspection(before.inspection.id, userId);
+        submission = this.model.submit(p, e.key);
+        act = () => submitInspection(local.inspection.id, this.user.id);
         break;
     }
-    const after = await findLocalInspection(departmentId, date);
-    if (!after) throw new Error('the inspection vanished during an edit');
-    const stamps = this.record(e.key, before, after);
-    this.note(`${e.kind} on ${e.key}${when}${stamps.length ? `: ${stamps.join(', ')}` : ''}`);
+    this.editInFlight = { phone: p, key: e.key, versions, submission, before };
+    this.note(`${e.kind} on ${e.key}${when}: ${versions.map((v) => `${v.asset.slice(0, 8)}=${v.state}@${iso(v.stamp).slice(11)}`).join(', ')}${submission ? `submitted@${iso(submission.at).slice(11)}` : ''}`);
+    await act();
+    this.editInFlight = null;
   }
 
-  /** Keeps the versions an edit made; gives them as "asset@stamp" for the trace. */
-  private record(key: number, before: LocalInspectionView, after: LocalInspectionView): string[] {
-    const old = new Map(before.items.map((i) => [i.asset_id, i.changed_at]));
-    const made: string[] = [];
-    for (const item of after.items) {
-      if (old.get(item.asset_id) === item.changed_at || item.changed_at === EPOCH) continue;
-      made.push(`${item.asset_id.slice(0, 8)}@${item.changed_at.slice(11)}`);
-      const id = `${key}/${item.asset_id}`;
-      const list = this.versions.get(id) ?? [];
-      list.push({ state: item.state, note: item.note, changed_by: item.changed_by, changed_at: item.changed_at, phone: this.active });
-      this.versions.set(id, list);
-    }
-    if (before.inspection.status !== 'submitted' && after.inspection.status === 'submitted') {
-      const list = this.submissions.get(key) ?? [];
-      list.push({ submitted_at: after.inspection.submitted_at!, submitted_by: after.inspection.submitted_by!, phone: this.active });
-      this.submissions.set(key, list);
-    }
-    return made;
+  /** Opens the inspection the pass is storing the answer of, a few steps into the storing. */
+  private openWhileStoring(): void {
+    const o = this.openOnAnswer;
+    if (!o) return;
+    this.openOnAnswer = null;
+    this.opensOnAnswer += 1;
+    const work = (async () => {
+      for (let i = 0; i < o.ticks; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+      await this.open(o.key, false);
+    })();
+    this.busy.add(work);
+    const done = () => this.busy.delete(work);
+    work.then(done, done);
   }
+
+  // -------------------------------------------------------------------------------------------------
+  // Healing and the checks
 
   /** The network heals, every phone synchronises, then opens every inspection the server holds. */
   async heal(): Promise<void> {
     this.trace.push('--- heal');
     this.faults.length = 0;
     this.duringPush = null;
+    this.killIn = null;
     await this.settle();
     await this.releaseHeld(true);
-    for (const ph of this.phones) ph.online = true;
+    for (let p = 0; p < PHONES; p += 1) {
+      this.phones[p].online = true;
+      this.model.phones[p].online = true;
+    }
     netStore.set({ online: true, known: true });
-    // Everyone who worked on a phone signs in there once more, so that their changes go out;
-    // the phone's last user comes last and stays signed in.
+    // Everyone who worked on a phone signs in there once more, so that their changes go out; the
+    // phone's last user comes last and stays signed in.
     for (let round = 0; round < 2; round += 1) {
       for (let p = 0; p < PHONES; p += 1) {
         await this.switchTo(p);
         const ph = this.phones[p];
-        for (const user of [...[...ph.signedIn].filter((u) => u !== ph.user), ph.user]) {
-          sessionStore.set(user.session);
+        const last = ph.user;
+        const others = [...this.model.phones[p].users].filter((u) => u !== last.id).map((id) => this.users.find((u) => u.id === id)!);
+        for (const user of [...others, last]) {
+          await this.signIn(user);
           await this.sync();
           if (syncStore.get().lastError) throw new Error(`phone ${p} failed to sync for ${user.username} on a healed network: ${syncStore.get().lastError}`);
         }
@@ -603,22 +1057,16 @@ export class World {
     }
     for (let p = 0; p < PHONES; p += 1) {
       await this.switchTo(p);
-      const pending = await this.pendingItems();
-      if (pending.length) throw new Error(`phone ${p} still holds unsent changes after healing: ${JSON.stringify(pending)}`);
+      if (this.model.pending(p) !== 0) throw new Error(`the model leaves phone ${p} with ${this.model.pending(p)} pending after healing`);
+      this.phones[p].unsure = false;
+      await syncNow('manual');
+      await this.settle();
+      await this.checkPending('after healing');
     }
     for (let p = 0; p < PHONES; p += 1) {
       await this.switchTo(p);
-      for (let k = 0; k < KEYS.length; k += 1) {
-        if (!this.serverInspection(k)) continue;
-        const { departmentId, date } = this.key(k);
-        await openInspection(departmentId, date, this.user.session.user!);
-      }
+      for (let k = 0; k < KEYS.length; k += 1) if (this.model.server[k]) await this.open(k);
     }
-  }
-
-  private async pendingItems(): Promise<unknown[]> {
-    const db = await getDb();
-    return db.all("SELECT inspection_id, asset_id, changed_at FROM inspection_items WHERE sync_status = 'pending'");
   }
 
   private serverInspection(k: number): ServerHeader | undefined {
@@ -628,93 +1076,93 @@ export class World {
       .get(departmentId, date) as ServerHeader | undefined;
   }
 
-  /** Checks what must hold after healing; throws with what differs. */
+  /** What differs between the model's copy and the phone's. */
+  private copyProblems(copy: MCopy, local: LocalInspectionView, strictPending: boolean): string[] {
+    const problems: string[] = [];
+    const L = local.inspection;
+    if (L.status !== copy.status) problems.push(`status ${L.status}, model ${copy.status}`);
+    if (L.submitted_by !== copy.submittedBy) problems.push(`submitted_by ${L.submitted_by}, model ${copy.submittedBy}`);
+    const at = copy.submittedAt === null ? null : iso(copy.submittedAt);
+    if (L.submitted_at !== at) problems.push(`submitted_at ${L.submitted_at}, model ${at}`);
+    const mine = new Map(local.items.map((i) => [i.asset_id, i]));
+    for (const [asset, item] of copy.items) {
+      const got = mine.get(asset);
+      if (!got) {
+        if (item.v || (this.initialAssets.has(asset) && !this.retired.has(asset))) problems.push(`no item for ${asset.slice(0, 8)}`);
+        continue;
+      }
+      const want = item.v ? fields(item.v) : UNTOUCHED;
+      if (!sameFields(want, got)) problems.push(`${asset.slice(0, 8)} holds ${fmt(got)}, model ${fmt(want)}`);
+      if (strictPending && (got.sync_status === 'pending') !== item.pending) problems.push(`${asset.slice(0, 8)} is ${got.sync_status}, model ${item.pending ? 'pending' : 'synced'}`);
+    }
+    for (const got of local.items) {
+      if (!copy.items.has(got.asset_id) && got.changed_at !== EPOCH) problems.push(`${got.asset_id.slice(0, 8)} holds ${fmt(got)} the model knows nothing of`);
+    }
+    return problems;
+  }
+
+  /** Compares the server and every phone against the model; throws with everything that differs. */
   async check(): Promise<void> {
     const problems: string[] = [];
-    const server = KEYS.map((_, k) => this.serverInspection(k));
-    const serverItems = server.map((h) =>
-      h
-        ? new Map(
-            (
-              this.backend.server.db
-                .prepare('SELECT asset_id, state, note, changed_by, changed_at FROM inspection_items WHERE inspection_id = ?')
-                .all(h.id) as ItemFields[]
-            ).map((i) => [i.asset_id, i]),
-          )
-        : new Map<string, ItemFields>(),
-    );
-
-    // What the server must hold: for every item, a recorded version with the latest stamp. Two
-    // versions share a stamp only when phones whose clocks are behind both stepped just past the one
-    // change they had seen; either may stand, as long as every copy ends up with the same one.
-    const expected = KEYS.map((_, k) => {
-      const map = new Map<string, Version[]>();
-      for (const asset of this.departments[KEYS[k].dept].assets) {
-        const list = this.versions.get(`${k}/${asset}`) ?? [];
-        const last = list.reduce((a, v) => (v.changed_at > a ? v.changed_at : a), '');
-        if (list.length) map.set(asset, list.filter((v) => v.changed_at === last));
-      }
-      return map;
-    });
-
+    const db = this.backend.server.db;
     for (let k = 0; k < KEYS.length; k += 1) {
-      const touched = this.opened.has(k);
-      const h = server[k];
-      if (!h && touched) problems.push(`key ${k}: opened on a phone but the server has no inspection`);
-      if (!h) continue;
-      for (const asset of this.departments[KEYS[k].dept].assets) {
-        const latest = expected[k].get(asset);
-        const got = serverItems[k].get(asset);
-        if (!latest && got) problems.push(`key ${k} asset ${asset}: server holds ${fmt(got)} though no phone changed it`);
-        if (latest && !latest.some((v) => sameVersion(v, got))) {
-          const all = (this.versions.get(`${k}/${asset}`) ?? []).map((v) => `${fmt(v)} from phone ${v.phone}`);
-          problems.push(`key ${k} asset ${asset}: server holds ${got ? fmt(got) : 'nothing'}, latest change was ${latest.map((v) => `${fmt(v)} from phone ${v.phone}`).join(' or ')}; recorded:\n  ${all.join('\n  ')}`);
-        }
+      const h = this.serverInspection(k);
+      const want = this.model.server[k];
+      if (!want) {
+        if (h) problems.push(`key ${k}: the server holds an inspection the model does not expect`);
+        continue;
       }
-      const subs = this.submissions.get(k) ?? [];
-      const first = subs.reduce<Submission | undefined>((a, b) => (!a || b.submitted_at < a.submitted_at ? b : a), undefined);
-      if (first) {
-        if (h.status !== 'submitted') problems.push(`key ${k}: submitted on phone ${first.phone} but the server holds a ${h.status}`);
-        else if (h.submitted_at !== first.submitted_at || h.submitted_by !== first.submitted_by) {
-          problems.push(`key ${k}: the server keeps the submission ${h.submitted_by}@${h.submitted_at}, the earliest was ${first.submitted_by}@${first.submitted_at}`);
+      if (!h) {
+        problems.push(`key ${k}: the server has no inspection`);
+        continue;
+      }
+      const first = this.model.earliestSubmission(k);
+      const wantAt = want.submittedAt === null ? null : iso(want.submittedAt);
+      if (h.status !== want.status || h.submitted_by !== want.submittedBy || h.submitted_at !== wantAt) {
+        problems.push(`key ${k}: the server holds ${h.status} by ${h.submitted_by} at ${h.submitted_at}, the model ${want.status} by ${want.submittedBy} at ${wantAt}`);
+      }
+      if (first && (want.submittedAt !== first.at || want.submittedBy !== first.by)) {
+        problems.push(`key ${k}: the model's server keeps a submission at ${wantAt}, the earliest was ${iso(first.at)} by ${first.by}`);
+      }
+      const items = new Map(
+        (db.prepare('SELECT asset_id, state, note, changed_by, changed_at FROM inspection_items WHERE inspection_id = ?').all(h.id) as ItemFields[]).map((i) => [
+          i.asset_id!,
+          i,
+        ]),
+      );
+      for (const asset of new Set([...items.keys(), ...want.items.keys()])) {
+        const got = items.get(asset);
+        const v = want.items.get(asset);
+        if (!v) {
+          problems.push(`key ${k} asset ${asset.slice(0, 8)}: the server holds ${fmt(got!)} though the model has no change`);
+          continue;
         }
-      } else if (h.status !== 'draft') {
-        problems.push(`key ${k}: the server holds a submission no phone made`);
+        const latest = this.model.latest(k, asset);
+        if (!latest.includes(v)) {
+          problems.push(`key ${k} asset ${asset.slice(0, 8)}: a later change never reached the model's server: ${latest.map((x) => `${fmtV(x)}`).join(' or ')}`);
+        }
+        if (!got || !sameFields(fields(v), got)) {
+          const all = this.model.versions.filter((x) => x.key === k && x.asset === asset).map(fmtV);
+          problems.push(`key ${k} asset ${asset.slice(0, 8)}: the server holds ${got ? fmt(got) : 'nothing'}, the model ${fmtV(v)}; recorded:\n  ${all.join('\n  ')}`);
+        }
       }
     }
-
     for (let p = 0; p < PHONES; p += 1) {
       await this.switchTo(p);
       for (let k = 0; k < KEYS.length; k += 1) {
-        const h = server[k];
         const { departmentId, date } = this.key(k);
-        const local = await findLocalInspection(departmentId, date);
-        if (!h) {
-          if (local) problems.push(`phone ${p} key ${k}: holds an inspection the server does not have`);
+        const local = await this.look(() => findLocalInspection(departmentId, date));
+        const copy = this.model.phones[p].copies[k];
+        if (!copy || !local) {
+          if (copy || local) problems.push(`phone ${p} key ${k}: ${local ? 'holds a copy the model does not expect' : 'has no copy'}`);
           continue;
         }
-        if (!local) {
-          problems.push(`phone ${p} key ${k}: has no copy after opening`);
-          continue;
+        const h = this.serverInspection(k);
+        if (h && local.inspection.id !== h.id) problems.push(`phone ${p} key ${k}: id ${local.inspection.id}, server ${h.id}`);
+        if (local.inspection.sync_status !== 'synced' && this.model.server[k]) {
+          problems.push(`phone ${p} key ${k}: header is ${local.inspection.sync_status}${local.inspection.sync_error ? ` (${local.inspection.sync_error})` : ''}`);
         }
-        const L = local.inspection;
-        for (const field of ['id', 'status', 'submitted_at', 'submitted_by'] as const) {
-          if (L[field] !== h[field]) problems.push(`phone ${p} key ${k}: header ${field} ${String(L[field])}, server ${String(h[field])}`);
-        }
-        if (L.sync_status !== 'synced') problems.push(`phone ${p} key ${k}: header is ${L.sync_status}${L.sync_error ? ` (${L.sync_error})` : ''}`);
-        const byAsset = new Map(local.items.map((i) => [i.asset_id, i]));
-        for (const asset of this.departments[KEYS[k].dept].assets) {
-          const mine = byAsset.get(asset);
-          const theirs = serverItems[k].get(asset);
-          if (!mine) {
-            // An inspection made after the asset was retired has no item for it, unless the server has one.
-            if (theirs || !this.retired.has(asset)) problems.push(`phone ${p} key ${k} asset ${asset}: no item`);
-            continue;
-          }
-          if (mine.sync_status !== 'synced') problems.push(`phone ${p} key ${k} asset ${asset}: item is ${mine.sync_status}`);
-          const want = theirs ?? { state: 0, note: null, changed_by: null, changed_at: EPOCH };
-          if (!sameVersion(want, mine)) problems.push(`phone ${p} key ${k} asset ${asset}: holds ${fmt(mine)}, server ${fmt(want)}`);
-        }
+        for (const line of this.copyProblems(copy, local, true)) problems.push(`phone ${p} key ${k}: ${line}`);
       }
     }
     if (problems.length) throw new Error(problems.join('\n'));
@@ -724,14 +1172,21 @@ export class World {
   async dispose(): Promise<void> {
     this.faults.length = 0;
     this.duringPush = null;
+    this.killIn = null;
     await this.releaseHeld(false);
     await this.settle();
+    await verifierSaved();
     await resetSyncEngine();
     await resetDb();
+    secureStorageDouble!.reset();
     removePhones();
     this.backend.reset();
     this.random?.mockRestore();
   }
+}
+
+function clone(copy: MCopy): MCopy {
+  return { ...copy, items: new Map([...copy.items].map(([a, i]) => [a, { ...i }])) };
 }
 
 interface ServerHeader {
@@ -749,11 +1204,21 @@ interface ItemFields {
   changed_at: string;
 }
 
-function sameVersion(a: ItemFields, b: ItemFields | undefined): boolean {
+const UNTOUCHED: ItemFields = { state: 0, note: null, changed_by: null, changed_at: EPOCH };
+
+function fields(v: MVersion): ItemFields {
+  return { state: v.state, note: v.note, changed_by: v.by, changed_at: iso(v.stamp) };
+}
+
+function sameFields(a: ItemFields, b: ItemFields | undefined): boolean {
   return !!b && a.state === b.state && a.note === b.note && a.changed_by === b.changed_by && a.changed_at === b.changed_at;
 }
 
 function fmt(v: ItemFields): string {
   const note = v.note === null ? 'no note' : `note ${JSON.stringify(v.note.length > 20 ? `${v.note.slice(0, 20)}…` : v.note)}`;
   return `[${v.state ? 'ON' : 'OFF'}, ${note}, by ${v.changed_by ?? 'nobody'} at ${v.changed_at}]`;
+}
+
+function fmtV(v: MVersion): string {
+  return `${fmt(fields(v))} from phone ${v.phone}`;
 }

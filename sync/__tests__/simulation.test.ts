@@ -18,9 +18,11 @@ const MAX_COMMANDS = 40;
 // Noon in the business time zone's day, far from midnight: today and yesterday stay put during a run.
 const START = Date.parse('2026-03-10T12:00:00.000Z');
 
-// Real time, for the progress of long runs (the runs themselves go by the fake clock).
+// Real time, for the progress of long runs and the shrinking limit (runs go by the fake clock).
 const RealDate = Date;
+const SHRINK_LIMIT_MS = Number(process.env.KELVANE_SIM_SHRINK_SECONDS ?? 120) * 1000;
 let runsDone = 0;
+let firstFailureAt: number | null = null;
 let backend: Backend;
 const users: TestUser[] = [];
 
@@ -38,6 +40,9 @@ afterAll(async () => {
 });
 
 async function runScenario(scenario: Scenario): Promise<void> {
+  // Once a failing run is known, shrinking has a time limit: past it, the candidates are passed over
+  // and the smallest failing run found so far is reported. The runs themselves are never skipped.
+  if (firstFailureAt !== null && RealDate.now() - firstFailureAt > SHRINK_LIMIT_MS) return;
   const t0 = RealDate.now();
   jest.setSystemTime(START);
   const world = new World(backend, users, scenario);
@@ -47,47 +52,37 @@ async function runScenario(scenario: Scenario): Promise<void> {
     await world.heal();
     await world.check();
   } catch (e) {
+    firstFailureAt ??= RealDate.now();
     const message = e instanceof Error ? e.message : String(e);
     throw new Error(`${message}\n--- what happened:\n${world.trace.join('\n')}`);
   } finally {
     await world.dispose();
-    runsDone += 1;
-    if (process.env.KELVANE_SIM_RUNS && runsDone % 25 === 0) {
-      process.stderr.write(`simulation: ${runsDone} runs (shrinking included), the last in ${RealDate.now() - t0} ms\n`);
+    if (firstFailureAt === null) runsDone += 1;
+    if (process.env.KELVANE_SIM_RUNS && runsDone % 25 === 0 && firstFailureAt === null) {
+      process.stderr.write(`simulation: ${runsDone} runs, the last in ${RealDate.now() - t0} ms\n`);
     }
   }
 }
 
-/** fast-check's report, with the settings that replay the failing run. */
-function withReplay(e: unknown): Error {
-  const text = e instanceof Error ? e.message : String(e);
-  const found = /seed: (-?\d+), path: "([^"]*)"/.exec(text);
-  const how = found
-    ? `Replay this run: KELVANE_SIM_SEED=${found[1]} KELVANE_SIM_PATH="${found[2]}" npx jest sync/__tests__/simulation.test.ts --selectProjects node`
-    : `Replay with KELVANE_SIM_SEED=${SEED}`;
-  return new Error(`${how}\n\n${text}`);
-}
-
 describe('three phones over a failing network', () => {
   it(
-    'agree with the server after healing, on the latest change of every item and the earliest submission',
+    'end as the model of their users\' actions says: latest change of every item, earliest submission, nothing pending',
     async () => {
-      try {
-        await fc.assert(fc.asyncProperty(scenarioArb(MAX_COMMANDS), runScenario), {
-          seed: SEED,
-          numRuns: RUNS,
-          path: REPLAY_PATH,
-          endOnFailure: REPLAY_PATH !== undefined || process.env.KELVANE_SIM_SHRINK === '0',
-          // Shrinking replays whole runs: in the default (CI) setting it stops after this long and
-          // reports the smallest failing run found so far. A longer run asked for is never cut short.
-          interruptAfterTimeLimit: process.env.KELVANE_SIM_RUNS ? undefined : 150_000,
-          markInterruptAsFailure: false,
-          includeErrorInReport: true,
-        });
-      } catch (e) {
-        throw withReplay(e);
+      const out = await fc.check(fc.asyncProperty(scenarioArb(MAX_COMMANDS), runScenario), {
+        seed: SEED,
+        numRuns: RUNS,
+        path: REPLAY_PATH,
+        endOnFailure: REPLAY_PATH !== undefined || process.env.KELVANE_SIM_SHRINK === '0',
+        includeErrorInReport: true,
+      });
+      process.stderr.write(`simulation: seed ${SEED}, ${out.numRuns} runs asked for ${RUNS}${out.failed ? `, failed at run ${out.numRuns}` : ', all passed'}\n`);
+      if (out.failed) {
+        const how = `Replay this run: KELVANE_SIM_SEED=${out.seed} KELVANE_SIM_PATH="${out.counterexamplePath}" npx jest sync/__tests__/simulation.test.ts --selectProjects node`;
+        throw new Error(`${how}\n\n${fc.defaultReportMessage(out) ?? ''}`);
       }
+      // A property cut short proves nothing: every run asked for must have been done.
+      if (out.interrupted || runsDone < RUNS) throw new Error(`only ${runsDone} of ${RUNS} runs were done`);
     },
-    process.env.KELVANE_SIM_RUNS ? 24 * 3600_000 : 240_000,
+    24 * 3600_000,
   );
 });
