@@ -14,7 +14,7 @@ import { resolveOptions, type ServerOptions } from './settings';
 export type { ServerOptions } from './settings';
 export type { ServerContext, AuthUser, Clock, Mailer, MailMessage } from './context';
 export { createContext, currentUser, systemClock } from './context';
-export { buildApp, API_PREFIX, BODY_LIMIT_BYTES } from './app';
+export { buildApp, API_PREFIX, BODY_LIMIT_BYTES, DEFAULT_TIMEOUTS, type ServerTimeouts } from './app';
 export { openDatabase, SCHEMA_VERSION, getSetting, setSetting } from './db';
 export { HttpError, parseWith, badRequest, notFound, conflict, forbidden, unauthorized } from './errors';
 export {
@@ -53,7 +53,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (opts.adminPassword !== null && opts.adminPassword.length < PASSWORD_MIN_LENGTH) {
     throw new Error(`The administrator password must have at least ${PASSWORD_MIN_LENGTH} characters.`);
   }
-  const db = openDatabase(opts.dbPath);
+  const db = openDatabase(opts.dbPath, clock);
   try {
     // The signing secret: the setting when given, else one made up once and kept with the data.
     let jwtSecret = opts.jwtSecret ?? getSetting(db, 'jwt_secret');
@@ -86,7 +86,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     };
     const mailer = createMailer({ db, clock, smtpUrl: opts.smtpUrl });
     const ctx = createContext({ db, settings, clock, mailer });
-    const app = await buildApp(ctx, { webRoot: opts.webRoot });
+    const app = await buildApp(ctx, { webRoot: opts.webRoot, timeouts: options.timeouts });
     await app.listen({ port: opts.port, host: opts.host });
     const address = app.server.address() as AddressInfo;
     const url = `http://${urlHost(address)}:${address.port}`;

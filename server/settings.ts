@@ -22,6 +22,8 @@ export interface ServerOptions {
   clock?: import('./context').Clock;
   /** When no administrator password is set and the database has no user, make one up and print it. */
   generateAdminPassword?: boolean;
+  /** Client time-outs; tests shorten them. */
+  timeouts?: Partial<import('./app').ServerTimeouts>;
 }
 
 export const DEFAULT_PORT = 8080;

@@ -12,6 +12,7 @@ import {
 } from '../../domain';
 import type { Clock } from '../context';
 import { inTransaction, type Db } from '../db';
+import { nextSortOrder } from '../sort-order';
 import { cellInt, cellText, validateCells } from './cells';
 
 type Column = (typeof ASSET_IMPORT_COLUMNS)[number];
@@ -143,9 +144,6 @@ export function importAssets(db: Db, clock: Clock, csv: string, dryRun: boolean)
   const updated = plans.length - created;
   if (dryRun || errors.length > 0) return result(created, updated, totalRows);
 
-  const nextOrder = db.prepare<[string, string], { n: number }>(
-    'SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM assets WHERE department_id = ? AND type = ?',
-  );
   const insert = db.prepare(
     `INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name, owner_email,
                          created_at, updated_at)
@@ -161,7 +159,7 @@ export function importAssets(db: Db, clock: Clock, csv: string, dryRun: boolean)
     const at = clock.nowIso();
     for (const p of plans) {
       if (p.existingId === null) {
-        const order = p.sort_order ?? nextOrder.get(p.department_id, p.type)!.n;
+        const order = p.sort_order ?? nextSortOrder(db, { table: 'assets', departmentId: p.department_id, type: p.type }, at);
         insert.run(randomUUID(), p.department_id, p.type, p.asset_number, p.label, order, p.owner_name, p.owner_email, at, at);
         continue;
       }

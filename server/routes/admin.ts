@@ -297,7 +297,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       }
     }
     const set = setList(body, ['full_name', 'role', 'active']);
-    db.prepare(`UPDATE users SET ${set.sql ? `${set.sql}, ` : ''}updated_at = ? WHERE id = ?`).run(
+    // Deactivation retires every token, as a password change does, so that reactivating the user
+    // later does not bring back the tokens of before.
+    const retire = body.active === 0 && current.active === 1 ? ', token_version = token_version + 1' : '';
+    db.prepare(`UPDATE users SET ${set.sql ? `${set.sql}, ` : ''}updated_at = ?${retire} WHERE id = ?`).run(
       ...set.values,
       clock.nowIso(),
       current.id,
@@ -310,7 +313,11 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const current = findUserById(db, request.params.id);
     if (!current) throw notFound('User not found');
     if (current.id === me.id) throw conflict('You cannot deactivate your own account', 'self_change');
-    db.prepare('UPDATE users SET active = 0, updated_at = ? WHERE id = ?').run(clock.nowIso(), current.id);
+    db.prepare(
+      `UPDATE users SET active = 0, updated_at = ?,
+                        token_version = token_version + CASE WHEN active = 1 THEN 1 ELSE 0 END
+       WHERE id = ?`,
+    ).run(clock.nowIso(), current.id);
     return userResponse(current.id);
   });
 

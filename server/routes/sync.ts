@@ -16,6 +16,7 @@ import {
 import { currentUser, type AuthUser, type ServerContext } from '../context';
 import type { Db } from '../db';
 import { parseWith } from '../errors';
+import { isDeletedInspection, recordMergedClientId } from '../merged-ids';
 import { operatorsOf } from '../reports/queries';
 import {
   toAsset,
@@ -146,7 +147,7 @@ function pushOne(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string, p
 function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string, pushed: PushInspection): string {
   const now = ctx.clock.nowIso();
 
-  if (db.prepare('SELECT 1 FROM deleted_inspections WHERE id = ?').get(pushed.id)) {
+  if (isDeletedInspection(db, pushed.id)) {
     throw new PushRejection('deleted');
   }
   if (!db.prepare('SELECT 1 FROM departments WHERE id = ?').get(pushed.department_id)) {
@@ -220,6 +221,7 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
     }
   }
   if (pushedSubmitted) addOperator(db, header.id, user.id, now);
+  recordMergedClientId(db, pushed.id, header.id);
 
   const findAsset = db.prepare<[string], { id: string; asset_number: string; type: string }>(
     'SELECT id, asset_number, type FROM assets WHERE id = ?',
