@@ -29,6 +29,8 @@ export const HISTORY_DAYS = 7;
 export const PASSWORD_MIN_LENGTH = 6;
 /** Highest position (`sort_order`) a department, asset or equipment type may take. */
 export const SORT_ORDER_MAX = 1_000_000_000;
+/** Row errors an asset import answers with at most; `errors_total` counts them all. */
+export const IMPORT_MAX_ERRORS = 200;
 export const DEFAULT_API_URL = BUILD_SETTINGS.apiUrl;
 export const DEFAULT_WEB_URL = BUILD_SETTINGS.webUrl;
 export const PRODUCT_NAME = 'Kelvane';

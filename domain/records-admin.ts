@@ -416,7 +416,10 @@ export const ImportAssetsResponseSchema = z.object({
   total_rows: IntSchema,
   created: IntSchema,
   updated: IntSchema,
+  /** The first `IMPORT_MAX_ERRORS` row errors. */
   errors: z.array(ImportRowErrorSchema),
+  /** Every row error, including those left out of `errors`. */
+  errors_total: IntSchema,
 });
 export type ImportAssetsResponse = z.infer<typeof ImportAssetsResponseSchema>;
 

@@ -9,7 +9,7 @@ function rawExchange(server: RunningServer, chunks: string[], everyMs = 0): Prom
     const started = Date.now();
     const socket = net.connect(Number(port), '127.0.0.1');
     let text = '';
-    let timer: NodeJS.Timeout | null = null;
+    let timer: ReturnType<typeof setInterval> | null = null;
     socket.setEncoding('utf8');
     socket.on('data', (d) => {
       text += d;
@@ -19,6 +19,7 @@ function rawExchange(server: RunningServer, chunks: string[], everyMs = 0): Prom
     });
     socket.on('close', () => {
       if (timer) clearInterval(timer);
+      clearTimeout(guard);
       resolve({ text, closedAfterMs: Date.now() - started });
     });
     socket.on('connect', () => {
@@ -30,10 +31,10 @@ function rawExchange(server: RunningServer, chunks: string[], everyMs = 0): Prom
       if (everyMs > 0) timer = setInterval(send, everyMs);
       else while (next < chunks.length) send();
     });
-    setTimeout(() => {
+    const guard = setTimeout(() => {
       socket.destroy();
       reject(new Error(`the server kept the connection open; read so far: ${text.slice(0, 200)}`));
-    }, 8000).unref();
+    }, 8000);
   });
 }
 

@@ -241,7 +241,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.post('/admin/import/assets', admin, async (request) => {
     const body = parseWith(ImportAssetsRequestSchema, request.body);
-    return importAssets(db, clock, body.csv, body.dry_run);
+    return await importAssets(db, clock, body.csv, body.dry_run);
   });
 
   app.post('/admin/import/setup', admin, async (request) => {
