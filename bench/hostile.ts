@@ -63,7 +63,7 @@ async function benchImport(): Promise<void> {
 }
 
 async function benchSignIn(label: string, options: { perAddressLimit: number }): Promise<void> {
-  const scratch = await startScratchServer('hostile-login', {});
+  const scratch = await startScratchServer('hostile-login', { failedLoginsPerAddress: options.perAddressLimit });
   try {
     const { apiUrl, db } = scratch.server;
     await createUserRecord(db, { username: 'real', password: 'real-password', full_name: 'Real', role: 'operator' });

@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { ZodError } from 'zod';
 import type { ServerContext } from './context';
@@ -167,6 +168,8 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
   await app.register(
     async (api) => {
       await api.register(cors, { origin: true, credentials: false, maxAge: 600 });
+      // Limits are applied where a route asks for one (failed sign-ins per address), never to every call.
+      await api.register(rateLimit, { global: false });
       await authRoutes(api, ctx);
       await syncRoutes(api, ctx);
       await reportsRoutes(api, ctx);

@@ -83,6 +83,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       quiet: opts.quiet,
       mailFrom: opts.mailFrom,
       mailFromName: opts.mailFromName,
+      failedLoginsPerAddress: opts.failedLoginsPerAddress,
     };
     const mailer = createMailer({ db, clock, smtpUrl: opts.smtpUrl });
     const ctx = createContext({ db, settings, clock, mailer });
