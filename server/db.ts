@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CLOCK_AHEAD_TOLERANCE_MS } from '../domain';
 import { renumberOutOfBounds } from './sort-order';
 
 export type Db = Database.Database;
@@ -166,6 +167,30 @@ const MIGRATIONS: readonly Migration[] = [
     `);
     // Positions past the accepted bound made every later automatic position unsafe for the phones.
     renumberOutOfBounds(db, at);
+  },
+  (db, at) => {
+    // A stamp from a phone whose clock ran far ahead froze its item: no later change was newer. Such
+    // stamps, and those written outside the stamp format (years past 9999), become the migration's time.
+    const limit = Date.parse(at) + CLOCK_AHEAD_TOLERANCE_MS;
+    const columns = [
+      ['inspection_items', 'changed_at'],
+      ['inspections', 'started_at'],
+      ['inspections', 'submitted_at'],
+      ['inspections', 'updated_at'],
+    ] as const;
+    for (const [table, column] of columns) {
+      const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE rowid = ?`);
+      const rows = db
+        .prepare<[string], { rowid: number; stamp: string }>(
+          `SELECT rowid, ${column} AS stamp FROM ${table}
+            WHERE ${column} IS NOT NULL AND (${column} > ? OR ${column} NOT GLOB '[0-9][0-9][0-9][0-9]-*')`,
+        )
+        .all(new Date(limit).toISOString());
+      for (const row of rows) {
+        const ms = Date.parse(row.stamp);
+        if (!Number.isFinite(ms) || ms > limit) update.run(at, row.rowid);
+      }
+    }
   },
 ];
 

@@ -20,6 +20,7 @@ import { currentUser, type AuthUser, type ServerContext } from '../context';
 import type { Db } from '../db';
 import { parseWith } from '../errors';
 import { isDeletedInspection, recordMergedClientId } from '../merged-ids';
+import { checkStamps, readStamps } from '../push-checks';
 import { operatorsOf } from '../reports/queries';
 import {
   toAsset,
@@ -39,11 +40,6 @@ class PushRejection extends Error {
   constructor(readonly reason: PushRejectionReason) {
     super(reason);
   }
-}
-
-/** Every stored timestamp is a UTC instant with milliseconds and "Z", so that texts compare as times. */
-export function toUtcIso(text: string): string {
-  return new Date(text).toISOString();
 }
 
 export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -165,6 +161,11 @@ function rejected(clientId: string, reason: PushRejectionReason): PushResult {
 function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string, pushed: PushInspection): string {
   const now = ctx.clock.nowIso();
 
+  // Stamps outside the accepted range are refused before anything else is looked at.
+  const read = readStamps(pushed);
+  if (!read.ok) throw new PushRejection(read.reason);
+  const { stamps } = read;
+
   if (isDeletedInspection(db, pushed.id)) {
     throw new PushRejection('deleted');
   }
@@ -177,6 +178,8 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
   ) {
     throw new PushRejection('date_not_allowed');
   }
+  const stampProblem = checkStamps(pushed, stamps, ctx.clock.now());
+  if (stampProblem) throw new PushRejection(stampProblem);
 
   const byId = db.prepare<[string], InspectionRow>('SELECT * FROM inspections WHERE id = ?').get(pushed.id);
   if (byId && (byId.department_id !== pushed.department_id || byId.inspection_date !== pushed.inspection_date)) {
@@ -190,9 +193,9 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
       )
       .get(pushed.department_id, pushed.inspection_date);
 
-  const startedAt = toUtcIso(pushed.started_at);
+  const startedAt = stamps.startedAt;
   const pushedSubmitted = pushed.status === 'submitted';
-  const pushedSubmittedAt = pushedSubmitted ? (pushed.submitted_at ? toUtcIso(pushed.submitted_at) : now) : null;
+  const pushedSubmittedAt = pushedSubmitted ? (stamps.submittedAt ?? now) : null;
 
   let header: InspectionRow;
   if (!existing) {
@@ -241,8 +244,8 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
   if (pushedSubmitted) addOperator(db, header.id, user.id, now);
   recordMergedClientId(db, pushed.id, header.id);
 
-  const findAsset = db.prepare<[string], { id: string; asset_number: string; type: string }>(
-    'SELECT id, asset_number, type FROM assets WHERE id = ?',
+  const findAsset = db.prepare<[string], { id: string; department_id: string; asset_number: string; type: string }>(
+    'SELECT id, department_id, asset_number, type FROM assets WHERE id = ?',
   );
   const itemByAsset = db.prepare<[string, string], ItemRow>(
     'SELECT * FROM inspection_items WHERE inspection_id = ? AND asset_id = ?',
@@ -256,7 +259,7 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  for (const item of pushed.items) {
+  for (const [position, item] of pushed.items.entries()) {
     const sameId = itemById.get(item.id);
     if (sameId && (sameId.inspection_id !== header.id || sameId.asset_id !== item.asset_id)) {
       throw new PushRejection('id_conflict');
@@ -264,7 +267,10 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
     // An asset the server no longer knows has nothing left to record against.
     const asset = findAsset.get(item.asset_id);
     if (!asset) continue;
-    const changedAt = toUtcIso(item.changed_at);
+    // An item of another department's asset would count in that department's reports and reminders;
+    // the whole inspection is refused rather than stored without it.
+    if (asset.department_id !== header.department_id) throw new PushRejection('invalid');
+    const changedAt = stamps.items[position];
     const note = normalizeNote(item.note);
     const current = sameId ?? itemByAsset.get(header.id, item.asset_id);
     if (current) {
