@@ -217,14 +217,15 @@ export function openDatabase(dbPath: string, clock: { nowIso(): string } = { now
   return db;
 }
 
-export function migrate(db: Db, at: string = new Date().toISOString()): void {
+/** Brings the schema to `target` (the newest by default); `at` is the time stamped on rewritten rows. */
+export function migrate(db: Db, at: string = new Date().toISOString(), target: number = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
       `The server database has schema version ${current}, newer than this server knows (${MIGRATIONS.length}).`,
     );
   }
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < target; v++) {
     db.transaction(() => {
       const step = MIGRATIONS[v];
       if (typeof step === 'string') db.exec(step);
