@@ -15,6 +15,7 @@ import { syncRoutes } from './routes/sync';
 import { reportsRoutes } from './routes/reports';
 import { adminRoutes } from './routes/admin';
 import { remindersRoutes } from './routes/reminders';
+import { openApiRoute, registerOpenApi } from './openapi';
 
 export const API_PREFIX = '/api';
 /** Largest accepted request body. The asset import alone may carry 2,000,000 characters of CSV. */
@@ -163,6 +164,8 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
     return reply.status(status).type('application/json; charset=utf-8').send(body);
   });
 
+  await registerOpenApi(app, ctx, API_PREFIX);
+
   // Browsers of a development web server on another origin call the API directly; tokens travel as
   // bearer headers, never cookies, so any origin may ask.
   await app.register(
@@ -170,6 +173,7 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
       await api.register(cors, { origin: true, credentials: false, maxAge: 600 });
       // Limits are applied where a route asks for one (failed sign-ins per address), never to every call.
       await api.register(rateLimit, { global: false });
+      openApiRoute(api, app);
       await authRoutes(api, ctx);
       await syncRoutes(api, ctx);
       await reportsRoutes(api, ctx);

@@ -1,6 +1,7 @@
 // Public names of the reference server: start it, and the fixture helpers that tests and tools share.
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
 import { PASSWORD_MIN_LENGTH } from '../domain';
 import { buildApp } from './app';
@@ -14,6 +15,7 @@ import { resolveOptions, type ServerOptions } from './settings';
 export type { ServerOptions } from './settings';
 export type { ServerContext, AuthUser, Clock, Mailer, MailMessage } from './context';
 export { createContext, currentUser, systemClock } from './context';
+export { registeredRoutes, OPENAPI_PATH, type ApiRoute } from './openapi';
 export { buildApp, API_PREFIX, BODY_LIMIT_BYTES, DEFAULT_TIMEOUTS, type ServerTimeouts } from './app';
 export { openDatabase, SCHEMA_VERSION, getSetting, setSetting } from './db';
 export { HttpError, parseWith, badRequest, notFound, conflict, forbidden, unauthorized } from './errors';
@@ -42,6 +44,8 @@ export interface RunningServer {
   apiUrl: string;
   db: Db;
   ctx: ServerContext;
+  /** The Fastify application, for tests and tools that look at its routes. */
+  app: FastifyInstance;
   /** Accounts made during this start, with their passwords (shown once by the start-up commands). */
   created: { admin: { username: string; password: string } | null; demo: DemoAccount[] };
   close(): Promise<void>;
@@ -113,6 +117,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       apiUrl: `${url}/api`,
       db,
       ctx,
+      app,
       created: { admin, demo },
       async close() {
         if (closed) return;

@@ -44,15 +44,24 @@ export function readStamps(pushed: PushInspection): StampCheck {
 
 /**
  * "clock_ahead" when a stamp is more than the tolerance ahead of `now`; "invalid" when a submission
- * comes before the inspection's start, or before the start of the day preceding its business date
- * (a submission can only follow the work); null when the stamps may be stored.
+ * comes before the inspection's start (the earlier of the pushed one and `storedStartedAt`), or before
+ * the start of the day preceding its business date: a submission can only follow the work. Phones'
+ * clocks differ a little, and a phone may carry the start another phone stamped, so the start is
+ * compared with the same tolerance. Null when the stamps may be stored.
  */
-export function checkStamps(pushed: PushInspection, stamps: PushStamps, now: Date): PushRejectionReason | null {
+export function checkStamps(
+  pushed: PushInspection,
+  stamps: PushStamps,
+  now: Date,
+  storedStartedAt: string | null,
+): PushRejectionReason | null {
   const limit = new Date(now.getTime() + CLOCK_AHEAD_TOLERANCE_MS).toISOString();
   const all = [stamps.startedAt, ...(stamps.submittedAt ? [stamps.submittedAt] : []), ...stamps.items];
   if (all.some((s) => s > limit)) return 'clock_ahead';
   if (pushed.status === 'submitted' && stamps.submittedAt !== null) {
-    if (stamps.submittedAt < stamps.startedAt) return 'invalid';
+    const startedAt = storedStartedAt !== null && storedStartedAt < stamps.startedAt ? storedStartedAt : stamps.startedAt;
+    const earliest = new Date(Date.parse(startedAt) - CLOCK_AHEAD_TOLERANCE_MS).toISOString();
+    if (stamps.submittedAt < earliest) return 'invalid';
     if (stamps.submittedAt < businessDayStart(addDays(pushed.inspection_date, -1))) return 'invalid';
   }
   return null;

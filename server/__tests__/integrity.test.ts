@@ -132,6 +132,18 @@ describe('pushed inspections that would corrupt the stored data', () => {
       (w) => expect(stored(w).header).toBeUndefined(),
     ],
     [
+      'a submission up to ten minutes before the start, as phone clocks differ, is accepted',
+      { status: 'submitted', started_at: '2026-05-12T19:00:00.000Z', submitted_at: '2026-05-12T18:50:00.000Z' },
+      { status: 'ok' },
+      (w) => expect(stored(w).header).toMatchObject({ status: 'submitted', submitted_at: '2026-05-12T18:50:00.000Z' }),
+    ],
+    [
+      'a submission more than ten minutes before the start is refused as invalid',
+      { status: 'submitted', started_at: '2026-05-12T19:00:00.000Z', submitted_at: '2026-05-12T18:49:59.999Z' },
+      { status: 'rejected', reason: 'invalid' },
+      (w) => expect(stored(w).header).toBeUndefined(),
+    ],
+    [
       'a submission before the start of the day preceding the business date is refused as invalid',
       // The business day before 2026-05-12 starts at 2026-05-10T23:00Z in the organisation's zone.
       { status: 'submitted', started_at: '2026-05-10T22:00:00.000Z', submitted_at: '2026-05-10T22:59:59.999Z' },

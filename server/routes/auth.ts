@@ -3,9 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import '@fastify/rate-limit';
 import {
   ChangePasswordRequestSchema,
+  ChangePasswordResponseSchema,
   LOGIN_MAX_FAILED_ATTEMPTS,
   LOGIN_WINDOW_MINUTES,
   LoginRequestSchema,
+  LoginResponseSchema,
+  MeResponseSchema,
 } from '../../domain';
 import { currentUser, type ServerContext } from '../context';
 import { HttpError, badRequest, parseWith, unauthorized } from '../errors';
@@ -66,7 +69,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return failed + (underWay.get(limit.key) ?? 0) >= limit.max;
   };
 
-  app.post('/auth/login', async (request) => {
+  app.post('/auth/login', { schema: { body: LoginRequestSchema, response: { 200: LoginResponseSchema } } }, async (request) => {
     const body = parseWith(LoginRequestSchema, request.body);
     if (await addressBlocked(request)) throw tooMany();
     if (throttled(body.username)) throw tooMany();
@@ -87,11 +90,14 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return { token: await ctx.issueToken(user), user: toUserPublic(user) };
   });
 
-  app.get('/auth/me', { onRequest: ctx.requireUser }, async (request) => ({
+  app.get('/auth/me', { onRequest: ctx.requireUser, schema: { response: { 200: MeResponseSchema } } }, async (request) => ({
     user: toUserPublic(currentUser(request)),
   }));
 
-  app.post('/auth/change-password', { onRequest: ctx.requireUser }, async (request) => {
+  app.post(
+    '/auth/change-password',
+    { onRequest: ctx.requireUser, schema: { body: ChangePasswordRequestSchema, response: { 200: ChangePasswordResponseSchema } } },
+    async (request) => {
     const me = currentUser(request);
     const body = parseWith(ChangePasswordRequestSchema, request.body);
     if (throttled(me.username)) throw tooMany();

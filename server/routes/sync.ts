@@ -1,20 +1,26 @@
 // What phones call to synchronise: pull reference data, push inspections, fetch one inspection, own history.
 import type { FastifyInstance } from 'fastify';
 import {
+  AssetTypeListResponseSchema,
   MyHistoryQuerySchema,
+  MyHistoryResponseSchema,
   OPERATOR_PUSH_GRACE_DAYS,
   PullQuerySchema,
+  PullResponseSchema,
   PushEnvelopeSchema,
+  type PushInspection,
   PushInspectionSchema,
+  type PushRejectionReason,
+  PushRequestSchema,
+  PushResponseSchema,
+  type PushResult,
   SYNC_PULL_OVERLAP_MS,
   ServerInspectionQuerySchema,
+  ServerInspectionResponseSchema,
   addDays,
   isDateAllowedForRole,
   normalizeNote,
   today,
-  type PushInspection,
-  type PushRejectionReason,
-  type PushResult,
 } from '../../domain';
 import { currentUser, type AuthUser, type ServerContext } from '../context';
 import type { Db } from '../db';
@@ -45,7 +51,7 @@ class PushRejection extends Error {
 export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock } = ctx;
 
-  app.get('/sync/pull', { onRequest: ctx.requireUser }, async (request) => {
+  app.get('/sync/pull', { onRequest: ctx.requireUser, schema: { querystring: PullQuerySchema, response: { 200: PullResponseSchema } } }, async (request) => {
     const query = parseWith(PullQuerySchema, request.query, 'Invalid query');
     const serverTime = clock.nowIso();
     // A little overlap: a row stamped within the same moment as the previous answer is sent again
@@ -70,7 +76,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     };
   });
 
-  app.post('/sync/push', { onRequest: ctx.requireUser }, async (request) => {
+  app.post('/sync/push', { onRequest: ctx.requireUser, schema: { body: PushRequestSchema, response: { 200: PushResponseSchema } } }, async (request) => {
     const user = currentUser(request);
     // Only an envelope that cannot be answered inspection by inspection is refused as a whole; one
     // inspection that fails its record is rejected on its own, so it never holds up the others.
@@ -89,7 +95,10 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return { results };
   });
 
-  app.get('/sync/inspection', { onRequest: ctx.requireUser }, async (request) => {
+  app.get(
+    '/sync/inspection',
+    { onRequest: ctx.requireUser, schema: { querystring: ServerInspectionQuerySchema, response: { 200: ServerInspectionResponseSchema } } },
+    async (request) => {
     const query = parseWith(ServerInspectionQuerySchema, request.query, 'Invalid query');
     const inspection = db
       .prepare<[string, string], InspectionRow>(
@@ -104,7 +113,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     };
   });
 
-  app.get('/sync/history', { onRequest: ctx.requireUser }, async (request) => {
+  app.get('/sync/history', { onRequest: ctx.requireUser, schema: { querystring: MyHistoryQuerySchema, response: { 200: MyHistoryResponseSchema } } }, async (request) => {
     const user = currentUser(request);
     const query = parseWith(MyHistoryQuerySchema, request.query, 'Invalid query');
     const first = addDays(today(clock.now()), -(query.days - 1));
@@ -125,7 +134,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return { inspections: rows };
   });
 
-  app.get('/sync/asset-types', { onRequest: ctx.requireUser }, async () => {
+  app.get('/sync/asset-types', { onRequest: ctx.requireUser, schema: { response: { 200: AssetTypeListResponseSchema } } }, async () => {
     const rows = db.prepare('SELECT * FROM asset_types ORDER BY sort_order, code').all() as AssetTypeRow[];
     return { asset_types: rows.map(toAssetType) };
   });
@@ -178,8 +187,6 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
   ) {
     throw new PushRejection('date_not_allowed');
   }
-  const stampProblem = checkStamps(pushed, stamps, ctx.clock.now());
-  if (stampProblem) throw new PushRejection(stampProblem);
 
   const byId = db.prepare<[string], InspectionRow>('SELECT * FROM inspections WHERE id = ?').get(pushed.id);
   if (byId && (byId.department_id !== pushed.department_id || byId.inspection_date !== pushed.inspection_date)) {
@@ -192,6 +199,8 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
         'SELECT * FROM inspections WHERE department_id = ? AND inspection_date = ?',
       )
       .get(pushed.department_id, pushed.inspection_date);
+  const stampProblem = checkStamps(pushed, stamps, ctx.clock.now(), existing?.started_at ?? null);
+  if (stampProblem) throw new PushRejection(stampProblem);
 
   const startedAt = stamps.startedAt;
   const pushedSubmitted = pushed.status === 'submitted';
