@@ -58,11 +58,7 @@ export function toErrorResponse(err: unknown): { status: number; body: ErrorBody
       const code =
         e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.name === 'SyntaxError'
           ? 'invalid_json'
-          : e.statusCode === 404
-            ? 'not_found'
-            : e.statusCode === 431
-              ? 'headers_too_large'
-              : 'bad_request';
+          : (CLIENT_ERROR_CODES[e.statusCode] ?? 'bad_request');
       return { status: e.statusCode, body: errorBody(code, e.message || 'Bad request') };
     }
   }
@@ -91,6 +87,15 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
   idleMs: 60_000,
   keepAliveMs: 10_000,
   checkIntervalMs: 5_000,
+};
+
+// Codes of failures that no route names itself (the router, the body parser, the static files).
+const CLIENT_ERROR_CODES: Record<number, string> = {
+  403: 'forbidden',
+  404: 'not_found',
+  413: 'payload_too_large',
+  415: 'unsupported_media_type',
+  431: 'headers_too_large',
 };
 
 export interface AppOptions {
@@ -128,6 +133,7 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
+    return503OnClosing: false,
     http: {
       headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
       connectionsCheckingInterval: timeouts.checkIntervalMs,
@@ -148,6 +154,18 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
     },
   });
   app.decorateRequest('user', null);
+
+  // While the server closes, requests that still arrive are refused in the error record, and the
+  // connection is not kept for another.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw new HttpError(503, 'unavailable', 'The server is shutting down; try again shortly');
+  });
 
   // The web database runs in a worker over SharedArrayBuffer, which the browser grants only to an
   // isolated page: every answer, the page, its scripts, the worker and the .wasm included.

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { RunningServer } from '..';
-import { startTestServer } from './fixtures';
+import { signedInUser, startTestServer } from './fixtures';
 
 /** Writes `chunks` to a raw connection, one every `everyMs`, and collects what comes back until it closes. */
 function rawExchange(server: RunningServer, chunks: string[], everyMs = 0): Promise<{ text: string; closedAfterMs: number }> {
@@ -99,4 +99,37 @@ describe('failures outside the routes use the error record', () => {
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: { code, message: expect.any(String) } });
   });
+});
+
+describe('a server that is closing', () => {
+  it('refuses a request that arrives on a busy connection after closing began, in the error record', async () => {
+    const server = await startTestServer();
+    const { token } = await signedInUser(server, 'chief', 'admin');
+    const slow = JSON.stringify({ csv: 'x\n'.repeat(1_000_000), dry_run: true });
+    const { port } = new URL(server.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d) => {
+      text += d;
+    });
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    // A long import keeps the connection busy while the server starts closing; the next request on it
+    // is read only then.
+    socket.write(
+      `POST /api/admin/import/assets HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(slow)}\r\n\r\n${slow}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closed = server.close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    socket.write('GET /api/auth/me HTTP/1.1\r\nHost: x\r\n\r\n');
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 4000))]);
+    socket.destroy();
+    await closed;
+    const split = text.indexOf('HTTP/1.1', 1);
+    const second = text.slice(split);
+    expect(parseAnswer(text.slice(0, split)).status).toBe(200);
+    expect(parseAnswer(second)).toEqual({ status: 503, body: { error: { code: 'unavailable', message: expect.any(String) } } });
+  }, 10_000);
 });
