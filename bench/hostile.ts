@@ -1,8 +1,8 @@
 // Hostile-client benchmark, over real HTTP against the server in this process:
 //  - an asset import of 2,000,000 characters of one-cell rows: time to answer, size of the answer, and
 //    the longest time the event loop was held (monitorEventLoopDelay) while it ran;
-//  - a real sign-in while 400 sign-ins of made-up usernames arrive at once from one address (limited
-//    per address) and from many addresses (the per-address limit raised out of the way).
+//  - a real sign-in while 400 sign-ins of made-up usernames arrive at once, from one address (limited
+//    per address) and as if from many (the per-address limit raised out of the way).
 // Run with `npm run bench:hostile`; figures are printed, nothing is asserted.
 import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createUserRecord } from '../server';
@@ -68,23 +68,26 @@ async function benchSignIn(label: string, options: { perAddressLimit: number }):
     const { apiUrl, db } = scratch.server;
     await createUserRecord(db, { username: 'real', password: 'real-password', full_name: 'Real', role: 'operator' });
     await signIn(apiUrl, 'real', 'real-password');
+    const tq = performance.now();
+    await signIn(apiUrl, 'real', 'real-password');
+    const quiet = performance.now() - tq;
     const t0 = performance.now();
     const flood = Promise.all(
       Array.from({ length: FLOOD }, (_, i) =>
         post(`${apiUrl}/auth/login`, { username: `nobody-${i}`, password: 'guess' }).then((r) => r.status),
       ),
     );
-    // Sent once the flood is queued: the real user's sign-in is what must stay quick.
-    await new Promise((resolve) => setImmediate(resolve));
+    // Sent once the flood has reached the server: the real user's sign-in is what must stay quick.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const t1 = performance.now();
-    await signIn(apiUrl, 'real', 'real-password');
+    const realStatus = await post(`${apiUrl}/auth/login`, { username: 'real', password: 'real-password' });
     const real = performance.now() - t1;
     const statuses = await flood;
     const all = performance.now() - t0;
     const counts = statuses.reduce<Record<number, number>>((acc, s) => ({ ...acc, [s]: (acc[s] ?? 0) + 1 }), {});
     process.stdout.write(
-      `${label}: real sign-in took ${ms(real)} during ${FLOOD} made-up sign-ins (flood done in ${ms(all)}; ` +
-        `answers ${JSON.stringify(counts)})\n`,
+      `${label}: a real sign-in answered ${realStatus.status} in ${ms(real)} during ${FLOOD} made-up sign-ins ` +
+        `(${ms(quiet)} without them; flood done in ${ms(all)}; its answers ${JSON.stringify(counts)})\n`,
     );
   } finally {
     await scratch.close();
@@ -93,8 +96,10 @@ async function benchSignIn(label: string, options: { perAddressLimit: number }):
 
 async function main(): Promise<void> {
   await benchImport();
-  await benchSignIn('Made-up usernames, default per-address limit', { perAddressLimit: 100 });
-  await benchSignIn('Made-up usernames, per-address limit raised', { perAddressLimit: 1_000_000 });
+  // From one address: the flood is cut at the limit, and the real user behind that address waits too.
+  await benchSignIn('One address, default limit of 100', { perAddressLimit: 100 });
+  // As if the flood came from many addresses: nothing limits it, so what counts is the hashing queue.
+  await benchSignIn('Limit raised (many addresses)', { perAddressLimit: 1_000_000 });
 }
 
 main().catch((err: unknown) => {
