@@ -1,6 +1,7 @@
 // Hostile-client benchmark, over real HTTP against the server in this process:
-//  - an asset import of 2,000,000 characters of one-cell rows: time to answer, size of the answer, and
-//    the longest time the event loop was held (monitorEventLoopDelay) while it ran;
+//  - an asset import of 2,000,000 characters of one-cell rows, and one of valid rows that is written:
+//    time to answer, size of the answer, and the longest time the event loop was held
+//    (monitorEventLoopDelay) while it ran;
 //  - a real sign-in while 400 sign-ins of made-up usernames arrive at once, from one address (limited
 //    per address) and as if from many (the per-address limit raised out of the way).
 // Run with `npm run bench:hostile`; figures are printed, nothing is asserted.
@@ -32,12 +33,24 @@ async function signIn(apiUrl: string, username: string, password: string): Promi
   return ((await res.json()) as { token: string }).token;
 }
 
-async function benchImport(): Promise<void> {
+/** About IMPORT_CHARS characters of valid rows, each a new asset of department LAB. */
+function validRows(): string {
+  const lines: string[] = ['department_code,type,asset_number'];
+  let size = lines[0].length + 1;
+  for (let i = 0; size < IMPORT_CHARS - 40; i++) {
+    const line = `LAB,PC,PC-${String(i).padStart(7, '0')}`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return lines.join('\n');
+}
+
+async function benchImport(label: string, csv: string, dryRun: boolean): Promise<void> {
   const scratch = await startScratchServer('hostile-import', { adminPassword: ADMIN_PASSWORD });
   try {
     const { apiUrl } = scratch.server;
     const token = await signIn(apiUrl, 'admin', ADMIN_PASSWORD);
-    const csv = 'x\n'.repeat(IMPORT_CHARS / 2);
+    await post(`${apiUrl}/admin/departments`, { code: 'LAB', name: 'Lab' }, token);
     const loop = monitorEventLoopDelay({ resolution: 5 });
     // Garbage collection pauses hold the loop too; they are shown apart from the import's own work.
     let longestGc = 0;
@@ -47,12 +60,12 @@ async function benchImport(): Promise<void> {
     gc.observe({ entryTypes: ['gc'] });
     loop.enable();
     const t0 = performance.now();
-    const res = await post(`${apiUrl}/admin/import/assets`, { csv, dry_run: true }, token);
+    const res = await post(`${apiUrl}/admin/import/assets`, { csv, dry_run: dryRun }, token);
     const elapsed = performance.now() - t0;
     loop.disable();
     gc.disconnect();
     process.stdout.write(
-      `Import of ${IMPORT_CHARS.toLocaleString('en')} characters of one-cell rows: status ${res.status}, ` +
+      `${label} (${csv.length.toLocaleString('en')} characters): status ${res.status}, ` +
         `answered in ${ms(elapsed)}, ${(res.bytes / 1024).toFixed(1)} KiB answer, ` +
         `longest event-loop stall ${ms(loop.max / 1e6)} (p99 ${ms(loop.percentile(99) / 1e6)}; ` +
         `longest garbage collection ${ms(longestGc)})\n`,
@@ -95,7 +108,9 @@ async function benchSignIn(label: string, options: { perAddressLimit: number }):
 }
 
 async function main(): Promise<void> {
-  await benchImport();
+  await benchImport('Import of one-cell rows, checked only', 'x\n'.repeat(IMPORT_CHARS / 2), true);
+  // Written in one transaction, so that a file is taken whole or not at all: the write holds the loop.
+  await benchImport('Import of valid rows, written', validRows(), false);
   // From one address: the flood is cut at the limit, and the real user behind that address waits too.
   await benchSignIn('One address, default limit of 100', { perAddressLimit: 100 });
   // As if the flood came from many addresses: nothing limits it, so what counts is the hashing queue.

@@ -2,6 +2,7 @@
 // of its list; when that would pass SORT_ORDER_MAX the list is first renumbered 0, 1, 2, ... in its
 // current order, so positions never grow past what phones can hold.
 import { SORT_ORDER_MAX } from '../domain';
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 
 /** One ordered list: all departments, all equipment types, or the assets of one department and type. */
@@ -17,6 +18,16 @@ const ORDER_BY = {
   assets: 'sort_order, asset_number COLLATE NOCASE, id',
 } as const;
 const KEY = { departments: 'id', asset_types: 'code', assets: 'id' } as const;
+
+// Statements prepared once per database: positions are asked for once per new record of an import.
+const prepared = new WeakMap<Db, Map<string, Database.Statement>>();
+function statement(db: Db, sql: string): Database.Statement {
+  let byText = prepared.get(db);
+  if (!byText) prepared.set(db, (byText = new Map()));
+  let stmt = byText.get(sql);
+  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)));
+  return stmt;
+}
 
 function groupWhere(group: SortGroup): { sql: string; params: string[] } {
   return group.table === 'assets'
@@ -46,11 +57,9 @@ export function renumberGroup(db: Db, group: SortGroup, at: string): number {
 /** The position of a record added at the end of its list, renumbering the list first when needed. */
 export function nextSortOrder(db: Db, group: SortGroup, at: string): number {
   const where = groupWhere(group);
-  const { n } = db
-    .prepare<string[], { n: number }>(
-      `SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM ${group.table} WHERE ${where.sql}`,
-    )
-    .get(...where.params)!;
+  const { n } = statement(db, `SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM ${group.table} WHERE ${where.sql}`).get(
+    ...where.params,
+  ) as { n: number };
   if (n >= 0 && n <= SORT_ORDER_MAX) return n;
   return renumberGroup(db, group, at);
 }
