@@ -36,6 +36,8 @@ module.exports = {
       moduleNameMapper: {
         [`^\\./(${PLATFORM_SEAMS})$`]: '<rootDir>/platform/$1.ts',
         [`^(?:\\.\\./)+platform/(${PLATFORM_SEAMS})$`]: '<rootDir>/platform/$1.ts',
+        // The server's OpenAPI generator needs yaml's Node build; the preset would pick its browser one.
+        '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js',
       },
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|${ESM_PACKAGES})`,

@@ -2,6 +2,8 @@
 // and users, bulk imports, day deletion and energy reminders.
 import { z } from 'zod';
 
+import { SORT_ORDER_MAX } from './constants';
+
 import {
   AssetSchema,
   AssetTypeDefSchema,
@@ -240,6 +242,10 @@ export const InspectionDetailSchema = z.object({
 });
 export type InspectionDetail = z.infer<typeof InspectionDetailSchema>;
 
+// Positions that administrators and imports may ask for; automatic positions stay within them too, so
+// that every stored position remains a safe integer for the phones.
+const sortOrder = IntSchema.min(0).max(SORT_ORDER_MAX);
+
 // ---------------------------------------------------------------------------
 // Departments, assets and users
 // ---------------------------------------------------------------------------
@@ -247,7 +253,7 @@ export type InspectionDetail = z.infer<typeof InspectionDetailSchema>;
 export const DepartmentCreateSchema = z.object({
   code: departmentCode,
   name: name120,
-  sort_order: IntSchema.optional(),
+  sort_order: sortOrder.optional(),
   manager_name: personName.optional(),
   manager_email: email.optional(),
 });
@@ -257,7 +263,7 @@ export type DepartmentCreateInput = z.input<typeof DepartmentCreateSchema>;
 export const DepartmentUpdateSchema = z.object({
   code: departmentCode.optional(),
   name: name120.optional(),
-  sort_order: IntSchema.optional(),
+  sort_order: sortOrder.optional(),
   active: BitSchema.optional(),
   manager_name: personName.optional(),
   manager_email: email.optional(),
@@ -274,7 +280,7 @@ export const AssetCreateSchema = z.object({
   type: AssetTypeSchema,
   asset_number: assetNumber,
   label: assetLabel.optional(),
-  sort_order: IntSchema.optional(),
+  sort_order: sortOrder.optional(),
   owner_name: personName.optional(),
   owner_email: email.optional(),
 });
@@ -286,7 +292,7 @@ export const AssetUpdateSchema = z.object({
   type: AssetTypeSchema.optional(),
   asset_number: assetNumber.optional(),
   label: assetLabel.optional(),
-  sort_order: IntSchema.optional(),
+  sort_order: sortOrder.optional(),
   active: BitSchema.optional(),
   owner_name: personName.optional(),
   owner_email: email.optional(),
@@ -354,7 +360,7 @@ export const AssetTypeCreateSchema = z.object({
   name_fr: typeLabel,
   name_en: typeLabel,
   icon: icon.optional(),
-  sort_order: IntSchema.optional(),
+  sort_order: sortOrder.optional(),
 });
 export type AssetTypeCreate = z.infer<typeof AssetTypeCreateSchema>;
 export type AssetTypeCreateInput = z.input<typeof AssetTypeCreateSchema>;
@@ -364,7 +370,7 @@ export const AssetTypeUpdateSchema = z.object({
   name_fr: typeLabel.optional(),
   name_en: typeLabel.optional(),
   icon: icon.optional(),
-  sort_order: IntSchema.optional(),
+  sort_order: sortOrder.optional(),
   active: BitSchema.optional(),
 });
 export type AssetTypeUpdate = z.infer<typeof AssetTypeUpdateSchema>;
@@ -410,7 +416,10 @@ export const ImportAssetsResponseSchema = z.object({
   total_rows: IntSchema,
   created: IntSchema,
   updated: IntSchema,
+  /** The first `IMPORT_MAX_ERRORS` row errors. */
   errors: z.array(ImportRowErrorSchema),
+  /** Every row error, including those left out of `errors`. */
+  errors_total: IntSchema,
 });
 export type ImportAssetsResponse = z.infer<typeof ImportAssetsResponseSchema>;
 

@@ -35,6 +35,8 @@ export interface ServerSettings {
   quiet: boolean;
   mailFrom: string;
   mailFromName: string;
+  /** Failed sign-ins one address may make within the sign-in window before it is refused with 429. */
+  failedLoginsPerAddress: number;
 }
 
 export interface Clock {

@@ -1,6 +1,7 @@
 // Public names of the reference server: start it, and the fixture helpers that tests and tools share.
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
 import { PASSWORD_MIN_LENGTH, setTimeZoneDataReporter } from '../domain';
 import { buildApp } from './app';
@@ -14,7 +15,8 @@ import { resolveOptions, type ServerOptions } from './settings';
 export type { ServerOptions } from './settings';
 export type { ServerContext, AuthUser, Clock, Mailer, MailMessage } from './context';
 export { createContext, currentUser, systemClock } from './context';
-export { buildApp, API_PREFIX, BODY_LIMIT_BYTES } from './app';
+export { registeredRoutes, OPENAPI_PATH, type ApiRoute } from './openapi';
+export { buildApp, API_PREFIX, BODY_LIMIT_BYTES, DEFAULT_TIMEOUTS, type ServerTimeouts } from './app';
 export { openDatabase, SCHEMA_VERSION, getSetting, setSetting } from './db';
 export { HttpError, parseWith, badRequest, notFound, conflict, forbidden, unauthorized } from './errors';
 export {
@@ -42,6 +44,8 @@ export interface RunningServer {
   apiUrl: string;
   db: Db;
   ctx: ServerContext;
+  /** The Fastify application, for tests and tools that look at its routes. */
+  app: FastifyInstance;
   /** Accounts made during this start, with their passwords (shown once by the start-up commands). */
   created: { admin: { username: string; password: string } | null; demo: DemoAccount[] };
   close(): Promise<void>;
@@ -56,7 +60,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (opts.adminPassword !== null && opts.adminPassword.length < PASSWORD_MIN_LENGTH) {
     throw new Error(`The administrator password must have at least ${PASSWORD_MIN_LENGTH} characters.`);
   }
-  const db = openDatabase(opts.dbPath);
+  const db = openDatabase(opts.dbPath, clock);
   try {
     // The signing secret: the setting when given, else one made up once and kept with the data.
     let jwtSecret = opts.jwtSecret ?? getSetting(db, 'jwt_secret');
@@ -86,10 +90,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       quiet: opts.quiet,
       mailFrom: opts.mailFrom,
       mailFromName: opts.mailFromName,
+      failedLoginsPerAddress: opts.failedLoginsPerAddress,
     };
     const mailer = createMailer({ db, clock, smtpUrl: opts.smtpUrl });
     const ctx = createContext({ db, settings, clock, mailer });
-    const app = await buildApp(ctx, { webRoot: opts.webRoot });
+    const app = await buildApp(ctx, { webRoot: opts.webRoot, timeouts: options.timeouts });
     await app.listen({ port: opts.port, host: opts.host });
     const address = app.server.address() as AddressInfo;
     const url = `http://${urlHost(address)}:${address.port}`;
@@ -115,6 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       apiUrl: `${url}/api`,
       db,
       ctx,
+      app,
       created: { admin, demo },
       async close() {
         if (closed) return;

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { AssetTypeDef, Asset, Department, Inspection, InspectionItem, UserAdmin, UserPublic } from '../domain';
 import type { Db } from './db';
 import { hashPassword } from './passwords';
+import { nextSortOrder } from './sort-order';
 
 export interface UserRow {
   id: string;
@@ -183,9 +184,7 @@ export function createDepartmentRecord(
   at: string = now(),
 ): Department {
   const id = input.id ?? randomUUID();
-  const sortOrder =
-    input.sort_order ??
-    (db.prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM departments').get() as { n: number }).n;
+  const sortOrder = input.sort_order ?? nextSortOrder(db, { table: 'departments' }, at);
   db.prepare(
     `INSERT INTO departments (id, code, name, sort_order, active, manager_name, manager_email, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -210,12 +209,7 @@ export function createAssetRecord(
 ): Asset {
   const id = input.id ?? randomUUID();
   const sortOrder =
-    input.sort_order ??
-    (
-      db
-        .prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM assets WHERE department_id = ? AND type = ?')
-        .get(input.department_id, input.type) as { n: number }
-    ).n;
+    input.sort_order ?? nextSortOrder(db, { table: 'assets', departmentId: input.department_id, type: input.type }, at);
   db.prepare(
     `INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name, owner_email,
                          created_at, updated_at)
@@ -248,9 +242,7 @@ export function createAssetTypeRecord(
   },
   at: string = now(),
 ): AssetTypeDef {
-  const sortOrder =
-    input.sort_order ??
-    (db.prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM asset_types').get() as { n: number }).n;
+  const sortOrder = input.sort_order ?? nextSortOrder(db, { table: 'asset_types' }, at);
   db.prepare(
     `INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -1,5 +1,6 @@
-import { ImportAssetsResponseSchema, SetupImportResponseSchema } from '../../domain';
-import { createAssetRecord, createDepartmentRecord, type RunningServer } from '..';
+import { IMPORT_MAX_ERRORS, ImportAssetsResponseSchema, SetupImportResponseSchema } from '../../domain';
+import { createAssetRecord, createDepartmentRecord, systemClock, type RunningServer } from '..';
+import { importAssets } from '../admin/import-assets';
 import { call, signedInUser, startTestServer } from './fixtures';
 import { DAY1, DAY2, seedOrganisation } from './reports-fixture';
 
@@ -36,7 +37,7 @@ describe('asset import', () => {
 
   it('reports what a dry run would do and writes nothing', async () => {
     const res = await post('/admin/import/assets', { csv, dry_run: true });
-    expect(ImportAssetsResponseSchema.parse(res.body)).toEqual({ ok: true, dry_run: true, total_rows: 3, created: 2, updated: 1, errors: [] });
+    expect(ImportAssetsResponseSchema.parse(res.body)).toEqual({ ok: true, dry_run: true, total_rows: 3, created: 2, updated: 1, errors: [], errors_total: 0 });
     expect(assets().map((a) => a.asset_number)).toEqual(['PC-1']);
   });
 
@@ -86,6 +87,26 @@ describe('asset import', () => {
     const res = (await post('/admin/import/assets', { csv: text })).body;
     expect(res.ok).toBe(false);
     expect(res.errors).toEqual([{ row: expect.any(Number), message: expect.stringMatching(/column|no asset rows/) }]);
+  });
+
+  it('answers the first 200 row errors of a large file with their total, giving way to other work while it checks', async () => {
+    const rows = 300_000;
+    // Counts the turns of the event loop that other work got while the import ran.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const res = await importAssets(server.db, systemClock, 'x\n'.repeat(rows), true);
+    ticking = false;
+    expect(turns).toBeGreaterThan(1);
+
+    expect(res).toMatchObject({ ok: false, total_rows: rows, created: 0, errors_total: rows });
+    expect(res.errors).toHaveLength(IMPORT_MAX_ERRORS);
+    expect(res.errors[0]).toEqual({ row: 1, message: 'type: required' });
+    expect(res.errors[IMPORT_MAX_ERRORS - 1].row).toBe(IMPORT_MAX_ERRORS);
   });
 
   it('refuses an empty body with 400', async () => {

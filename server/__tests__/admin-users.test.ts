@@ -86,7 +86,9 @@ describe('users', () => {
     expect(gone.body.user.active).toBe(0);
     expect((await call(server, 'GET', '/auth/me', { token: operator.token })).status).toBe(401);
     expect((await api('PATCH', `/admin/users/${operator.id}`, { active: 1 })).body.user.active).toBe(1);
-    expect((await call(server, 'GET', '/auth/me', { token: operator.token })).status).toBe(200);
+    // Reactivation lets the user sign in again; the tokens of before stay retired.
+    expect((await call(server, 'GET', '/auth/me', { token: operator.token })).status).toBe(401);
+    expect((await login('olga', PASSWORD)).status).toBe(200);
   });
 
   it.each([

@@ -180,6 +180,31 @@ describe('sign-in throttle', () => {
   });
 });
 
+describe('failed sign-ins per address', () => {
+  const LIMIT = 4;
+  let server: RunningServer;
+  beforeEach(async () => {
+    server = await startTestServer({ failedLoginsPerAddress: LIMIT });
+    await signedInUser(server, 'real');
+  });
+  afterEach(() => server.close());
+  const attempt = (username: string, password: string) => call(server, 'POST', '/auth/login', { body: { username, password } });
+
+  it('refuses every sign-in from an address past its limit of failures over made-up names, in the error record', async () => {
+    for (let i = 0; i < LIMIT; i++) expect((await attempt(`nobody-${i}`, 'guess')).status).toBe(401);
+    const blocked = await attempt('real', PASSWORD);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toEqual({ error: { code: 'too_many_attempts', message: expect.any(String) } });
+  });
+
+  it('counts sign-ins that run in parallel, and never counts a success', async () => {
+    for (let i = 0; i < LIMIT + 2; i++) expect((await attempt('real', PASSWORD)).status).toBe(200);
+    const results = await Promise.all(Array.from({ length: LIMIT + 6 }, (_, i) => attempt(`ghost-${i}`, 'guess')));
+    expect(results.filter((r) => r.status === 401)).toHaveLength(LIMIT);
+    expect(results.filter((r) => r.status === 429)).toHaveLength(6);
+  });
+});
+
 describe('change of password', () => {
   it('needs the current password, then gives a fresh token and retires the old ones', async () => {
     const server = await startTestServer();

@@ -102,7 +102,7 @@ describe('push', () => {
       started_at: '2026-05-12T18:50:00.000Z',
       items: [
         { asset_id: w.assets[0], state: 0, changed_at: '2026-05-12T19:05:00.000Z' }, // older: ignored
-        { asset_id: w.assets[1], state: 0, note: 'switched off', changed_at: '2026-05-12T21:20:00+01:00' }, // 20:20Z: newer
+        { asset_id: w.assets[1], state: 0, note: 'switched off', changed_at: '2026-05-12T20:50:00+01:00' }, // 19:50Z: newer
         { asset_id: w.assets[2], state: 1, changed_at: '2026-05-12T19:30:00.000Z' }, // new item
       ],
     });
@@ -112,7 +112,7 @@ describe('push', () => {
     const copy = await serverCopy(w, w.op.token);
     const byAsset = Object.fromEntries(copy.body.items.map((it: any) => [it.asset_id, it]));
     expect(byAsset[w.assets[0]]).toMatchObject({ id: first.items[0].id, state: 1, changed_by: w.op.id, changed_at: '2026-05-12T19:10:00.000Z' });
-    expect(byAsset[w.assets[1]]).toMatchObject({ id: first.items[1].id, state: 0, note: 'switched off', changed_by: w.op2.id, changed_at: '2026-05-12T20:20:00.000Z' });
+    expect(byAsset[w.assets[1]]).toMatchObject({ id: first.items[1].id, state: 0, note: 'switched off', changed_by: w.op2.id, changed_at: '2026-05-12T19:50:00.000Z' });
     expect(byAsset[w.assets[2]]).toMatchObject({ id: second.items[2].id, state: 1, changed_by: w.op2.id, inspection_id: first.id });
     expect(copy.body.inspection).toMatchObject({ id: first.id, created_by: w.op.id, started_at: '2026-05-12T18:50:00.000Z' });
     expect(copy.body.operators.map((o: any) => o.id)).toEqual([w.op.id, w.op2.id]);
@@ -323,7 +323,7 @@ describe('own history', () => {
   it('lists the inspections the user took part in over the last days, newest first, with counts', async () => {
     const w = await world();
     try {
-      const mine = inspection(w, { date: YESTERDAY, status: 'submitted', submitted_at: '2026-05-11T19:00:00.000Z', items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-11T18:00:00.000Z' }] });
+      const mine = inspection(w, { date: YESTERDAY, status: 'submitted', started_at: '2026-05-11T17:30:00.000Z', submitted_at: '2026-05-11T19:00:00.000Z', items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-11T18:00:00.000Z' }] });
       const helped = inspection(w, { date: TODAY });
       await push(w, w.op.token, [mine]);
       await push(w, w.op2.token, [helped]);

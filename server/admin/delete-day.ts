@@ -12,6 +12,14 @@ export function deleteInspections(db: Db, at: string, ids: readonly string[]): v
     `INSERT OR REPLACE INTO deleted_inspections (id, department_id, inspection_date, deleted_at)
      SELECT id, department_id, inspection_date, ? FROM inspections WHERE id IN (SELECT value FROM json_each(?))`,
   ).run(at, list);
+  // The phones' own ids of pushes merged into these inspections are deleted with them.
+  db.prepare(
+    `INSERT OR REPLACE INTO deleted_inspections (id, department_id, inspection_date, deleted_at)
+     SELECT c.client_id, i.department_id, i.inspection_date, ?
+       FROM inspection_client_ids c JOIN inspections i ON i.id = c.inspection_id
+      WHERE c.inspection_id IN (SELECT value FROM json_each(?))`,
+  ).run(at, list);
+  db.prepare('DELETE FROM inspection_client_ids WHERE inspection_id IN (SELECT value FROM json_each(?))').run(list);
   db.prepare('DELETE FROM inspection_items WHERE inspection_id IN (SELECT value FROM json_each(?))').run(list);
   db.prepare('DELETE FROM inspection_operators WHERE inspection_id IN (SELECT value FROM json_each(?))').run(list);
   db.prepare('DELETE FROM inspections WHERE id IN (SELECT value FROM json_each(?))').run(list);

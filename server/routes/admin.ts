@@ -8,21 +8,34 @@ import { z } from 'zod';
 import {
   AssetCreateSchema,
   AssetListQuerySchema,
+  AssetListResponseSchema,
+  AssetResponseSchema,
   AssetTypeCreateSchema,
+  AssetTypeListResponseSchema,
+  AssetTypeResponseSchema,
   AssetTypeSchema,
   AssetTypeUpdateSchema,
   AssetUpdateSchema,
   DeleteDayRequestSchema,
+  DeleteDayResponseSchema,
   DepartmentCreateSchema,
+  DepartmentListResponseSchema,
+  DepartmentResponseSchema,
   DepartmentUpdateSchema,
   ImportAssetsRequestSchema,
+  ImportAssetsResponseSchema,
   ReorderEntitySchema,
   ReorderRequestSchema,
+  ReorderResponseSchema,
   ResetPasswordSchema,
   SetupImportRequestSchema,
+  SetupImportResponseSchema,
   UserCreateSchema,
+  UserListResponseSchema,
+  UserResponseSchema,
   UserUpdateSchema,
 } from '../../domain';
+import { IdParamsSchema } from '../openapi';
 import { currentUser, type ServerContext } from '../context';
 import { badRequest, conflict, notFound, parseWith } from '../errors';
 import { hashPassword } from '../passwords';
@@ -53,6 +66,22 @@ const IncludeInactiveQuerySchema = z.object({ include_inactive: z.enum(['0', '1'
 const OutboxQuerySchema = z.object({
   limit: z.coerce.number().int().min(1).max(500).default(100),
 });
+// The mail kept without SMTP, newest first; a server tool, so its record lives here.
+const OutboxResponseSchema = z.object({
+  smtp: z.boolean(),
+  messages: z.array(
+    z.object({
+      id: z.string(),
+      message_id: z.string(),
+      created_at: z.string(),
+      from: z.string(),
+      to: z.array(z.string()),
+      cc: z.array(z.string()),
+      subject: z.string(),
+      text: z.string(),
+    }),
+  ),
+});
 
 /** The named columns of `patch` that are present, as an UPDATE's SET list and its values, in a fixed order. */
 function setList(patch: Record<string, unknown>, columns: readonly string[]): { sql: string; values: unknown[] } {
@@ -70,7 +99,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   const departmentByCode = db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE code = ?');
   const duplicateCode = (code: string) => conflict(`A department with the code "${code}" already exists`, 'duplicate_code');
 
-  app.get('/admin/departments', admin, async (request) => {
+  app.get(
+    '/admin/departments',
+    { ...admin, schema: { querystring: IncludeInactiveQuerySchema, response: { 200: DepartmentListResponseSchema } } },
+    async (request) => {
     const q = parseWith(IncludeInactiveQuerySchema, request.query);
     const rows = db
       .prepare<[number], DepartmentRow>(
@@ -80,13 +112,16 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { departments: rows.map(toDepartment) };
   });
 
-  app.post('/admin/departments', admin, async (request, reply) => {
+  app.post('/admin/departments', { ...admin, schema: { body: DepartmentCreateSchema, response: { 201: DepartmentResponseSchema } } }, async (request, reply) => {
     const body = parseWith(DepartmentCreateSchema, request.body);
     if (departmentByCode.get(body.code)) throw duplicateCode(body.code);
     return reply.status(201).send({ department: createDepartmentRecord(db, body, clock.nowIso()) });
   });
 
-  app.patch<{ Params: IdParams }>('/admin/departments/:id', admin, async (request) => {
+  app.patch<{ Params: IdParams }>(
+    '/admin/departments/:id',
+    { ...admin, schema: { params: IdParamsSchema, body: DepartmentUpdateSchema, response: { 200: DepartmentResponseSchema } } },
+    async (request) => {
     const current = getDepartment.get(request.params.id);
     if (!current) throw notFound('Department not found');
     const body = parseWith(DepartmentUpdateSchema, request.body);
@@ -103,7 +138,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { department: toDepartment(getDepartment.get(current.id)!) };
   });
 
-  app.delete<{ Params: IdParams }>('/admin/departments/:id', admin, async (request) => {
+  app.delete<{ Params: IdParams }>(
+    '/admin/departments/:id',
+    { ...admin, schema: { params: IdParamsSchema, response: { 200: DepartmentResponseSchema } } },
+    async (request) => {
     const current = getDepartment.get(request.params.id);
     if (!current) throw notFound('Department not found');
     db.prepare('UPDATE departments SET active = 0, updated_at = ? WHERE id = ?').run(clock.nowIso(), current.id);
@@ -114,7 +152,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   const getType = db.prepare<[string], AssetTypeRow>('SELECT * FROM asset_types WHERE code = ?');
 
-  app.get('/admin/asset-types', admin, async (request) => {
+  app.get(
+    '/admin/asset-types',
+    { ...admin, schema: { querystring: IncludeInactiveQuerySchema, response: { 200: AssetTypeListResponseSchema } } },
+    async (request) => {
     const q = parseWith(IncludeInactiveQuerySchema, request.query);
     const rows = db
       .prepare<[number], AssetTypeRow>('SELECT * FROM asset_types WHERE active = 1 OR ? = 1 ORDER BY sort_order, code')
@@ -122,13 +163,16 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { asset_types: rows.map(toAssetType) };
   });
 
-  app.post('/admin/asset-types', admin, async (request, reply) => {
+  app.post('/admin/asset-types', { ...admin, schema: { body: AssetTypeCreateSchema, response: { 201: AssetTypeResponseSchema } } }, async (request, reply) => {
     const body = parseWith(AssetTypeCreateSchema, request.body);
     if (getType.get(body.code)) throw conflict(`An equipment type with the code "${body.code}" already exists`, 'duplicate_code');
     return reply.status(201).send({ asset_type: createAssetTypeRecord(db, body, clock.nowIso()) });
   });
 
-  app.patch<{ Params: { code: string } }>('/admin/asset-types/:code', admin, async (request) => {
+  app.patch<{ Params: { code: string } }>(
+    '/admin/asset-types/:code',
+    { ...admin, schema: { params: z.object({ code: AssetTypeSchema }), body: AssetTypeUpdateSchema, response: { 200: AssetTypeResponseSchema } } },
+    async (request) => {
     const code = request.params.code;
     const current = AssetTypeSchema.safeParse(code).success ? getType.get(code) : undefined;
     if (!current) throw notFound('Equipment type not found');
@@ -156,7 +200,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   };
   const duplicateNumber = (n: string) => conflict(`An asset with the number "${n}" already exists`, 'duplicate_asset_number');
 
-  app.get('/admin/assets', admin, async (request) => {
+  app.get('/admin/assets', { ...admin, schema: { querystring: AssetListQuerySchema, response: { 200: AssetListResponseSchema } } }, async (request) => {
     const q = parseWith(AssetListQuerySchema, request.query);
     const rows = db
       .prepare<[string | null, string | null, string | null, string | null, number], AssetRow>(
@@ -171,14 +215,17 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { assets: rows.map(toAsset) };
   });
 
-  app.post('/admin/assets', admin, async (request, reply) => {
+  app.post('/admin/assets', { ...admin, schema: { body: AssetCreateSchema, response: { 201: AssetResponseSchema } } }, async (request, reply) => {
     const body = parseWith(AssetCreateSchema, request.body);
     checkAssetRefs(body.department_id, body.type);
     if (assetByNumber.get(body.asset_number)) throw duplicateNumber(body.asset_number);
     return reply.status(201).send({ asset: createAssetRecord(db, body, clock.nowIso()) });
   });
 
-  app.patch<{ Params: IdParams }>('/admin/assets/:id', admin, async (request) => {
+  app.patch<{ Params: IdParams }>(
+    '/admin/assets/:id',
+    { ...admin, schema: { params: IdParamsSchema, body: AssetUpdateSchema, response: { 200: AssetResponseSchema } } },
+    async (request) => {
     const current = getAsset.get(request.params.id);
     if (!current) throw notFound('Asset not found');
     const body = parseWith(AssetUpdateSchema, request.body);
@@ -196,7 +243,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { asset: toAsset(getAsset.get(current.id)!) };
   });
 
-  app.delete<{ Params: IdParams }>('/admin/assets/:id', admin, async (request) => {
+  app.delete<{ Params: IdParams }>(
+    '/admin/assets/:id',
+    { ...admin, schema: { params: IdParamsSchema, response: { 200: AssetResponseSchema } } },
+    async (request) => {
     const current = getAsset.get(request.params.id);
     if (!current) throw notFound('Asset not found');
     db.prepare('UPDATE assets SET active = 0, updated_at = ? WHERE id = ?').run(clock.nowIso(), current.id);
@@ -205,7 +255,13 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   // --- Ordering, imports, deleting a day ---------------------------------------------------------
 
-  app.post<{ Params: { entity: string } }>('/admin/reorder/:entity', admin, async (request) => {
+  app.post<{ Params: { entity: string } }>(
+    '/admin/reorder/:entity',
+    {
+      ...admin,
+      schema: { params: z.object({ entity: ReorderEntitySchema }), body: ReorderRequestSchema, response: { 200: ReorderResponseSchema } },
+    },
+    async (request) => {
     const entity = ReorderEntitySchema.safeParse(request.params.entity);
     if (!entity.success) throw notFound(`Nothing to reorder under "${request.params.entity}"`);
     const { ids } = parseWith(ReorderRequestSchema, request.body);
@@ -239,17 +295,17 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { updated };
   });
 
-  app.post('/admin/import/assets', admin, async (request) => {
+  app.post('/admin/import/assets', { ...admin, schema: { body: ImportAssetsRequestSchema, response: { 200: ImportAssetsResponseSchema } } }, async (request) => {
     const body = parseWith(ImportAssetsRequestSchema, request.body);
-    return importAssets(db, clock, body.csv, body.dry_run);
+    return await importAssets(db, clock, body.csv, body.dry_run);
   });
 
-  app.post('/admin/import/setup', admin, async (request) => {
+  app.post('/admin/import/setup', { ...admin, schema: { body: SetupImportRequestSchema, response: { 200: SetupImportResponseSchema } } }, async (request) => {
     const body = parseWith(SetupImportRequestSchema, request.body);
     return importSetup(db, clock, body);
   });
 
-  app.post('/admin/data/delete-day', admin, async (request) => {
+  app.post('/admin/data/delete-day', { ...admin, schema: { body: DeleteDayRequestSchema, response: { 200: DeleteDayResponseSchema } } }, async (request) => {
     const body = parseWith(DeleteDayRequestSchema, request.body);
     return deleteDay(db, clock, body.date, body.dry_run);
   });
@@ -258,14 +314,14 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   const userResponse = (id: string) => ({ user: toUserAdmin(findUserById(db, id)!) });
 
-  app.get('/admin/users', admin, async () => {
+  app.get('/admin/users', { ...admin, schema: { response: { 200: UserListResponseSchema } } }, async () => {
     const rows = db
       .prepare<[], Parameters<typeof toUserAdmin>[0]>('SELECT * FROM users ORDER BY full_name COLLATE NOCASE, username')
       .all();
     return { users: rows.map(toUserAdmin) };
   });
 
-  app.post('/admin/users', admin, async (request, reply) => {
+  app.post('/admin/users', { ...admin, schema: { body: UserCreateSchema, response: { 201: UserResponseSchema } } }, async (request, reply) => {
     const body = parseWith(UserCreateSchema, request.body);
     if (findUserByUsername(db, body.username)) {
       throw conflict(`The username "${body.username}" is already taken`, 'duplicate_username');
@@ -285,7 +341,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return reply.status(201).send(userResponse(id));
   });
 
-  app.patch<{ Params: IdParams }>('/admin/users/:id', admin, async (request) => {
+  app.patch<{ Params: IdParams }>(
+    '/admin/users/:id',
+    { ...admin, schema: { params: IdParamsSchema, body: UserUpdateSchema, response: { 200: UserResponseSchema } } },
+    async (request) => {
     const me = currentUser(request);
     const current = findUserById(db, request.params.id);
     if (!current) throw notFound('User not found');
@@ -297,7 +356,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       }
     }
     const set = setList(body, ['full_name', 'role', 'active']);
-    db.prepare(`UPDATE users SET ${set.sql ? `${set.sql}, ` : ''}updated_at = ? WHERE id = ?`).run(
+    // Deactivation retires every token, as a password change does, so that reactivating the user
+    // later does not bring back the tokens of before.
+    const retire = body.active === 0 && current.active === 1 ? ', token_version = token_version + 1' : '';
+    db.prepare(`UPDATE users SET ${set.sql ? `${set.sql}, ` : ''}updated_at = ?${retire} WHERE id = ?`).run(
       ...set.values,
       clock.nowIso(),
       current.id,
@@ -305,16 +367,26 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return userResponse(current.id);
   });
 
-  app.delete<{ Params: IdParams }>('/admin/users/:id', admin, async (request) => {
+  app.delete<{ Params: IdParams }>(
+    '/admin/users/:id',
+    { ...admin, schema: { params: IdParamsSchema, response: { 200: UserResponseSchema } } },
+    async (request) => {
     const me = currentUser(request);
     const current = findUserById(db, request.params.id);
     if (!current) throw notFound('User not found');
     if (current.id === me.id) throw conflict('You cannot deactivate your own account', 'self_change');
-    db.prepare('UPDATE users SET active = 0, updated_at = ? WHERE id = ?').run(clock.nowIso(), current.id);
+    db.prepare(
+      `UPDATE users SET active = 0, updated_at = ?,
+                        token_version = token_version + CASE WHEN active = 1 THEN 1 ELSE 0 END
+       WHERE id = ?`,
+    ).run(clock.nowIso(), current.id);
     return userResponse(current.id);
   });
 
-  app.post<{ Params: IdParams }>('/admin/users/:id/reset-password', admin, async (request) => {
+  app.post<{ Params: IdParams }>(
+    '/admin/users/:id/reset-password',
+    { ...admin, schema: { params: IdParamsSchema, body: ResetPasswordSchema, response: { 200: UserResponseSchema } } },
+    async (request) => {
     const current = findUserById(db, request.params.id);
     if (!current) throw notFound('User not found');
     const body = parseWith(ResetPasswordSchema, request.body);
@@ -324,7 +396,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   // --- Outbox ------------------------------------------------------------------------------------
 
-  app.get('/admin/outbox', admin, async (request) => {
+  app.get('/admin/outbox', { ...admin, schema: { querystring: OutboxQuerySchema, response: { 200: OutboxResponseSchema } } }, async (request) => {
     const q = parseWith(OutboxQuerySchema, request.query);
     const rows = db
       .prepare<[number], { id: string; message_id: string; created_at: string; from_addr: string; to_addrs: string; cc_addrs: string; subject: string; body: string }>(

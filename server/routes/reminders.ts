@@ -4,11 +4,14 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   DateQuerySchema,
+  OkResponseSchema,
+  type ReminderDepartment,
   ReminderMarkSchema,
+  ReminderSendResponseSchema,
   ReminderSendSchema,
   ReminderUnmarkQuerySchema,
-  type ReminderDepartment,
   type RemindersReport,
+  RemindersReportSchema,
 } from '../../domain';
 import { currentUser, type ServerContext } from '../context';
 import { HttpError, notFound, parseWith } from '../errors';
@@ -82,7 +85,7 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     );
   };
 
-  app.get('/reports/reminders', admin, async (request): Promise<RemindersReport> => {
+  app.get('/reports/reminders', { ...admin, schema: { querystring: DateQuerySchema, response: { 200: RemindersReportSchema } } }, async (request): Promise<RemindersReport> => {
     const { date } = parseWith(DateQuerySchema, request.query);
     const inspections = db
       .prepare<[string], InspectionRow & { code: string; name: string; manager_name: string | null; manager_email: string | null }>(
@@ -172,7 +175,7 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     return { date, departments, totals };
   });
 
-  app.post('/reports/reminders/sent', admin, async (request) => {
+  app.post('/reports/reminders/sent', { ...admin, schema: { body: ReminderMarkSchema, response: { 200: OkResponseSchema } } }, async (request) => {
     const me = currentUser(request);
     const body = parseWith(ReminderMarkSchema, request.body);
     if (!findDepartment.get(body.department_id)) throw notFound('Department not found');
@@ -181,7 +184,7 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     return { ok: true as const };
   });
 
-  app.post('/reports/reminders/send', admin, async (request) => {
+  app.post('/reports/reminders/send', { ...admin, schema: { body: ReminderSendSchema, response: { 200: ReminderSendResponseSchema } } }, async (request) => {
     const me = currentUser(request);
     const body = parseWith(ReminderSendSchema, request.body);
     if (!findDepartment.get(body.department_id)) throw notFound('Department not found');
@@ -205,7 +208,10 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     return { ok: true as const, message_id: messageId };
   });
 
-  app.delete('/reports/reminders/sent', admin, async (request) => {
+  app.delete(
+    '/reports/reminders/sent',
+    { ...admin, schema: { querystring: ReminderUnmarkQuerySchema, response: { 200: OkResponseSchema } } },
+    async (request) => {
     const q = parseWith(ReminderUnmarkQuerySchema, request.query);
     if (!findDepartment.get(q.department_id)) throw notFound('Department not found');
     db.prepare('DELETE FROM reminders WHERE department_id = ? AND inspection_date = ?').run(q.department_id, q.date);
