@@ -108,7 +108,7 @@ describe('admin summary', () => {
     expect(await screen.findByText('Finance')).toBeTruthy();
     const url = process.env.EXPO_PUBLIC_KELVANE_API_URL;
     process.env.EXPO_PUBLIC_KELVANE_API_URL = 'http://127.0.0.1:9/api';
-    fireEvent.press(screen.getByRole('button', { name: '‹' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Previous day' }));
     expect(await screen.findByText('Network error')).toBeTruthy();
     expect(screen.getByText('Finance')).toBeTruthy();
     process.env.EXPO_PUBLIC_KELVANE_API_URL = url;
