@@ -195,7 +195,6 @@ export const fr = {
   mailtoCopied: 'Le message est trop long pour un lien de messagerie : la messagerie s’ouvre avec l’objet, et le texte complet a été copié dans le presse-papiers. Collez-le dans le message.',
   searchCodeOrName: 'Rechercher (code ou nom)',
   searchUser: "Rechercher (nom d'utilisateur ou nom)",
-  noMatch: 'Aucun résultat.',
 };
 
 export type DictKey = keyof typeof fr;
