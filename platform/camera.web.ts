@@ -29,7 +29,8 @@ interface PermissionsLike {
 function useBrowserCameraState(): BrowserState {
   const [state, setState] = useState<BrowserState>(null);
   useEffect(() => {
-    const permissions = (typeof navigator === 'undefined' ? undefined : navigator.permissions) as PermissionsLike | undefined;
+    const permissions = (typeof navigator === 'undefined' ? undefined : navigator.permissions) as
+      PermissionsLike | undefined;
     if (!permissions || typeof permissions.query !== 'function') return undefined;
     let current = true;
     let status: { state: string; onchange: (() => void) | null } | null = null;

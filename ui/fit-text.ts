@@ -18,14 +18,26 @@ export function textEms(text: string, charWidth: number): number {
  * The largest whole font size up to `max` at which `text` fits `width` on one line, never below
  * `min`; `max` while the width is not known yet.
  */
-export function fittedFontSize(text: string, width: number | null, max: number, min: number, charWidth: number = CHAR_WIDTH.text): number {
+export function fittedFontSize(
+  text: string,
+  width: number | null,
+  max: number,
+  min: number,
+  charWidth: number = CHAR_WIDTH.text,
+): number {
   if (width === null || width <= 0 || text.length === 0) return max;
   const fit = Math.floor(width / textEms(text, charWidth));
   return Math.max(min, Math.min(max, fit));
 }
 
 /** The font size at which the longest word of a label fits `width`, so no word breaks in the middle. */
-export function fittedWordSize(label: string, width: number | null, max: number, min: number, charWidth: number = CHAR_WIDTH.text): number {
+export function fittedWordSize(
+  label: string,
+  width: number | null,
+  max: number,
+  min: number,
+  charWidth: number = CHAR_WIDTH.text,
+): number {
   const longest = label.split(/\s+/).reduce((a, b) => (textEms(b, charWidth) > textEms(a, charWidth) ? b : a), '');
   return fittedFontSize(longest, width, max, min, charWidth);
 }

@@ -32,7 +32,10 @@ export const ADMIN_ROUTES: ReadonlySet<string> = new Set([
 
 /** The route name without the groups and the leading slash expo-router gives it. */
 function baseName(routeName: string): string {
-  return routeName.replace(/^\(.*?\)\//, '').replace(/\/index$/, '').replace(/^\//, '');
+  return routeName
+    .replace(/^\(.*?\)\//, '')
+    .replace(/\/index$/, '')
+    .replace(/^\//, '');
 }
 
 export function columnWidthFor(routeName: string): number {
@@ -99,7 +102,14 @@ export function HeaderLeft({ canGoBack, tintColor, routeName, onBack }: HeaderLe
   const { t } = useT();
   const router = useRouter();
   if (canGoBack) {
-    return <HeaderBackButton tintColor={typeof tintColor === 'string' ? tintColor : WHITE} onPress={onBack} accessibilityLabel={t('back')} testID="header-back" />;
+    return (
+      <HeaderBackButton
+        tintColor={typeof tintColor === 'string' ? tintColor : WHITE}
+        onPress={onBack}
+        accessibilityLabel={t('back')}
+        testID="header-back"
+      />
+    );
   }
   if (baseName(routeName) === 'index' || baseName(routeName) === '') return null;
   return (

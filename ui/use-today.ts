@@ -2,7 +2,7 @@
 // back to the front, so a screen left open over business midnight moves on to the new day.
 import { useEffect, useState } from 'react';
 import { today } from '../domain';
-import { subscribeAppState } from '../platform';
+import { subscribeAppState } from '../platform/app-state';
 
 export const TODAY_CHECK_MS = 30_000;
 

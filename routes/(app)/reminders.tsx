@@ -15,7 +15,9 @@ import {
   type ReminderDepartment,
   type RemindersReport,
 } from '../../domain';
-import { SHARE_UNAVAILABLE_MESSAGE, copyText, openLink, shareText } from '../../platform';
+import { copyText } from '../../platform/clipboard';
+import { openLink } from '../../platform/links';
+import { SHARE_UNAVAILABLE_MESSAGE, shareText } from '../../platform/share';
 import { api, sessionStore } from '../../session';
 import {
   AdminDatePicker,

@@ -174,6 +174,9 @@ export const en: Dictionary = {
   daysInRange: 'Days in range',
   stateOn: STATE_LABELS.en.on,
   stateOff: STATE_LABELS.en.off,
+  // Push rejections: an inspection that fails its record, a phone clock far ahead
+  reason_invalid: 'invalid data',
+  reason_clock_ahead: 'phone clock is wrong',
   // Screens at every width: navigation, messages, accessibility, admin lists, forms, mail links
   pageNotFound: 'This page does not exist.',
   goHome: 'Back to home',
