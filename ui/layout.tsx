@@ -90,6 +90,8 @@ export function NotFoundScreen() {
 export interface HeaderLeftProps {
   canGoBack?: boolean;
   tintColor?: ColorValue;
+  /** The web address of the screen behind, so the back control is a real link in the browser. */
+  href?: string;
   routeName: string;
   onBack: () => void;
 }
@@ -98,12 +100,13 @@ export interface HeaderLeftProps {
  * The header's left control: back, named in the interface language, when there is a screen to go back
  * to; otherwise, on every screen below home (after a reload or a direct link), a way home.
  */
-export function HeaderLeft({ canGoBack, tintColor, routeName, onBack }: HeaderLeftProps) {
+export function HeaderLeft({ canGoBack, tintColor, href, routeName, onBack }: HeaderLeftProps) {
   const { t } = useT();
   const router = useRouter();
   if (canGoBack) {
     return (
       <HeaderBackButton
+        href={href}
         tintColor={typeof tintColor === 'string' ? tintColor : WHITE}
         onPress={onBack}
         accessibilityLabel={t('back')}

@@ -27,8 +27,14 @@ export default function AppLayout() {
         </ScreenColumn>
       )}
       screenOptions={({ route, navigation }) => ({
-        headerLeft: ({ canGoBack, tintColor }) => (
-          <HeaderLeft canGoBack={canGoBack} tintColor={tintColor} routeName={route.name} onBack={() => navigation.goBack()} />
+        headerLeft: ({ canGoBack, tintColor, href }) => (
+          <HeaderLeft
+            canGoBack={canGoBack}
+            tintColor={tintColor}
+            href={href}
+            routeName={route.name}
+            onBack={() => navigation.goBack()}
+          />
         ),
         headerStyle: { backgroundColor: COLORS.primary },
         headerTintColor: WHITE,

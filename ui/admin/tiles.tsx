@@ -1,7 +1,8 @@
-// Equal figure tiles side by side: a large white value on a coloured ground and a label of up to two lines.
+// Equal figure tiles side by side: a large white value on a coloured ground and a label of up to two lines
+// (three for a label too long for two at the smallest size), fitted so that no word breaks.
 import React, { useState } from 'react';
 import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { CHAR_WIDTH, fittedFontSize, fittedWordSize } from '../fit-text';
+import { CHAR_WIDTH, fittedFontSize, fittedWordSize, textEms } from '../fit-text';
 import { WHITE } from '../theme';
 
 export interface Tile {
@@ -20,6 +21,19 @@ const LABEL_LINE = 1.25;
  * The browser cannot shrink text to fit, so on the web the value's size is worked out from the tile's
  * width and the number of characters, down to the same 60 % floor the phones apply.
  */
+// A wrapped line holds less than its full width: words do not fill it to the last pixel.
+const LINE_FILL = 0.8;
+
+function fittedLabel(label: string, width: number | null): { size: number; lines: number } {
+  const word = fittedWordSize(label, width, LABEL_SIZE, LABEL_MIN_SIZE, CHAR_WIDTH.figure);
+  if (width === null) return { size: word, lines: 2 };
+  const ems = textEms(label, CHAR_WIDTH.figure);
+  const twoLines = Math.floor((2 * width * LINE_FILL) / ems);
+  if (twoLines >= LABEL_MIN_SIZE) return { size: Math.min(word, twoLines), lines: 2 };
+  const threeLines = Math.floor((3 * width * LINE_FILL) / ems);
+  return { size: Math.max(LABEL_MIN_SIZE, Math.min(word, threeLines)), lines: 3 };
+}
+
 function fittedValueSize(text: string, width: number | null): number {
   return fittedFontSize(text, width, VALUE_SIZE, Math.round(VALUE_SIZE * MIN_SCALE), CHAR_WIDTH.figure);
 }
@@ -39,8 +53,9 @@ function StatTile({ tile }: { tile: Tile }) {
   const [width, setWidth] = useState<number | null>(null);
   const onWeb = Platform.OS === 'web';
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width - 2 * TILE_PADDING);
-  // The label's longest word must fit the tile's width, or a narrow phone breaks it mid-word.
-  const labelSize = fittedWordSize(tile.label, width, LABEL_SIZE, LABEL_MIN_SIZE, 0.62);
+  // The label's longest word must fit the tile's width, or a narrow phone breaks it mid-word; a long
+  // label shrinks to two lines, and only below the smallest size takes a third.
+  const { size: labelSize, lines: labelLines } = fittedLabel(tile.label, width);
   return (
     <View style={[s.tile, { backgroundColor: tile.color }]} accessible accessibilityLabel={`${tile.label} ${tile.value}`} onLayout={onLayout}>
       <Text
@@ -51,11 +66,7 @@ function StatTile({ tile }: { tile: Tile }) {
       >
         {text}
       </Text>
-      {/* Two lines are always kept, so the figures of a row line up whatever the labels' lengths. */}
-      <Text
-        style={[s.label, { fontSize: labelSize, lineHeight: Math.ceil(labelSize * LABEL_LINE), height: 2 * Math.ceil(labelSize * LABEL_LINE) }]}
-        numberOfLines={2}
-      >
+      <Text style={[s.label, { fontSize: labelSize, lineHeight: Math.ceil(labelSize * LABEL_LINE) }]} numberOfLines={labelLines}>
         {tile.label}
       </Text>
     </View>
@@ -66,6 +77,7 @@ const TILE_PADDING = 8;
 
 const s = StyleSheet.create({
   row: { flexDirection: 'row', gap: 8 },
+  // Figures at the top of equally tall tiles, so those of a row line up whatever their labels' lengths.
   tile: { flex: 1, minWidth: 0, borderRadius: 12, paddingVertical: 12, paddingHorizontal: TILE_PADDING, alignItems: 'center', justifyContent: 'flex-start' },
   // A fixed line height keeps every figure of a row on the same baseline, whatever its fitted size.
   value: { color: WHITE, fontSize: VALUE_SIZE, lineHeight: Math.ceil(VALUE_SIZE * 1.2), fontWeight: '800' },
