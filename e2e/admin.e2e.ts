@@ -47,7 +47,7 @@ async function openFromHome(tile: string, title: string): Promise<void> {
 }
 
 async function backTo(title: string): Promise<void> {
-  await page.getByRole('link', { name: /, back$/ }).click();
+  await page.getByRole('link', { name: 'Back', exact: true }).click();
   await heading(title).waitFor();
 }
 

@@ -5,6 +5,10 @@ import type { CameraDouble } from './camera';
 export type { CameraDouble, CameraPermission, QrCameraProps } from './camera';
 export { CameraView, useCameraPermissions } from './camera-expo';
 
+export function cameraSettingsReachable(): boolean {
+  return true;
+}
+
 export async function openAppSettings(): Promise<void> {
   await Linking.openSettings();
 }

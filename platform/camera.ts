@@ -27,6 +27,8 @@ export interface CameraDouble {
   previewCount(): number;
   /** How many times the system settings were asked to open. */
   settingsOpened(): number;
+  /** Whether the app may open its settings page, as on phones (true), or not, as in a browser. */
+  setSettingsReachable(reachable: boolean): void;
   reset(): void;
 }
 
@@ -35,6 +37,7 @@ const NEVER_ASKED: CameraPermission = { granted: false, canAskAgain: true };
 let permission: CameraPermission | null = NEVER_ASKED;
 let requestAnswer: CameraPermission = { granted: true, canAskAgain: true };
 let settingsCount = 0;
+let settingsReachable = true;
 const permissionListeners = new Set<() => void>();
 const previews = new Set<{ current: QrCameraProps }>();
 
@@ -72,6 +75,14 @@ export function CameraView(props: QrCameraProps): ReactElement {
   return createElement('camera-preview', { testID: props.testID ?? 'camera-preview', style: props.style });
 }
 
+/**
+ * Whether `openAppSettings` can take the user to where a refused camera can be allowed again: phones
+ * can; a web page cannot reach the browser's site settings, so the screen says how to get there.
+ */
+export function cameraSettingsReachable(): boolean {
+  return settingsReachable;
+}
+
 /** Opens this application's page in the system settings, where a refused permission can be granted. */
 export async function openAppSettings(): Promise<void> {
   settingsCount += 1;
@@ -88,9 +99,13 @@ export const cameraDouble: CameraDouble | null = {
   },
   previewCount: () => previews.size,
   settingsOpened: () => settingsCount,
+  setSettingsReachable(reachable) {
+    settingsReachable = reachable;
+  },
   reset() {
     requestAnswer = { granted: true, canAskAgain: true };
     settingsCount = 0;
+    settingsReachable = true;
     publish(NEVER_ASKED);
   },
 };

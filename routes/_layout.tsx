@@ -8,7 +8,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { clearLegacyApiUrl, restoreSession } from '../session';
 import { getDb } from '../store';
 import { initSyncState } from '../sync';
-import { COLORS, Centered, DialogHost, Loading, loadLanguage, useSyncLifecycle } from '../ui';
+import { COLORS, Centered, DialogHost, Loading, loadLanguage, useDocumentLanguage, useSyncLifecycle } from '../ui';
 import { messageOf } from '../ui/operator';
 
 type Shell = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };
@@ -22,6 +22,7 @@ async function startUp(): Promise<void> {
 }
 
 export default function RootLayout() {
+  useDocumentLanguage();
   const [shell, setShell] = useState<Shell>({ state: 'starting' });
   useEffect(() => {
     let current = true;

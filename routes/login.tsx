@@ -19,6 +19,7 @@ import {
   Button,
   COLORS,
   LANGUAGES,
+  PasswordToggle,
   WHITE,
   setLanguage,
   styles,
@@ -38,7 +39,9 @@ export default function LoginScreen() {
   const [username, setUsername] = useState(() => (reloginMode ? (session.user?.username ?? '') : ''));
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // The failure itself, not its text, so that switching the language relabels the banner.
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const [revealed, setRevealed] = useState(false);
   const passwordField = useRef<TextInput>(null);
   // Set from the first press on, so a double press cannot start a second sign-in.
   const busy = useRef(false);
@@ -53,13 +56,13 @@ export default function LoginScreen() {
     if (username.trim() === '' || password === '' || busy.current) return;
     busy.current = true;
     setLoading(true);
-    setError(null);
+    setFailure(null);
     try {
       const result = await login(username, password, (name, pass) => api.login({ username: name, password: pass }));
       if (result.mode === 'offline') snoozeReauth();
       router.replace('/');
     } catch (e) {
-      setError(loginErrorText(e, t));
+      setFailure({ error: e });
     } finally {
       busy.current = false;
       setLoading(false);
@@ -85,8 +88,8 @@ export default function LoginScreen() {
                 accessibilityRole="button"
                 accessibilityLabel={info.code.toUpperCase()}
                 accessibilityState={{ selected: active }}
-                // react-native-web reads only the aria-* form of the state
-                aria-selected={active}
+                // react-native-web reads only the aria-* form of the state; a toggle button says "pressed"
+                aria-pressed={active}
                 style={[l.langButton, active ? l.langActive : l.langIdle]}
               >
                 <Text style={[l.langText, { color: active ? COLORS.primary : WHITE }]}>{info.code.toUpperCase()}</Text>
@@ -114,11 +117,12 @@ export default function LoginScreen() {
           </View>
           <View style={l.field}>
             <Text style={l.label}>{t('password')}</Text>
+            <View style={l.secureRow}>
             <TextInput
               ref={passwordField}
               value={password}
               onChangeText={setPassword}
-              secureTextEntry
+              secureTextEntry={!revealed}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="password"
@@ -127,10 +131,12 @@ export default function LoginScreen() {
               returnKeyType="go"
               onSubmitEditing={submit}
               accessibilityLabel={t('password')}
-              style={styles.input}
+              style={[styles.input, l.grow]}
             />
+            <PasswordToggle revealed={revealed} onToggle={() => setRevealed((v) => !v)} />
+            </View>
           </View>
-          {error ? <Banner tone="error" text={error} /> : null}
+          {failure ? <Banner tone="error" text={loginErrorText(failure.error, t)} /> : null}
           <Button title={loading ? t('signingIn') : t('signIn')} loading={loading} disabled={!canSubmit} onPress={submit} />
           {reloginMode ? (
             <Button
@@ -168,5 +174,7 @@ const l = StyleSheet.create({
     gap: 14,
   },
   field: { gap: 6 },
+  secureRow: { flexDirection: 'row', gap: 8, alignItems: 'center' },
+  grow: { flex: 1 },
   label: { fontSize: 14, fontWeight: '700', color: COLORS.muted },
 });

@@ -20,12 +20,13 @@ import {
 import { NavigationContext } from 'expo-router/build/react-navigation/core';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { z } from 'zod';
-import { today, type ReorderEntitySchema } from '../domain';
+import type { ReorderEntitySchema } from '../domain';
 import { api } from '../session';
 import { syncNow } from '../sync';
 import { lastDaysRange } from './admin/report-grid';
-import { canMoveIn, errorText, matchesSearch, moveEntry, reorderIds, type GroupOf } from './admin-rules';
+import { canMoveIn, errorText, groupEnds, matchesSearch, moveEntry, reorderIds, type GroupOf } from './admin-rules';
 import { showDialog, type DialogButton } from './dialogs';
+import { useToday } from './use-today';
 import { langStore, translate, useT, type TFunction } from './i18n';
 import { netStore, useStore } from './stores';
 import { COLORS, FIELD_DISABLED_BG, TOUCH, WHITE, styles } from './theme';
@@ -83,9 +84,11 @@ export interface RemoteState<T> {
 
 export function useRemote<T>(load: () => Promise<T>, deps: readonly unknown[] = []): RemoteState<T> {
   const { online } = useStore(netStore);
-  const [state, setState] = useState<{ data: T | null; error: string | null; loading: boolean }>({
+  const { t } = useT();
+  // The failure itself is kept, not its text, so a change of language relabels a message on screen.
+  const [state, setState] = useState<{ data: T | null; failure: { error: unknown } | null; loading: boolean }>({
     data: null,
-    error: null,
+    failure: null,
     loading: false,
   });
   const latestLoad = useRef(load);
@@ -104,13 +107,13 @@ export function useRemote<T>(load: () => Promise<T>, deps: readonly unknown[] = 
     if (!netStore.get().online) return;
     // When loads overlap, the one started last decides what is shown.
     const ticket = ++lastStarted.current;
-    setState((s) => ({ ...s, loading: true, error: null }));
+    setState((s) => ({ ...s, loading: true, failure: null }));
     try {
       const data = await latestLoad.current();
-      if (mounted.current && ticket === lastStarted.current) setState({ data, error: null, loading: false });
+      if (mounted.current && ticket === lastStarted.current) setState({ data, failure: null, loading: false });
     } catch (err) {
       if (mounted.current && ticket === lastStarted.current) {
-        setState((s) => ({ ...s, error: errorText(err), loading: false }));
+        setState((s) => ({ ...s, failure: { error: err }, loading: false }));
       }
     }
   }, []);
@@ -121,7 +124,8 @@ export function useRemote<T>(load: () => Promise<T>, deps: readonly unknown[] = 
 
   useOnReturnToFront(() => void reload());
 
-  return { ...state, reload };
+  const error = state.failure ? errorText(state.failure.error, t) : null;
+  return { data: state.data, loading: state.loading, error, reload };
 }
 
 export function LoadState({ loading, error, onRetry }: { loading?: boolean; error?: string | null; onRetry?: () => void }) {
@@ -147,6 +151,44 @@ export function LoadState({ loading, error, onRetry }: { loading?: boolean; erro
 /** A remote list's first load: the spinner while nothing is shown yet, or the failure with its retry. */
 export function RemoteLoadState({ remote }: { remote: RemoteState<unknown> }) {
   return <LoadState loading={remote.loading && !remote.data} error={remote.error} onRetry={() => void remote.reload()} />;
+}
+
+/**
+ * A refresh button for pointers, which have no pull gesture, with a small spinner beside it while a
+ * load runs over data already shown.
+ */
+export function RefreshButton({ loading, onRefresh, testID }: { loading: boolean; onRefresh: () => void; testID?: string }) {
+  const { t } = useT();
+  return (
+    <View style={a.refresh}>
+      {loading ? <ActivityIndicator color={COLORS.primary} accessibilityLabel={t('loading')} testID="refresh-spinner" /> : null}
+      <Button
+        testID={testID ?? 'refresh'}
+        title="↻"
+        variant="secondary"
+        style={a.square}
+        accessibilityLabel={t('refresh')}
+        disabled={loading}
+        onPress={onRefresh}
+      />
+    </View>
+  );
+}
+
+/** A search field above a long list. */
+export function SearchField({ value, onChangeText, placeholder }: { value: string; onChangeText: (text: string) => void; placeholder: string }) {
+  return (
+    <TextInput
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={`🔍 ${placeholder}`}
+      placeholderTextColor={COLORS.muted}
+      accessibilityLabel={placeholder}
+      autoCorrect={false}
+      autoCapitalize="none"
+      style={[styles.input, a.search]}
+    />
+  );
 }
 
 /** Pull to refresh over a remote list that is shown; the first load is RemoteLoadState's. */
@@ -293,16 +335,25 @@ export function useEditor<T>(afterSave: () => void): Editor<T> {
   };
 }
 
-export function Chip({ label, active = false, onPress }: { label: string; active?: boolean; onPress?: () => void }) {
+export interface ChipProps {
+  label: string;
+  active?: boolean;
+  disabled?: boolean;
+  onPress?: () => void;
+}
+
+export function Chip({ label, active = false, disabled = false, onPress }: ChipProps) {
   return (
     <Pressable
-      onPress={onPress}
+      onPress={disabled ? undefined : onPress}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      accessibilityState={{ selected: active, disabled }}
       // react-native-web reads only the aria-* form of the state
       aria-selected={active}
-      style={[a.chip, active ? a.chipActive : a.chipInactive]}
+      aria-disabled={disabled}
+      style={[a.chip, active ? a.chipActive : a.chipInactive, disabled && a.chipDisabled]}
     >
       <Text style={[a.chipText, { color: active ? WHITE : COLORS.text }]} numberOfLines={1}>
         {label}
@@ -324,6 +375,9 @@ export interface FormFieldProps {
   testID?: string;
 }
 
+// Lets a one-line field of a form send the form when Enter is pressed.
+const FormSubmitContext = React.createContext<(() => void) | null>(null);
+
 export function FormField({
   label,
   value,
@@ -336,15 +390,17 @@ export function FormField({
   placeholder,
   testID,
 }: FormFieldProps) {
-  return (
-    <View style={a.field}>
-      <Label>{label}</Label>
+  const submit = useContext(FormSubmitContext);
+  const [revealed, setRevealed] = useState(false);
+  const input = (
       <TextInput
         testID={testID}
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
-        secureTextEntry={secure}
+        onSubmitEditing={!multiline && submit ? submit : undefined}
+        returnKeyType={!multiline && submit ? 'done' : undefined}
+        secureTextEntry={secure && !revealed}
         editable={editable}
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
@@ -356,10 +412,37 @@ export function FormField({
         style={[
           styles.input,
           multiline && a.multiline,
+          secure && a.grow,
           !editable && { backgroundColor: FIELD_DISABLED_BG, color: COLORS.muted },
         ]}
       />
+  );
+  return (
+    <View style={a.field}>
+      <Label>{label}</Label>
+      {secure ? (
+        <View style={a.secureRow}>
+          {input}
+          <PasswordToggle revealed={revealed} onToggle={() => setRevealed((v) => !v)} />
+        </View>
+      ) : (
+        input
+      )}
     </View>
+  );
+}
+
+/** The show/hide control beside a password field. */
+export function PasswordToggle({ revealed, onToggle }: { revealed: boolean; onToggle: () => void }) {
+  const { t } = useT();
+  return (
+    <Button
+      title={revealed ? '🙈' : '👁'}
+      variant="secondary"
+      style={a.square}
+      accessibilityLabel={revealed ? t('hidePassword') : t('showPassword')}
+      onPress={onToggle}
+    />
   );
 }
 
@@ -380,25 +463,37 @@ export interface FormSave {
   save: (complaint: string | null, send: () => Promise<unknown>) => Promise<void>;
 }
 
-export function useFormSave(onSaved: () => void): FormSave {
+/**
+ * A form's saving. `labels` maps the server's field names to the form's labels, so a refusal of one
+ * field names it as the form does.
+ */
+export function useFormSave(onSaved: () => void, labels?: Readonly<Record<string, string>>): FormSave {
+  const { t } = useT();
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const busy = useRef(false);
+  // A server failure is kept as it came, so its text follows a change of language.
+  const [failure, setFailure] = useState<{ text: string } | { error: unknown } | null>(null);
   const save = async (complaint: string | null, send: () => Promise<unknown>) => {
     if (complaint) {
-      setError(complaint);
+      setFailure({ text: complaint });
       return;
     }
+    // Enter and the button together, or a double press, send the form once.
+    if (busy.current) return;
+    busy.current = true;
     setSaving(true);
-    setError(null);
+    setFailure(null);
     try {
       await send();
       onSaved();
     } catch (err) {
-      setError(errorText(err));
+      setFailure({ error: err });
     } finally {
+      busy.current = false;
       setSaving(false);
     }
   };
+  const error = failure === null ? null : 'text' in failure ? failure.text : errorText(failure.error, t, labels);
   return { saving, error, save };
 }
 
@@ -425,7 +520,7 @@ export function FormModal({ visible, title, onClose, onSave, saving = false, err
             </Text>
           </View>
           <ScrollView contentContainerStyle={a.sheetBody} keyboardShouldPersistTaps="handled">
-            {children}
+            <FormSubmitContext.Provider value={saving ? null : onSave}>{children}</FormSubmitContext.Provider>
             {error ? <Banner tone="error" text={error} /> : null}
           </ScrollView>
           <SafeAreaView edges={['bottom']} style={a.sheetBar}>
@@ -503,7 +598,7 @@ export interface HistoryLoad<T> extends RemoteState<T> {
 /** One entry's history over the last `days` days (30 at first), loaded again when the range or the entry changes. */
 export function useHistory<T>(id: string, load: (id: string, from: string, to: string) => Promise<T>): HistoryLoad<T> {
   const [days, setDays] = useState(30);
-  const { from, to } = lastDaysRange(days, today());
+  const { from, to } = lastDaysRange(days, useToday());
   const remote = useRemote<T>(() => load(id, from, to), [id, from, to]);
   return { ...remote, days, setDays };
 }
@@ -539,6 +634,8 @@ export interface ReorderList<T> {
   list: readonly T[];
   canMove: (from: number, to: number) => boolean;
   move: (from: number, to: number) => void;
+  /** The first and last places the entry at `index` can take: the ends of its group. */
+  ends: (index: number) => { first: number; last: number };
 }
 
 export function useReorderList<T>({
@@ -556,23 +653,38 @@ export function useReorderList<T>({
 
   const latest = useRef({ onSaved });
   latest.current = { onSaved };
+  // While a move is being saved the list takes no other: a second press on the same button, which
+  // the first press has just given to the neighbour, would otherwise move that neighbour back.
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const locked = disabled || saving;
 
   const canMove = useCallback(
-    (from: number, to: number) => canMoveIn(list, from, to, groupOf, disabled),
-    [list, groupOf, disabled],
+    (from: number, to: number) => canMoveIn(list, from, to, groupOf, locked),
+    [list, groupOf, locked],
   );
+
+  const ends = useCallback((index: number) => groupEnds(list, index, groupOf), [list, groupOf]);
 
   const move = useCallback(
     (from: number, to: number) => {
-      if (!canMoveIn(list, from, to, groupOf, disabled)) return;
+      if (savingRef.current || !canMoveIn(list, from, to, groupOf, disabled) || from === to) return;
       const next = moveEntry(list, from, to);
+      savingRef.current = true;
+      setSaving(true);
       setLocal({ key: itemsKey, list: next });
+      const done = () => {
+        savingRef.current = false;
+        setSaving(false);
+      };
       api.reorder(entity, reorderIds(next, to, idOf, groupOf)).then(
         () => {
+          done();
           latest.current.onSaved?.();
           syncAfterEdit();
         },
         (err: unknown) => {
+          done();
           setLocal((current) => (current?.list === next ? null : current));
           showDialog(translate(langStore.get().lang, 'error'), errorText(err));
         },
@@ -581,7 +693,16 @@ export function useReorderList<T>({
     [list, groupOf, disabled, itemsKey, entity, idOf],
   );
 
-  return { list, canMove, move };
+  return { list, canMove, move, ends };
+}
+
+/** The actions dialog's buttons that move an entry to the top or the bottom of its group at once. */
+export function moveToEndButtons(t: TFunction, order: ReorderList<unknown>, index: number): DialogButton[] {
+  const { first, last } = order.ends(index);
+  const buttons: DialogButton[] = [];
+  if (index > first && order.canMove(index, first)) buttons.push({ text: `⤒ ${t('moveToTop')}`, onPress: () => order.move(index, first) });
+  if (index < last && order.canMove(index, last)) buttons.push({ text: `⤓ ${t('moveToBottom')}`, onPress: () => order.move(index, last) });
+  return buttons;
 }
 
 export interface ReorderButtonsProps {
@@ -646,6 +767,10 @@ const a = StyleSheet.create({
   chipActive: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
   chipInactive: { backgroundColor: WHITE, borderColor: COLORS.border },
   chipText: { fontSize: 15, fontWeight: '600' },
+  chipDisabled: { opacity: 0.45 },
+  secureRow: { flexDirection: 'row', gap: 8, alignItems: 'center' },
+  refresh: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  search: { minHeight: 48, fontSize: 16 },
   rangeChips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
   field: { marginBottom: 14 },
   group: { marginBottom: 14, gap: 6 },

@@ -1,7 +1,7 @@
 import { within } from 'expo-router/testing-library';
 import { createAssetRecord, createDepartmentRecord } from '../../server';
 import { mailtoLink, today } from '../../domain';
-import { linksDouble } from '../../platform';
+import { clipboardDouble, linksDouble, shareDouble, SHARE_UNAVAILABLE_MESSAGE } from '../../platform';
 import RemindersScreen from '../../routes/(app)/reminders';
 import {
   actAs,
@@ -45,6 +45,8 @@ beforeEach(async () => {
   await beforeEachScreen();
   actAs(h.admin);
   linksDouble!.reset();
+  clipboardDouble!.reset();
+  shareDouble!.reset();
   h.server.db.prepare('DELETE FROM reminders').run();
   h.server.db.prepare('DELETE FROM outbox').run();
 });
@@ -191,10 +193,23 @@ describe('opening the mail application', () => {
     expect(linksDouble!.opened()[0].startsWith('mailto:cy%40example.org?subject=Lights&body=')).toBe(true);
   });
 
-  it('points to Share or Send instead of opening a link one character longer', async () => {
+  it('one character longer, opens the subject with a short body and puts the full text on the clipboard', async () => {
     const card = await cardWithLinkOf(1901);
     fireEvent.press(card.getByRole('button', { name: 'Mail app' }));
-    expect(screen.getByText('Message too long for the phone’s mail app: use “Share” or “Send”.')).toBeTruthy();
+    await waitFor(() => expect(linksDouble!.opened()).toHaveLength(1));
+    const link = linksDouble!.opened()[0];
+    expect(decodeURIComponent(link)).toContain('subject=Lights&body=The full text of this message was copied to the clipboard: paste it here.');
+    expect(link.length).toBeLessThanOrEqual(1900);
+    expect(clipboardDouble!.text()).toBe('x'.repeat(1901 - mailtoLink({ to: ['cy@example.org'], cc: [], subject: 'Lights', body: 'x' }).length + 1));
+    expect(screen.getByText(/the full text was copied to the clipboard/)).toBeTruthy();
+    pressDialogButton('OK');
+  });
+
+  it('opens nothing when the clipboard refuses the text, and says why', async () => {
+    clipboardDouble!.failWith(new Error('Clipboard blocked'));
+    const card = await cardWithLinkOf(1901);
+    fireEvent.press(card.getByRole('button', { name: 'Mail app' }));
+    expect(await screen.findByText(/Message too long for the phone’s mail app[\s\S]*Clipboard blocked/)).toBeTruthy();
     pressDialogButton('OK');
     expect(linksDouble!.opened()).toEqual([]);
   });
@@ -206,4 +221,12 @@ describe('opening the mail application', () => {
     expect(await screen.findByText('No mail application')).toBeTruthy();
     pressDialogButton('OK');
   });
+});
+
+it('says in the interface language that sharing is not available', async () => {
+  shareDouble!.failWith(new Error(SHARE_UNAVAILABLE_MESSAGE));
+  const card = await openCard('LAB');
+  fireEvent.press(card.getByRole('button', { name: 'Share' }));
+  expect(await screen.findByText('Sharing is not available here.')).toBeTruthy();
+  pressDialogButton('OK');
 });

@@ -35,8 +35,8 @@ describe('date choice', () => {
     signedIn('admin');
     await openHome();
     expect(screen.getByRole('button', { name: 'Pick a date' })).toBeTruthy();
-    fireEvent.press(button('‹'));
-    fireEvent.press(button('‹'));
+    fireEvent.press(button('Previous day'));
+    fireEvent.press(button('Previous day'));
     expect(selectionStore.get().date).toBe(addDays(today(), -2));
   });
 

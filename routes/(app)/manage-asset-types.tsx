@@ -102,7 +102,12 @@ function TypeForm({ type, onClose, onSaved }: { type: AssetTypeDef | null; onClo
   const [nameFr, setNameFr] = useState(type?.name_fr ?? '');
   const [nameEn, setNameEn] = useState(type?.name_en ?? '');
   const [icon, setIcon] = useState(type?.icon ?? '');
-  const { saving, error, save: send } = useFormSave(onSaved);
+  const { saving, error, save: send } = useFormSave(onSaved, {
+    code: t('code'),
+    name_fr: t('nameFr'),
+    name_en: t('nameEn'),
+    icon: t('typeIcon'),
+  });
 
   const save = () => {
     const values = { code, nameFr, nameEn, icon };
@@ -115,7 +120,7 @@ function TypeForm({ type, onClose, onSaved }: { type: AssetTypeDef | null; onClo
   };
 
   return (
-    <FormModal visible title={type ? t('edit') : t('create')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
+    <FormModal visible title={type ? `${t('edit')} — ${type.code}` : t('create')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
       <FormField
         label={`${t('code')} (${t('typeCodeHint')})`}
         value={code}

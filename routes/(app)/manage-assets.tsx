@@ -19,6 +19,7 @@ import {
   RowEnd,
   activationButton,
   assetBody,
+  moveToEndButtons,
   assetFormError,
   assetMatches,
   currentAssetType,
@@ -90,9 +91,10 @@ function AssetsList() {
   const shown = searching ? order.list.filter((a) => assetMatches(search, a)) : order.list;
   const change = useListChange(reloadAssets, { sync: true });
 
-  const openActions = (asset: Asset) => {
+  const openActions = (asset: Asset, index: number) => {
     showDialog(asset.asset_number, asset.label ?? undefined, [
       { text: t('edit'), onPress: () => editor.edit(asset) },
+      ...(searching ? [] : moveToEndButtons(t, order, index)),
       { text: t('history'), onPress: () => router.push({ pathname: '/asset-history', params: { id: asset.id, name: asset.asset_number } }) },
       activationButton(t, {
         active: asset.active === 1,
@@ -156,7 +158,7 @@ function AssetsList() {
               title={item.asset_number}
               subtitle={subtitle}
               muted={item.active !== 1}
-              onPress={() => openActions(item)}
+              onPress={() => openActions(item, index)}
               right={<RowEnd active={item.active === 1} index={index} order={searching ? undefined : order} />}
             />
           );
@@ -205,7 +207,14 @@ function AssetForm({ asset, initialDepartmentId, activeDepartments, onClose, onS
   const [ownerName, setOwnerName] = useState(asset?.owner_name ?? '');
   const [ownerEmail, setOwnerEmail] = useState(asset?.owner_email ?? '');
   const [pickerOpen, setPickerOpen] = useState(false);
-  const { saving, error, save: send } = useFormSave(onSaved);
+  const { saving, error, save: send } = useFormSave(onSaved, {
+    department_id: t('department'),
+    type: t('type'),
+    asset_number: t('assetNumber'),
+    label: t('label'),
+    owner_name: t('ownerName'),
+    owner_email: t('ownerEmail'),
+  });
 
   const type = currentAssetType(chosenType, types.active.map((x) => x.code));
   const typeChoices = types.all.filter((x) => x.active === 1 || x.code === type);
@@ -222,7 +231,7 @@ function AssetForm({ asset, initialDepartmentId, activeDepartments, onClose, onS
   };
 
   return (
-    <FormModal visible title={asset ? t('edit') : t('create')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
+    <FormModal visible title={asset ? `${t('edit')} — ${asset.asset_number}` : t('create')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
       <FormGroup label={t('department')}>
         <Pressable
           onPress={() => setPickerOpen(true)}
@@ -268,7 +277,8 @@ const s = StyleSheet.create({
   filter: { flex: 1, justifyContent: 'center' },
   selector: { justifyContent: 'center' },
   filterText: { fontSize: 18, color: COLORS.text },
-  chipsBar: { flexGrow: 0 },
+  // Without flexShrink the list squeezes the chip row to nothing once it is longer than the screen.
+  chipsBar: { flexGrow: 0, flexShrink: 0 },
   chips: { gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   pad: { paddingHorizontal: 16, gap: 8 },
   muted: { color: COLORS.muted, fontSize: 14 },

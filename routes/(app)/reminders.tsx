@@ -15,8 +15,9 @@ import {
   type ReminderDepartment,
   type RemindersReport,
 } from '../../domain';
+import { copyText } from '../../platform/clipboard';
 import { openLink } from '../../platform/links';
-import { shareText } from '../../platform/share';
+import { SHARE_UNAVAILABLE_MESSAGE, shareText } from '../../platform/share';
 import { api, sessionStore } from '../../session';
 import {
   AdminDatePicker,
@@ -29,14 +30,18 @@ import {
   FormModal,
   LoadState,
   Pill,
+  RefreshButton,
   RequireOnline,
+  SearchField,
   StatTiles,
   applyEmailEdit,
   errorText,
   markedRecipients,
+  matchesSearch,
   sendConfirmText,
   shareMessage,
   showDialog,
+  translate,
   useAssetTypes,
   useRemote,
   useStore,
@@ -61,6 +66,11 @@ function RemindersView() {
   const { user } = useStore(sessionStore);
   const types = useAssetTypes();
   const { data, error, loading, reload } = useRemote<RemindersReport>(() => api.reminders(date), [date]);
+  const [search, setSearch] = useState('');
+  const departments = useMemo(
+    () => (data?.departments ?? []).filter((d) => matchesSearch(search, d.department_name, d.department_code)),
+    [data, search],
+  );
 
   const header = (
     <View style={s.header}>
@@ -69,6 +79,12 @@ function RemindersView() {
         <Text style={s.langLabel}>{t('emailLanguage')}</Text>
         <Chip label="Français" active={emailLang === 'fr'} onPress={() => setEmailLang('fr')} />
         <Chip label="English" active={emailLang === 'en'} onPress={() => setEmailLang('en')} />
+      </View>
+      <View style={s.toolbar}>
+        <View style={s.grow}>
+          <SearchField value={search} onChangeText={setSearch} placeholder={t('searchCodeOrName')} />
+        </View>
+        <RefreshButton loading={loading && !!data} onRefresh={() => void reload()} />
       </View>
       {data ? (
         <StatTiles
@@ -92,7 +108,7 @@ function RemindersView() {
       {data ? (
         <FlatList
           testID="reminder-list"
-          data={data.departments}
+          data={departments}
           keyExtractor={(d) => d.department_id}
           contentContainerStyle={s.list}
           initialNumToRender={4}
@@ -102,14 +118,18 @@ function RemindersView() {
           ListHeaderComponent={
             <View style={s.listHead}>
               {header}
-              <LoadState loading={false} error={error} onRetry={() => void reload()} />
+              <View style={s.pad}>
+                <LoadState loading={false} error={error} onRetry={() => void reload()} />
+              </View>
               {data.departments.length > 0 ? (
                 <Text style={s.intro}>{t('remindersIntro')}</Text>
               ) : (
-                <Banner
-                  tone="info"
-                  text={data.totals.departments_inspected > 0 ? t('allOffToday') : t('noInspectionsForDate')}
-                />
+                <View style={s.pad}>
+                  <Banner
+                    tone="info"
+                    text={data.totals.departments_inspected > 0 ? t('allOffToday') : t('noInspectionsForDate')}
+                  />
+                </View>
               )}
             </View>
           }
@@ -208,16 +228,37 @@ function ReminderCard({ dept, date, emailLang, signature, types, reload }: Remin
 
   const openMail = () => {
     const link = mailtoLink({ to: template.to, cc: template.cc, subject: current.subject, body: current.body });
-    if (link.length > MAILTO_SAFE_LENGTH) {
+    if (link.length <= MAILTO_SAFE_LENGTH) {
+      openLink(link).catch((err: unknown) => showDialog(t('error'), errorText(err)));
+      return;
+    }
+    // Too long for a mail link: the mail app opens with the subject and a short body, in the e-mail's
+    // language, and the full text waits on the clipboard.
+    const short = mailtoLink({
+      to: template.to,
+      cc: template.cc,
+      subject: current.subject,
+      body: translate(emailLang, 'mailtoShortBody'),
+    });
+    if (short.length > MAILTO_SAFE_LENGTH) {
       showDialog(t('openInMail'), t('mailtoTooLong'));
       return;
     }
-    openLink(link).catch((err: unknown) => showDialog(t('error'), errorText(err)));
+    copyText(current.body).then(
+      () => {
+        showDialog(t('openInMail'), t('mailtoCopied'));
+        return openLink(short);
+      },
+      (err: unknown) => {
+        showDialog(t('error'), `${t('mailtoTooLong')}\n${errorText(err)}`);
+      },
+    ).catch((err: unknown) => showDialog(t('error'), errorText(err)));
   };
 
   const share = () => {
     shareText({ title: current.subject, message: shareMessage(t, template, current.subject, current.body) }).catch(
-      (err: unknown) => showDialog(t('error'), errorText(err)),
+      (err: unknown) =>
+        showDialog(t('error'), err instanceof Error && err.message === SHARE_UNAVAILABLE_MESSAGE ? t('shareUnavailable') : errorText(err)),
     );
   };
 
@@ -393,7 +434,8 @@ function EditEmail({ subject: startSubject, body: startBody, onCancel, onSave, o
 const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
   header: { gap: 12, backgroundColor: COLORS.card, padding: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.border },
-  langLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  langLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  toolbar: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   langLabel: { fontSize: 15, color: COLORS.text, fontWeight: '600' },
   listHead: { gap: 12 },
   pad: { paddingHorizontal: 16 },

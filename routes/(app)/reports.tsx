@@ -3,7 +3,7 @@
 import React, { useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { formatDay, today, type RangeReport, type RangeReportDepartment } from '../../domain';
+import { formatDay, type RangeReport, type RangeReportDepartment } from '../../domain';
 import { api } from '../../session';
 import {
   COLORS,
@@ -11,12 +11,16 @@ import {
   DAY_CELL_WIDTH,
   IN_PROGRESS_BORDER,
   LoadState,
+  RefreshButton,
   RequireOnline,
+  SearchField,
   StatTiles,
   dayCell,
   dayCellLabel,
   lastDaysRange,
+  matchesSearch,
   useRemote,
+  useToday,
   useT,
   type DayStatus,
 } from '../../ui';
@@ -35,8 +39,14 @@ function ReportsView() {
   const { t, locale } = useT();
   const router = useRouter();
   const [days, setDays] = useState<number>(7);
-  const { from, to } = lastDaysRange(days, today());
+  // Today moves on at business midnight while the screen is open, and the range with it.
+  const { from, to } = lastDaysRange(days, useToday());
   const { data, error, loading, reload } = useRemote<RangeReport>(() => api.rangeReport(from, to), [from, to]);
+  const [search, setSearch] = useState('');
+  const departments = useMemo(
+    () => (data?.departments ?? []).filter((d) => matchesSearch(search, d.name, d.code)),
+    [data, search],
+  );
 
   const openHistory = useCallback(
     (dept: RangeReportDepartment) => router.push({ pathname: '/dept-history', params: { id: dept.id, name: dept.name } }),
@@ -71,13 +81,19 @@ function ReportsView() {
           <Chip key={n} label={t('lastNDays', { n })} active={days === n} onPress={() => setDays(n)} />
         ))}
       </View>
+      <View style={s.toolbar}>
+        <View style={s.grow}>
+          <SearchField value={search} onChangeText={setSearch} placeholder={t('searchCodeOrName')} />
+        </View>
+        <RefreshButton loading={loading && !!data} onRefresh={() => void reload()} />
+      </View>
       <View style={s.load}>
         <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
       </View>
       {data ? (
         <FlatList
           testID="report-list"
-          data={data.departments}
+          data={departments}
           keyExtractor={(dept) => dept.id}
           ListHeaderComponent={header}
           ListFooterComponent={footer}
@@ -145,9 +161,12 @@ function DayCellView({ status, count, date, stateText }: { status: DayStatus; co
 
 const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
-  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
+  toolbar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingTop: 10 },
+  grow: { flex: 1 },
   load: { paddingHorizontal: 16 },
-  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
+  // The top padding keeps the tiles clear of the row of chips and search above them.
+  list: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 10 },
   card: {
     backgroundColor: COLORS.card,
     borderRadius: 12,

@@ -2,7 +2,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useRouter } from 'expo-router';
-import { CameraView, openAppSettings, useCameraPermissions } from '../../platform/camera';
+import { CameraView, cameraSettingsReachable, openAppSettings, useCameraPermissions } from '../../platform/camera';
 import { findDepartmentByCode } from '../../store';
 import { Banner, Button, COLORS, Loading, TOUCH, WHITE, selectionStore, useT } from '../../ui';
 
@@ -69,6 +69,9 @@ export default function ScanScreen() {
               requestPermission().catch(() => undefined);
             }}
           />
+        ) : !cameraSettingsReachable() ? (
+          // A browser's own site settings are out of the page's reach: say where to allow the camera.
+          <Banner tone="error" text={t('cameraBlockedInBrowser')} />
         ) : (
           <>
             <Banner tone="error" text={t('cameraDenied')} />

@@ -183,6 +183,27 @@ export const fr = {
   inspectionGone: 'Cette inspection n’est plus sur le téléphone : ouvrez-la à nouveau.',
   // A pass stopped because someone else signed in
   syncUserChanged: "L'utilisateur connecté a changé pendant la synchronisation",
+  // Screens at every width: navigation, messages, accessibility, admin lists, forms, mail links
+  pageNotFound: "Cette page n'existe pas.",
+  goHome: "Retour à l'accueil",
+  adminOnly: 'Cet écran est réservé aux administrateurs.',
+  noConnectionToServer: 'Pas de connexion au serveur',
+  unexpectedAnswer: 'Réponse inattendue du serveur',
+  shareUnavailable: "Le partage n'est pas disponible ici.",
+  previousDay: 'Jour précédent',
+  nextDay: 'Jour suivant',
+  previousMonth: 'Mois précédent',
+  nextMonth: 'Mois suivant',
+  cameraBlockedInBrowser: 'Le navigateur bloque la caméra : autorisez-la dans les réglages du site, puis rechargez.',
+  refresh: 'Actualiser',
+  moveToTop: 'Placer en tête',
+  moveToBottom: 'Placer en dernier',
+  showPassword: 'Afficher le mot de passe',
+  hidePassword: 'Masquer le mot de passe',
+  mailtoShortBody: 'Le texte complet de ce message a été copié dans le presse-papiers : collez-le ici.',
+  mailtoCopied: 'Le message est trop long pour un lien de messagerie : la messagerie s’ouvre avec l’objet, et le texte complet a été copié dans le presse-papiers. Collez-le dans le message.',
+  searchCodeOrName: 'Rechercher (code ou nom)',
+  searchUser: "Rechercher (nom d'utilisateur ou nom)",
 };
 
 export type DictKey = keyof typeof fr;

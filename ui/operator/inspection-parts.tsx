@@ -58,6 +58,8 @@ export function TypeTabs({ tabs, current, counts, full, onSelect }: TypeTabsProp
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
+      // A horizontal scroller shrinks in a column by default: the strip would vanish above a long list.
+      style={tb.scroller}
       contentContainerStyle={tb.strip}
       accessibilityRole="tablist"
       testID="type-tabs"
@@ -152,6 +154,7 @@ export function NoteModal({ item, onCancel, onSave }: NoteModalProps) {
 }
 
 const tb = StyleSheet.create({
+  scroller: { flexGrow: 0, flexShrink: 0 },
   strip: { flexDirection: 'row', gap: 6 },
   tab: { minHeight: TOUCH, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 6, alignItems: 'center', justifyContent: 'center' },
   sharedTab: { flex: 1 },
