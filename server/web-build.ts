@@ -38,3 +38,12 @@ export function webBuildIsStale(root: string = PROJECT_ROOT, dir: string = WEB_B
   const sources = [...SOURCE_DIRS, ...SOURCE_FILES].map((p) => newestMtime(path.join(root, p)));
   return Math.max(0, ...sources) > built;
 }
+
+/**
+ * Files whose names carry their content's hash (`entry-<32 hex>.js`, `icon.<32 hex>@2x.png`): a new
+ * content gets a new name, so browsers may keep them for good.
+ */
+export const HASHED_FILE_RE = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/** The file types worth compressing ahead of serving; images and fonts are compressed already. */
+export const COMPRESSIBLE_FILE_RE = /\.(js|mjs|css|html|json|webmanifest|wasm|svg|txt|map)$/i;
