@@ -13,7 +13,7 @@ export const ADMIN_PASSWORD = 'e2e-admin-password';
 /** Where the web build under test lives; KELVANE_E2E_DIST lets two runs on one machine keep separate builds. */
 export const DIST = process.env.KELVANE_E2E_DIST ? path.resolve(process.env.KELVANE_E2E_DIST) : path.join(ROOT, 'dist');
 
-const SOURCE_DIRS = ['domain', 'store', 'session', 'sync', 'platform', 'ui', 'routes'];
+const SOURCE_DIRS = ['domain', 'store', 'session', 'sync', 'platform', 'ui', 'routes', 'assets', 'scripts'];
 
 function newestMtime(dir: string): number {
   let newest = 0;
@@ -29,12 +29,13 @@ function newestMtime(dir: string): number {
 export function ensureWebBuild(): void {
   const index = path.join(DIST, 'index.html');
   const sources = Math.max(...SOURCE_DIRS.map((d) => newestMtime(path.join(ROOT, d))), statSync(path.join(ROOT, 'app.json')).mtimeMs);
-  if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
+  if (existsSync(index) && existsSync(path.join(DIST, 'sw.js')) && statSync(index).mtimeMs >= sources) return;
   const env = { ...process.env };
   delete env.EXPO_PUBLIC_KELVANE_API_URL; // the page must talk to the server that served it
   env.EXPO_OFFLINE = '1';
   env.CI = '1';
-  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], { cwd: ROOT, env, stdio: 'inherit' });
+  // The build script, not a bare export: the page under test must carry its service worker and manifest.
+  const run = spawnSync('npx', ['tsx', 'scripts/build-web.ts', '--output-dir', DIST], { cwd: ROOT, env, stdio: 'inherit' });
   if (run.status !== 0) throw new Error('The web build failed');
 }
 

@@ -10,3 +10,4 @@ export * from './sqlite';
 export * from './links';
 export * from './share';
 export * from './camera';
+export * from './app-update';

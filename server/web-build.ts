@@ -5,7 +5,7 @@ import path from 'node:path';
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 export const WEB_BUILD_DIR = path.join(PROJECT_ROOT, 'dist');
 
-const SOURCE_DIRS = ['routes', 'ui', 'domain', 'store', 'session', 'sync', 'platform', 'assets'];
+const SOURCE_DIRS = ['routes', 'ui', 'domain', 'store', 'session', 'sync', 'platform', 'assets', 'scripts'];
 const SOURCE_FILES = ['app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
 const SKIPPED_DIRS = new Set(['__tests__', 'node_modules']);
 
@@ -33,7 +33,8 @@ function newestMtime(p: string): number {
 /** True when there is no web build, or a source of the application changed after it was made. */
 export function webBuildIsStale(root: string = PROJECT_ROOT, dir: string = WEB_BUILD_DIR): boolean {
   const index = path.join(dir, 'index.html');
-  if (!fs.existsSync(index)) return true;
+  // A build made before the application had its service worker is no offline build.
+  if (!fs.existsSync(index) || !fs.existsSync(path.join(dir, 'sw.js'))) return true;
   const built = fs.statSync(index).mtimeMs;
   const sources = [...SOURCE_DIRS, ...SOURCE_FILES].map((p) => newestMtime(path.join(root, p)));
   return Math.max(0, ...sources) > built;

@@ -13,3 +13,4 @@ export { AdminDatePicker, CalendarModal } from './date-picker';
 export type { AdminDatePickerProps, CalendarModalProps } from './date-picker';
 export { monthCells, monthOf, monthTitle, shiftMonth, daysInMonth, weekdayLetters } from './calendar-grid';
 export * from './admin/index';
+export { UpdateBanner, appUpdateStore } from './update-banner';

@@ -174,4 +174,7 @@ export const en: Dictionary = {
   daysInRange: 'Days in range',
   stateOn: STATE_LABELS.en.on,
   stateOff: STATE_LABELS.en.off,
+  // A new version of the web application waiting behind the running page
+  updateAvailable: 'A new version is available',
+  updateReload: 'Reload',
 };

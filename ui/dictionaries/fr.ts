@@ -174,6 +174,9 @@ export const fr = {
   daysInRange: 'Jours de la période',
   stateOn: STATE_LABELS.fr.on,
   stateOff: STATE_LABELS.fr.off,
+  // A new version of the web application waiting behind the running page
+  updateAvailable: 'Une nouvelle version est disponible',
+  updateReload: 'Recharger',
 };
 
 export type DictKey = keyof typeof fr;
