@@ -10,7 +10,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>'],
       setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js'],
-      testMatch: ['<rootDir>/(domain|store|session|sync|server|platform|bench)/**/__tests__/**/*.test.ts'],
+      testMatch: ['<rootDir>/(domain|store|session|sync|server|platform|bench|scripts)/**/__tests__/**/*.test.ts'],
       // Plain Node: TypeScript stripped, modules turned to CommonJS, nothing of the Expo preset.
       transform: {
         '^.+\\.[jt]sx?$': [
