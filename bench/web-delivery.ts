@@ -28,7 +28,9 @@ const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(8);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** A relay in front of `target` that counts the bytes the server sends back. */
-async function countingRelay(targetPort: number): Promise<{ port: number; sent: () => number; reset(): void; quiet(): Promise<void>; close(): Promise<void> }> {
+async function countingRelay(
+  targetPort: number,
+): Promise<{ port: number; sent: () => number; reset(): void; quiet(): Promise<void>; close(): Promise<void> }> {
   let sent = 0;
   let lastActivity = performance.now();
   const sockets = new Set<net.Socket>();
@@ -106,7 +108,12 @@ function decoderPath(): string {
 }
 
 /** One visit of the sign-in screen in `context`: time until it is shown, bytes until the wire is quiet. */
-async function visit(context: BrowserContext, url: string, relay: Awaited<ReturnType<typeof countingRelay>>, withWorker: boolean): Promise<Visit> {
+async function visit(
+  context: BrowserContext,
+  url: string,
+  relay: Awaited<ReturnType<typeof countingRelay>>,
+  withWorker: boolean,
+): Promise<Visit> {
   const page = await context.newPage();
   relay.reset();
   const t0 = performance.now();
@@ -116,18 +123,32 @@ async function visit(context: BrowserContext, url: string, relay: Awaited<Return
   if (withWorker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await relay.quiet();
   const bytes = relay.sent();
-  await page.evaluate((url) => fetch(url).then((r) => r.arrayBuffer()).then(() => undefined), decoderPath());
+  await page.evaluate(
+    (url) =>
+      fetch(url)
+        .then((r) => r.arrayBuffer())
+        .then(() => undefined),
+    decoderPath(),
+  );
   await relay.quiet();
   const withDecoder = relay.sent();
   await page.close();
   return { bytes, ms: shown, withDecoder };
 }
 
-async function visits(browser: Browser, origin: string, relay: Awaited<ReturnType<typeof countingRelay>>, withWorker: boolean) {
+async function visits(
+  browser: Browser,
+  origin: string,
+  relay: Awaited<ReturnType<typeof countingRelay>>,
+  withWorker: boolean,
+) {
   const first: Visit[] = [];
   const repeat: Visit[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ serviceWorkers: withWorker ? 'allow' : 'block', viewport: { width: 412, height: 900 } });
+    const context = await browser.newContext({
+      serviceWorkers: withWorker ? 'allow' : 'block',
+      viewport: { width: 412, height: 900 },
+    });
     first.push(await visit(context, `${origin}/`, relay, withWorker));
     repeat.push(await visit(context, `${origin}/`, relay, withWorker));
     await context.close();
@@ -140,7 +161,10 @@ async function visits(browser: Browser, origin: string, relay: Awaited<ReturnTyp
   return { first: pick(first), repeat: pick(repeat) };
 }
 
-function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; encoding: string; bytes: number; ms: number }> {
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; encoding: string; bytes: number; ms: number }> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
     http
@@ -150,7 +174,12 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ status:
           bytes += c.length;
         });
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, encoding: String(res.headers['content-encoding'] ?? 'none'), bytes, ms: performance.now() - t0 }),
+          resolve({
+            status: res.statusCode ?? 0,
+            encoding: String(res.headers['content-encoding'] ?? 'none'),
+            bytes,
+            ms: performance.now() - t0,
+          }),
         );
       })
       .on('error', reject);
@@ -185,7 +214,15 @@ async function main(): Promise<void> {
     db.transaction(() => {
       const ids: string[] = [];
       for (let d = 0; d < DEPARTMENTS; d++) {
-        ids.push(createDepartmentRecord(db, { code: `D${d}`, name: `Department ${d}`, sort_order: d, manager_name: `Manager ${d}`, manager_email: `m${d}@example.org` }).id);
+        ids.push(
+          createDepartmentRecord(db, {
+            code: `D${d}`,
+            name: `Department ${d}`,
+            sort_order: d,
+            manager_name: `Manager ${d}`,
+            manager_email: `m${d}@example.org`,
+          }).id,
+        );
       }
       const types = ['PC', 'LAMP', 'AC'];
       for (let a = 0; a < ASSETS; a++) {
@@ -199,7 +236,12 @@ async function main(): Promise<void> {
         });
       }
     })();
-    await createUserRecord(db, { username: 'bench-op', password: 'bench-operator-42', full_name: 'Bench Operator', role: 'operator' });
+    await createUserRecord(db, {
+      username: 'bench-op',
+      password: 'bench-operator-42',
+      full_name: 'Bench Operator',
+      role: 'operator',
+    });
     const login = await fetch(`${scratch.server.apiUrl}/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -212,16 +254,21 @@ async function main(): Promise<void> {
     let smallest = Infinity;
     for (const accept of ['identity', 'gzip', 'br']) {
       const runs = [];
-      for (let i = 0; i < RUNS + 1; i++) runs.push(await rawGet(pull, { authorization: `Bearer ${token}`, 'accept-encoding': accept }));
+      for (let i = 0; i < RUNS + 1; i++)
+        runs.push(await rawGet(pull, { authorization: `Bearer ${token}`, 'accept-encoding': accept }));
       const timed = runs.slice(1);
       const { bytes, encoding, status } = timed[0];
       if (status !== 200) throw new Error(`pull answered ${status}`);
       if (accept === 'identity') plain = bytes;
       else smallest = Math.min(smallest, bytes);
-      rows.push(`  Accept-Encoding ${accept.padEnd(9)} → ${encoding.padEnd(5)} ${kib(bytes)}  ${ms(median(timed.map((r) => r.ms)))}${plain && accept !== 'identity' ? `   ${(plain / bytes).toFixed(1)}x fewer bytes` : ''}`);
+      rows.push(
+        `  Accept-Encoding ${accept.padEnd(9)} → ${encoding.padEnd(5)} ${kib(bytes)}  ${ms(median(timed.map((r) => r.ms)))}${plain && accept !== 'identity' ? `   ${(plain / bytes).toFixed(1)}x fewer bytes` : ''}`,
+      );
     }
     rows.push(`  target ${TARGET_RATIO}x fewer bytes: ${plain / smallest >= TARGET_RATIO ? 'met' : 'NOT met'}`);
-    process.stdout.write(`Full pull of ${DEPARTMENTS} departments and ${ASSETS} assets (body bytes, median time over loopback)\n${rows.join('\n')}\n`);
+    process.stdout.write(
+      `Full pull of ${DEPARTMENTS} departments and ${ASSETS} assets (body bytes, median time over loopback)\n${rows.join('\n')}\n`,
+    );
   } finally {
     await browser.close();
     await nowRelay.close();

@@ -4,7 +4,6 @@
 // an API answer from a cache.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -85,7 +84,9 @@ async function goOnline(): Promise<void> {
 
 async function openTodaysInspection(): Promise<void> {
   await button('Département').click();
-  await dialog().getByRole('button', { name: `${lab.name} LAB` }).click();
+  await dialog()
+    .getByRole('button', { name: `${lab.name} LAB` })
+    .click();
   await dialog().waitFor({ state: 'detached' });
   await button("Aujourd'hui").click();
   await button("Commencer l'inspection").click();
@@ -94,10 +95,13 @@ async function openTodaysInspection(): Promise<void> {
 
 async function controlledByServiceWorker(): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await eventually('the service worker to control the page', () => page.evaluate(() => !!navigator.serviceWorker.controller));
+  await eventually('the service worker to control the page', () =>
+    page.evaluate(() => !!navigator.serviceWorker.controller),
+  );
 }
 
-const buildIdOfPage = () => page.evaluate(() => document.querySelector('meta[name="kelvane-build"]')?.getAttribute('content'));
+const buildIdOfPage = () =>
+  page.evaluate(() => document.querySelector('meta[name="kelvane-build"]')?.getAttribute('content'));
 
 function rawGet(url: string, acceptEncoding: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
@@ -120,7 +124,12 @@ beforeAll(async () => {
   const [demo] = first.created.demo;
   operator = { username: demo.username, password: demo.password };
   adminToken = await apiLogin(system(), 'admin', ADMIN_PASSWORD);
-  lab = await createTestDepartment(system(), adminToken, { code: 'LAB', name: "Laboratoire d'essais", sort_order: 99 }, [['PC', 2]]);
+  lab = await createTestDepartment(
+    system(),
+    adminToken,
+    { code: 'LAB', name: "Laboratoire d'essais", sort_order: 99 },
+    [['PC', 2]],
+  );
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 412, height: 900 } });
   page = await context.newPage();
@@ -158,7 +167,10 @@ describe('the web application without network', () => {
     await eventually('the offline change on the server', async () => {
       const query = new URLSearchParams({ department_id: lab.id, date: today(), v: '2' });
       const copy = await apiCall<{ items: { asset_number: string; state: number }[] }>(
-        system(), 'GET', `/sync/inspection?${query}`, adminToken,
+        system(),
+        'GET',
+        `/sync/inspection?${query}`,
+        adminToken,
       );
       return copy.items.find((i) => i.asset_number === 'LAB-PC-02')?.state === 1;
     });
@@ -204,13 +216,16 @@ describe('the web application without network', () => {
 });
 
 describe('what the server sends for the web build', () => {
-  const entryPath = () => /src="([^"]*entry-[0-9a-f]+\.js)"/.exec(readFileSync(path.join(webRoot, 'index.html'), 'utf8'))![1];
+  const entryPath = () =>
+    /src="([^"]*entry-[0-9a-f]+\.js)"/.exec(readFileSync(path.join(webRoot, 'index.html'), 'utf8'))![1];
 
   it.each([
     ['br, gzip', 'br'],
     ['gzip, deflate', 'gzip'],
   ])('compresses the entry bundle, the page and the database engine for "%s"', async (accept, encoding) => {
-    const wasm = /"(assets\/[^"]*wa-sqlite\.[0-9a-f]+\.wasm)"/.exec(readFileSync(path.join(webRoot, 'sw.js'), 'utf8'))![1];
+    const wasm = /"(assets\/[^"]*wa-sqlite\.[0-9a-f]+\.wasm)"/.exec(
+      readFileSync(path.join(webRoot, 'sw.js'), 'utf8'),
+    )![1];
     for (const [p, cacheControl] of [
       [entryPath(), 'public, max-age=31536000, immutable'],
       [`/${wasm}`, 'public, max-age=31536000, immutable'],
@@ -218,7 +233,12 @@ describe('what the server sends for the web build', () => {
       ['/sw.js', 'no-cache'],
     ]) {
       const res = await rawGet(`${origin()}${p}`, accept);
-      expect([p, res.status, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([p, 200, encoding, cacheControl]);
+      expect([p, res.status, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([
+        p,
+        200,
+        encoding,
+        cacheControl,
+      ]);
     }
   });
 
@@ -235,7 +255,9 @@ describe('what the server sends for the web build', () => {
       const res = await fetch(`${origin()}${icon.src}`);
       expect([icon.src, res.status, res.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png']);
     }
-    expect(await page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href'))).toBe('/manifest.webmanifest');
+    expect(await page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href'))).toBe(
+      '/manifest.webmanifest',
+    );
   });
 });
 
@@ -263,13 +285,17 @@ describe('a new deployment behind a running page', () => {
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     await page.getByText('Une nouvelle version est disponible', { exact: true }).waitFor();
     await page.waitForTimeout(1500);
-    expect(await page.evaluate(() => (window as unknown as { stillTheSamePage?: boolean }).stillTheSamePage)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { stillTheSamePage?: boolean }).stillTheSamePage)).toBe(
+      true,
+    );
     await page.getByRole('switch', { name: 'LAB-PC-01', exact: true }).waitFor();
 
     await Promise.all([page.waitForEvent('framenavigated'), button('Recharger').click()]);
     await eventually('the new version to be loaded', async () => (await buildIdOfPage()) === buildId);
     await page.getByRole('switch', { name: 'LAB-PC-01', exact: true }).waitFor();
-    expect(await page.evaluate(() => (window as unknown as { stillTheSamePage?: boolean }).stillTheSamePage)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { stillTheSamePage?: boolean }).stillTheSamePage),
+    ).toBeUndefined();
     await page.getByText('Une nouvelle version est disponible', { exact: true }).waitFor({ state: 'detached' });
   });
 });

@@ -168,7 +168,11 @@ export async function finishWebBuild(dir: string): Promise<WebShellReport> {
   for (const rel of walk(dir)) if (isOwnOutput(rel)) fs.rmSync(path.join(dir, rel));
 
   const page = fs.readFileSync(indexFile, 'utf8').replace(SHELL_TAGS_RE, '');
-  const buildId = digestOf(dir, walk(dir).filter((rel) => rel !== 'index.html'), page);
+  const buildId = digestOf(
+    dir,
+    walk(dir).filter((rel) => rel !== 'index.html'),
+    page,
+  );
   fs.writeFileSync(indexFile, addHeadTags(page, buildId));
 
   const svg = fs.readFileSync(ICON_SOURCE, 'utf8');

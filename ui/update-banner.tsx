@@ -2,7 +2,7 @@
 // inspection is never reloaded under the operator's hands.
 import React, { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { applyAppUpdate, watchAppUpdates } from '../platform';
+import { applyAppUpdate, watchAppUpdates } from '../platform/app-update';
 import { useT } from './i18n';
 import { createStore, useStore } from './stores';
 import { BANNER_LOOK, COLORS } from './theme';
@@ -26,7 +26,13 @@ export function UpdateBanner() {
   return (
     <View style={u.bar} testID="update-banner" accessibilityRole="alert">
       <Text style={u.text}>{t('updateAvailable')}</Text>
-      <Button title={t('updateReload')} variant="secondary" onPress={applyAppUpdate} style={u.button} testID="update-reload" />
+      <Button
+        title={t('updateReload')}
+        variant="secondary"
+        onPress={applyAppUpdate}
+        style={u.button}
+        testID="update-reload"
+      />
     </View>
   );
 }

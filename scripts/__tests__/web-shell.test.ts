@@ -76,7 +76,9 @@ describe('finishing the web export', () => {
       background_color: '#FBFAF6',
     });
     const purposes = manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`);
-    expect(purposes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '192x192 maskable', '512x512 maskable']));
+    expect(purposes).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '192x192 maskable', '512x512 maskable']),
+    );
     for (const icon of manifest.icons) {
       const size = Number(icon.sizes.split('x')[0]);
       expect(pngSize(path.join(dir, icon.src))).toEqual([size, size]);

@@ -21,7 +21,9 @@ function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawA
       .get(url, { headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on('error', reject);
       })
       .on('error', reject);
@@ -49,7 +51,11 @@ describe('the web build as served', () => {
       fs.writeFileSync(path.join(dir, rel), content);
     };
     // As the build leaves them: compressed siblings beside the page and the bundle, none beside the icon.
-    for (const [rel, content] of [['index.html', PAGE], [HASHED_JS, BUNDLE], ['sw.js', BUNDLE]] as const) {
+    for (const [rel, content] of [
+      ['index.html', PAGE],
+      [HASHED_JS, BUNDLE],
+      ['sw.js', BUNDLE],
+    ] as const) {
       write(rel, content);
       write(`${rel}.br`, zlib.brotliCompressSync(content));
       write(`${rel}.gz`, zlib.gzipSync(content));
@@ -91,7 +97,11 @@ describe('the web build as served', () => {
     ['/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
     ['/icons/icon-192.png', 'no-cache', 'image/png'],
     [`/${HASHED_JS}`, 'public, max-age=31536000, immutable', 'javascript'],
-    ['/assets/wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm', 'public, max-age=31536000, immutable', 'application/wasm'],
+    [
+      '/assets/wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm',
+      'public, max-age=31536000, immutable',
+      'application/wasm',
+    ],
   ])('GET %s is cached as "%s"', async (p, cacheControl, type) => {
     for (const accept of ['br', 'identity']) {
       const res = await rawGet(`${server.url}${p}`, { 'accept-encoding': accept });
@@ -105,7 +115,8 @@ describe('the web build as served', () => {
     let token: string;
     beforeAll(async () => {
       // Enough departments for a pull well above the compression threshold.
-      for (let i = 0; i < 60; i++) createDepartmentRecord(server.db, { code: `D${i}`, name: `Department ${i}`, sort_order: i });
+      for (let i = 0; i < 60; i++)
+        createDepartmentRecord(server.db, { code: `D${i}`, name: `Department ${i}`, sort_order: i });
       token = (await signedInUser(server, 'webstatic-admin', 'admin')).token;
     });
 
@@ -114,7 +125,10 @@ describe('the web build as served', () => {
       ['gzip', 'gzip'],
       ['identity', undefined],
     ])('a pull asked with "%s" comes as %s, and is never stored', async (accept, encoding) => {
-      const res = await rawGet(`${server.apiUrl}/sync/pull?v=2`, { authorization: `Bearer ${token}`, 'accept-encoding': accept });
+      const res = await rawGet(`${server.apiUrl}/sync/pull?v=2`, {
+        authorization: `Bearer ${token}`,
+        'accept-encoding': accept,
+      });
       expect(res.status).toBe(200);
       expect(res.headers['content-encoding']).toBe(encoding);
       expect(res.headers['cache-control']).toBe('no-store');
