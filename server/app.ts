@@ -13,7 +13,7 @@ import { syncRoutes } from './routes/sync';
 import { reportsRoutes } from './routes/reports';
 import { adminRoutes } from './routes/admin';
 import { remindersRoutes } from './routes/reminders';
-import { sendWebPage, serveWebBuild } from './web-static';
+import { isClientRoute, sendWebPage, serveWebBuild } from './web-static';
 
 export const API_PREFIX = '/api';
 /** Largest accepted request body. The asset import alone may carry 2,000,000 characters of CSV. */
@@ -116,7 +116,7 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
   app.setNotFoundHandler(async (request, reply) => {
     const urlPath = request.url.split('?')[0];
     const isApi = isApiPath(urlPath);
-    if (hasWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (hasWeb && !isApi && isClientRoute(urlPath) && (request.method === 'GET' || request.method === 'HEAD')) {
       // Client-side routes (/login, /reports, ...) are all served by the one page.
       return sendWebPage(reply);
     }

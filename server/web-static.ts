@@ -37,3 +37,13 @@ export async function serveWebBuild(app: FastifyInstance, webRoot: string): Prom
 export function sendWebPage(reply: FastifyReply): FastifyReply {
   return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
 }
+
+/**
+ * True for a path that the application's own routes may answer. A missing file (a bundle of an earlier
+ * build, a service worker that is gone) is a 404: the page in its place would be taken for a script,
+ * and a browser would keep checking a "service worker" that is HTML.
+ */
+export function isClientRoute(urlPath: string): boolean {
+  const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  return !/\.[a-z0-9]+$/i.test(last);
+}

@@ -111,6 +111,15 @@ describe('the web build as served', () => {
     }
   });
 
+  it.each(['/_expo/static/js/web/entry-ffffffffffffffffffffffffffffffff.js', '/missing.wasm', '/icons/nowhere.png'])(
+    'answers a missing file %s with a 404, not the page',
+    async (p) => {
+      const res = await rawGet(`${server.url}${p}`);
+      expect(res.status).toBe(404);
+      expect(res.headers['content-type']).not.toContain('text/html');
+    },
+  );
+
   describe('API answers', () => {
     let token: string;
     beforeAll(async () => {
