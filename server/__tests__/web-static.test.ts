@@ -5,8 +5,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { ApiClient } from '../../domain';
+import { httpTransport } from '../../platform/http';
 import { createDepartmentRecord, type RunningServer } from '..';
-import { call, signedInUser, startTestServer } from './fixtures';
+import { signedInUser, startTestServer } from './fixtures';
 
 interface RawAnswer {
   status: number;
@@ -144,10 +146,19 @@ describe('the web build as served', () => {
       expect(JSON.parse(decode(res)).departments).toHaveLength(60);
     });
 
-    it('the Node client decodes a compressed answer by itself', async () => {
-      const res = await call(server, 'GET', '/sync/pull?v=2', { token, headers: { 'accept-encoding': 'br' } });
-      expect(res.headers.get('content-encoding')).toBe('br');
-      expect(res.body.departments).toHaveLength(60);
+    it("the application's API client reads a compressed pull as any other", async () => {
+      const encodings: (string | null)[] = [];
+      const client = new ApiClient({
+        baseUrl: server.apiUrl,
+        getToken: () => token,
+        transport: async (url, init) => {
+          const res = await httpTransport(url, init);
+          encodings.push((res as Response).headers.get('content-encoding'));
+          return res;
+        },
+      });
+      expect((await client.pull()).departments).toHaveLength(60);
+      expect(encodings).toEqual([expect.stringMatching(/^(br|gzip)$/)]);
     });
 
     it.each([
