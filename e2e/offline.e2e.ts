@@ -33,6 +33,7 @@ let operator: { username: string; password: string };
 let lab: TestDepartment;
 let context: BrowserContext;
 let page: Page;
+const foreign: string[] = [];
 
 /** The same server again, on the same port and database, as after a power cut in the building. */
 async function startOnce(): Promise<RunningServer> {
@@ -132,6 +133,10 @@ beforeAll(async () => {
   );
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+  // Every request of the page and of its workers, the service worker included, to check their origin.
+  context.on('request', (request) => {
+    if (!request.url().startsWith(origin()) && !/^(data|blob):/.test(request.url())) foreign.push(request.url());
+  });
   page = await context.newPage();
   page.setDefaultTimeout(20000);
 });
@@ -216,6 +221,10 @@ describe('the web application without network', () => {
 });
 
 describe('what the server sends for the web build', () => {
+  it('was the only server the application asked for anything', () => {
+    expect(foreign).toEqual([]);
+  });
+
   const entryPath = () =>
     /src="([^"]*entry-[0-9a-f]+\.js)"/.exec(readFileSync(path.join(webRoot, 'index.html'), 'utf8'))![1];
 
