@@ -9,3 +9,10 @@ export interface AppUpdates {
   /** Loads the version that is ready (the page reloads into it). */
   applyAppUpdate(): void;
 }
+
+/** The Node version's handle for tests: a new version announced by hand, and the loads asked for. */
+export interface AppUpdateDouble {
+  announce(): void;
+  applied(): number;
+  reset(): void;
+}

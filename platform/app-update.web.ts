@@ -1,6 +1,6 @@
 // Updates on the web: the service worker that the build generates (sw.js) keeps the application for
 // offline starts; a new deployment installs beside the running page and waits until the user asks for it.
-import type { AppUpdates } from './app-update-shared';
+import type { AppUpdateDouble, AppUpdates } from './app-update-shared';
 
 export type * from './app-update-shared';
 
@@ -85,3 +85,6 @@ export const applyAppUpdate: AppUpdates['applyAppUpdate'] = () => {
   // The generated worker takes over on this message; the page reloads once it controls it.
   waiting.postMessage({ type: 'SKIP_WAITING' });
 };
+
+/** The test handle exists only in Node. */
+export const appUpdateDouble: AppUpdateDouble | null = null;
