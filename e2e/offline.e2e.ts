@@ -19,6 +19,7 @@ import {
   ensureWebBuild,
   eventually,
   launchChromium,
+  screenshot,
   type System,
   type TestDepartment,
 } from './harness';
@@ -293,6 +294,7 @@ describe('a new deployment behind a running page', () => {
     // The page's own periodic check, brought forward.
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     await page.getByText('Une nouvelle version est disponible', { exact: true }).waitFor();
+    await screenshot(page, 'update-banner');
     await page.waitForTimeout(1500);
     expect(await page.evaluate(() => (window as unknown as { stillTheSamePage?: boolean }).stillTheSamePage)).toBe(
       true,

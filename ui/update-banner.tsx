@@ -40,7 +40,6 @@ export function UpdateBanner() {
 const u = StyleSheet.create({
   bar: {
     flexDirection: 'row',
-    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 12,
     paddingHorizontal: 16,
@@ -49,6 +48,6 @@ const u = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: COLORS.border,
   },
-  text: { flexGrow: 1, flexShrink: 1, fontSize: 15, fontWeight: '600', color: BANNER_LOOK.info.text },
-  button: { minWidth: 140 },
+  text: { flex: 1, fontSize: 15, fontWeight: '600', color: BANNER_LOOK.info.text },
+  button: { minWidth: 120 },
 });
