@@ -22,6 +22,8 @@ const DEPARTMENTS = 2000;
 const ASSETS = 5000;
 const TARGET_RATIO = 3;
 const QUIET_MS = 750;
+/** A phone on a middling mobile network: 4 Mbit/s down, 1.5 Mbit/s up, 100 ms of latency. */
+const MOBILE = { offline: false, latency: 100, downloadThroughput: 500_000, uploadThroughput: 187_500 };
 
 const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`.padStart(10);
 const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(8);
@@ -113,8 +115,16 @@ async function visit(
   url: string,
   relay: Awaited<ReturnType<typeof countingRelay>>,
   withWorker: boolean,
+  mobile: boolean,
 ): Promise<Visit> {
   const page = await context.newPage();
+  if (mobile) {
+    // The page's own requests only: on a first visit no service worker controls it yet, and on a
+    // repeat visit it answers from its cache, so the comparison stays fair.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', MOBILE);
+  }
   relay.reset();
   const t0 = performance.now();
   await page.goto(url);
@@ -141,6 +151,7 @@ async function visits(
   origin: string,
   relay: Awaited<ReturnType<typeof countingRelay>>,
   withWorker: boolean,
+  mobile = false,
 ) {
   const first: Visit[] = [];
   const repeat: Visit[] = [];
@@ -149,8 +160,8 @@ async function visits(
       serviceWorkers: withWorker ? 'allow' : 'block',
       viewport: { width: 412, height: 900 },
     });
-    first.push(await visit(context, `${origin}/`, relay, withWorker));
-    repeat.push(await visit(context, `${origin}/`, relay, withWorker));
+    first.push(await visit(context, `${origin}/`, relay, withWorker, mobile));
+    repeat.push(await visit(context, `${origin}/`, relay, withWorker, mobile));
     await context.close();
   }
   const pick = (vs: Visit[]) => ({
@@ -196,6 +207,8 @@ async function main(): Promise<void> {
   try {
     const old = await visits(browser, `http://127.0.0.1:${beforeRelay.port}`, beforeRelay, false);
     const now = await visits(browser, `http://127.0.0.1:${nowRelay.port}`, nowRelay, true);
+    const oldMobile = await visits(browser, `http://127.0.0.1:${beforeRelay.port}`, beforeRelay, false, true);
+    const nowMobile = await visits(browser, `http://127.0.0.1:${nowRelay.port}`, nowRelay, true, true);
     const lines = [
       `Sign-in screen, median of ${RUNS} runs (bytes sent by the server, headers included; time from navigation to the screen)`,
       `  before (no compression, max-age=0, no service worker)  first visit ${kib(old.first.bytes)} ${ms(old.first.ms)}   repeat visit ${kib(old.repeat.bytes)} ${ms(old.repeat.ms)}`,
@@ -206,6 +219,8 @@ async function main(): Promise<void> {
         `(target ${TARGET_RATIO}x: ${old.first.withDecoder / now.first.withDecoder >= TARGET_RATIO ? 'met' : 'NOT met'} for the same files, ` +
         `${old.first.bytes / now.first.bytes >= TARGET_RATIO ? 'met' : 'NOT met'} for the sign-in screen alone)`,
       `  repeat visit: ${kib(now.repeat.bytes).trim()} (${now.repeat.bytes < 64 * 1024 ? 'no bundle sent again' : 'a bundle was sent again'})`,
+      `  on a mobile network (4 Mbit/s, 100 ms): before first visit ${ms(oldMobile.first.ms)}, repeat ${ms(oldMobile.repeat.ms)}; ` +
+        `now first visit ${ms(nowMobile.first.ms)}, repeat ${ms(nowMobile.repeat.ms)}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n\n`);
 
