@@ -11,3 +11,4 @@ export * from './links';
 export * from './share';
 export * from './camera';
 export * from './clipboard';
+export * from './app-update';

@@ -8,7 +8,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { clearLegacyApiUrl, restoreSession } from '../session';
 import { getDb } from '../store';
 import { initSyncState } from '../sync';
-import { COLORS, Centered, DialogHost, Loading, loadLanguage, useDocumentLanguage, useSyncLifecycle } from '../ui';
+import { COLORS, Centered, DialogHost, Loading, UpdateBanner, loadLanguage, useDocumentLanguage, useSyncLifecycle } from '../ui';
 import { messageOf } from '../ui/operator';
 
 type Shell = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };
@@ -66,6 +66,7 @@ function Main() {
     // The inset under the status bar takes the header's colour, so the light status-bar text stays readable.
     <SafeAreaView style={[r.screen, r.underBars]} edges={['top', 'bottom', 'left', 'right']}>
       <StatusBar style="light" />
+      <UpdateBanner />
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: COLORS.bg } }}>
         <Stack.Screen name="(app)" />
         <Stack.Screen name="login" />

@@ -6,7 +6,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import { ZodError } from 'zod';
 import type { ServerContext } from './context';
 import { HttpError } from './errors';
@@ -17,6 +17,7 @@ import { adminRoutes } from './routes/admin';
 import { remindersRoutes } from './routes/reminders';
 import { healthRoutes } from './routes/health';
 import { openApiRoute, registerOpenApi } from './openapi';
+import { isClientRoute, sendWebPage, serveWebBuild } from './web-static';
 
 export const API_PREFIX = '/api';
 /** Largest accepted request body. The asset import alone may carry 2,000,000 characters of CSV. */
@@ -99,6 +100,11 @@ const CLIENT_ERROR_CODES: Record<number, string> = {
   431: 'headers_too_large',
 };
 
+function isApiPath(url: string): boolean {
+  const urlPath = url.split('?')[0];
+  return urlPath === API_PREFIX || urlPath.startsWith(`${API_PREFIX}/`);
+}
+
 export interface AppOptions {
   /** Folder of the web build to serve at /, or null for the API only. */
   webRoot?: string | null;
@@ -170,12 +176,14 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
 
   // The web database runs in a worker over SharedArrayBuffer, which the browser grants only to an
   // isolated page: every answer, the page, its scripts, the worker and the .wasm included.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     // Phones set their stamps by the server's clock, which they read from this header.
     reply.header('Date', ctx.clock.now().toUTCString());
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
     reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+    // API answers are per user and per moment: no browser, proxy or service worker may keep one.
+    if (isApiPath(request.url) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
@@ -195,6 +203,8 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
       // Limits are applied where a route asks for one (failed sign-ins per address), never to every call.
       await api.register(rateLimit, { global: false });
       openApiRoute(api, app);
+      // A full pull is megabytes of JSON; phones on mobile networks get it as brotli or gzip.
+      await api.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
       await authRoutes(api, ctx);
       await syncRoutes(api, ctx);
       await reportsRoutes(api, ctx);
@@ -208,26 +218,14 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
   const webRoot = opts.webRoot ? path.resolve(opts.webRoot) : null;
   const indexFile = webRoot ? path.join(webRoot, 'index.html') : null;
   const hasWeb = !!(indexFile && fs.existsSync(indexFile));
-  if (hasWeb && webRoot) {
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: true,
-      setHeaders: (reply, filePath) => {
-        if (filePath.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
-        // Bundles carry content hashes in their names; the page itself must always be fresh.
-        if (filePath.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
-      },
-    });
-  }
+  if (hasWeb && webRoot) await serveWebBuild(app, webRoot);
 
   app.setNotFoundHandler(async (request, reply) => {
     const urlPath = request.url.split('?')[0];
-    const isApi = urlPath === API_PREFIX || urlPath.startsWith(`${API_PREFIX}/`);
-    if (hasWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const isApi = isApiPath(urlPath);
+    if (hasWeb && !isApi && isClientRoute(urlPath) && (request.method === 'GET' || request.method === 'HEAD')) {
       // Client-side routes (/login, /reports, ...) are all served by the one page.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return sendWebPage(reply);
     }
     return reply
       .status(404)

@@ -26,3 +26,4 @@ export {
   columnWidthFor,
   useDocumentLanguage,
 } from './layout';
+export { UpdateBanner, appUpdateStore } from './update-banner';

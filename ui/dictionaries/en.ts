@@ -204,4 +204,7 @@ export const en: Dictionary = {
   mailtoCopied: 'The message is too long for a mail link: the mail app opens with the subject, and the full text was copied to the clipboard. Paste it into the message.',
   searchCodeOrName: 'Search (code or name)',
   searchUser: 'Search (username or name)',
+  // A new version of the web application waiting behind the running page
+  updateAvailable: 'A new version is available',
+  updateReload: 'Reload',
 };

@@ -204,6 +204,9 @@ export const fr = {
   mailtoCopied: 'Le message est trop long pour un lien de messagerie : la messagerie s’ouvre avec l’objet, et le texte complet a été copié dans le presse-papiers. Collez-le dans le message.',
   searchCodeOrName: 'Rechercher (code ou nom)',
   searchUser: "Rechercher (nom d'utilisateur ou nom)",
+  // A new version of the web application waiting behind the running page
+  updateAvailable: 'Une nouvelle version est disponible',
+  updateReload: 'Recharger',
 };
 
 export type DictKey = keyof typeof fr;

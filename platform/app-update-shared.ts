@@ -1,0 +1,18 @@
+// The shape of the update seam: on the web a new deployment of the application can be waiting behind
+// the running page; phones get new versions from their stores.
+export interface AppUpdates {
+  /**
+   * Starts watching for a new version of the application and calls `onReady` once one is ready to be
+   * loaded. Nothing is ever reloaded from here; gives the operation that stops watching.
+   */
+  watchAppUpdates(onReady: () => void): () => void;
+  /** Loads the version that is ready (the page reloads into it). */
+  applyAppUpdate(): void;
+}
+
+/** The Node version's handle for tests: a new version announced by hand, and the loads asked for. */
+export interface AppUpdateDouble {
+  announce(): void;
+  applied(): number;
+  reset(): void;
+}

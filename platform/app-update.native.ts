@@ -1,0 +1,8 @@
+// Updates on phones come from the stores; the application itself watches nothing.
+import type { AppUpdateDouble, AppUpdates } from './app-update-shared';
+
+export type * from './app-update-shared';
+
+export const watchAppUpdates: AppUpdates['watchAppUpdates'] = () => () => {};
+export const applyAppUpdate: AppUpdates['applyAppUpdate'] = () => {};
+export const appUpdateDouble: AppUpdateDouble | null = null;
