@@ -9,3 +9,5 @@ export * from './format';
 export * from './counts';
 export * from './csv';
 export * from './reminder-email';
+export * from './energy';
+export { zonedTimeToEpochMs } from './zoned-time';
