@@ -13,6 +13,7 @@ import { syncRoutes } from './routes/sync';
 import { reportsRoutes } from './routes/reports';
 import { adminRoutes } from './routes/admin';
 import { remindersRoutes } from './routes/reminders';
+import { energyRoutes } from './routes/energy';
 
 export const API_PREFIX = '/api';
 /** Largest accepted request body. The asset import alone may carry 2,000,000 characters of CSV. */
@@ -93,6 +94,7 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
       await reportsRoutes(api, ctx);
       await adminRoutes(api, ctx);
       await remindersRoutes(api, ctx);
+      await energyRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

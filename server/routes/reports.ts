@@ -5,12 +5,15 @@ import {
   DateQuerySchema,
   EXPORT_COLUMNS,
   ExportQuerySchema,
+  REPEAT_OFFENDER_LIST_MAX,
   RangeQuerySchema,
   addCount,
   countItems,
   csvLine,
   deptStatusOf,
   pct,
+  addWaste,
+  zeroWaste,
   type CountsByType,
   type DailyReport,
   type DailyReportRow,
@@ -22,6 +25,7 @@ import {
 import type { ServerContext } from '../context';
 import { notFound, parseWith } from '../errors';
 import { checkedRange } from '../reports/range';
+import { assetOffenderCount, estimatorFor, repeatOffenders, wasteOf } from '../reports/energy';
 import {
   countsOf,
   inspectionsBetween,
@@ -58,6 +62,9 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     const ids = inspections.map((i) => i.id);
     const operators = operatorsOf(db, ids);
     const counts = countsOf(db, ids);
+    const est = estimatorFor(db);
+    const waste = wasteOf(db, est, inspections);
+    const dayWaste = zeroWaste();
 
     const totals = { departments: 0, done: 0, in_progress: 0, not_checked: 0 };
     const itemsOn: CountsByType = {};
@@ -68,6 +75,8 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       totals.departments++;
       const c = insp ? counts.get(insp.id)! : null;
       if (c) for (const [type, entry] of Object.entries(c)) addCount(itemsOn, type, entry.total, entry.on);
+      const w = insp ? waste.get(insp.id)! : zeroWaste();
+      addWaste(dayWaste, w);
       return {
         department_id: d.id,
         department_code: d.code,
@@ -77,9 +86,10 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
         operators: insp ? (operators.get(insp.id) ?? []).map((o) => o.full_name) : [],
         submitted_at: insp?.submitted_at ?? null,
         counts: c,
+        ...w,
       };
     });
-    return { date, departments, totals, items_on: itemsOn };
+    return { date, departments, totals, items_on: itemsOn, ...dayWaste, energy: est.settings };
   });
 
   app.get('/reports/range', admin, async (request): Promise<RangeReport> => {
@@ -89,6 +99,11 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     const counts = countsOf(db, inspections.map((i) => i.id));
     const byCell = new Map(inspections.map((i) => [`${i.department_id}|${i.inspection_date}`, i]));
     const depts = reportDepartments(db, from, to);
+    const est = estimatorFor(db);
+    const waste = wasteOf(db, est, inspections);
+    const offenders = repeatOffenders(db, to);
+    const offendersByDept = new Map<string, number>();
+    for (const o of offenders) offendersByDept.set(o.department_id, (offendersByDept.get(o.department_id) ?? 0) + 1);
 
     const perDay: RangeReportDay[] = dates.map((date) => ({
       date,
@@ -97,8 +112,9 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       not_checked: 0,
       completion_pct: 0,
       items_on: 0,
+      ...zeroWaste(),
     }));
-    const totals = { done: 0, in_progress: 0, not_checked: 0, completion_pct: 0, items_on: 0 };
+    const totals = { done: 0, in_progress: 0, not_checked: 0, completion_pct: 0, items_on: 0, ...zeroWaste() };
 
     const departments: RangeReportDepartment[] = depts.map((d) => {
       const row: RangeReportDepartment = {
@@ -112,6 +128,8 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
         in_progress: 0,
         not_checked: 0,
         completion_pct: 0,
+        ...zeroWaste(),
+        repeat_offenders: offendersByDept.get(d.id) ?? 0,
       };
       dates.forEach((date, i) => {
         const insp = byCell.get(`${d.id}|${date}`);
@@ -127,13 +145,28 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
           perDay[i].items_on += on;
           totals.items_on += on;
         }
+        const w = insp ? waste.get(insp.id) : undefined;
+        if (w) {
+          addWaste(row, w);
+          addWaste(perDay[i], w);
+          addWaste(totals, w);
+        }
       });
       row.completion_pct = pct(row.done, dates.length);
       return row;
     });
     for (const day of perDay) day.completion_pct = pct(day.done, departments.length);
     totals.completion_pct = pct(totals.done, departments.length * dates.length);
-    return { from, to, dates, departments, per_day: perDay, totals };
+    return {
+      from,
+      to,
+      dates,
+      departments,
+      per_day: perDay,
+      totals,
+      energy: est.settings,
+      repeat_offender_assets: offenders.slice(0, REPEAT_OFFENDER_LIST_MAX),
+    };
   });
 
   app.get<{ Params: IdParams }>('/reports/department/:id', admin, async (request) => {
@@ -145,6 +178,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     const ids = inspections.map((i) => i.id);
     const operators = operatorsOf(db, ids);
     const counts = countsOf(db, ids);
+    const waste = wasteOf(db, estimatorFor(db), inspections);
     const byDate = new Map(inspections.map((i) => [i.inspection_date, i]));
     return {
       department: toDepartment(dept),
@@ -159,6 +193,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
           submitted_at: insp?.submitted_at ?? null,
           operators: insp ? (operators.get(insp.id) ?? []).map((o) => o.full_name) : [],
           counts: insp ? counts.get(insp.id)! : null,
+          ...(insp ? waste.get(insp.id)! : zeroWaste()),
         };
       }),
     };
@@ -186,7 +221,10 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     if (!asset) throw notFound('Asset not found');
     const rows = assetDays.all(asset.id, from, to);
     const names = userNames(db, rows.map((r) => r.changed_by));
-    const days = rows.map((r) => ({
+    const est = estimatorFor(db);
+    const days = rows.map((r) => {
+      const kwh = r.state === 1 ? est.itemKwh(r.inspection_date, r.type, r.changed_at) : est.watts(r.type) === null ? null : 0;
+      return {
       date: r.inspection_date,
       inspection_id: r.inspection_id,
       inspection_status: r.inspection_status,
@@ -194,7 +232,10 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       note: r.note ?? null,
       changed_at: r.changed_at,
       changed_by_name: r.changed_by ? (names.get(r.changed_by) ?? null) : null,
-    }));
+        waste_kwh: kwh,
+        waste_cost: kwh === null ? null : kwh * est.settings.tariff_per_kwh,
+      };
+    });
     return {
       asset: { ...toAsset(asset), department_name: asset.department_name ?? '' },
       from,
@@ -203,6 +244,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       days_in_range: dates.length,
       days_inspected: days.length,
       days_on: days.filter((d) => d.state === 1).length,
+      ...assetOffenderCount(db, asset.id, to),
     };
   });
 
