@@ -48,7 +48,7 @@ async function seed() {
   const ac01 = createAssetRecord(db, { department_id: E1.id, type: 'AC', asset_number: 'AC-01' });
   const prn = createAssetRecord(db, { department_id: E1.id, type: 'PRN', asset_number: 'PRN-1' });
   const pc03 = createAssetRecord(db, { department_id: E2.id, type: 'PC', asset_number: 'PC-03' });
-  const on = (asset: typeof pc12) => ({ asset, state: 1 as const, changed_by: op.id });
+  const on = (asset: typeof pc12) => ({ asset, state: 1 as 0 | 1, changed_by: op.id });
   const off = (asset: typeof pc12) => ({ asset, state: 0 as const, changed_by: op.id });
   const inspect = (dept: string, date: string, status: 'draft' | 'submitted', items: ReturnType<typeof on>[]) =>
     addInspection(server, { department_id: dept, date, status, created_by: op.id, items });
