@@ -220,6 +220,8 @@ export const DepartmentHistorySchema = z.object({
   from: DateSchema,
   to: DateSchema,
   days: z.array(DepartmentHistoryDaySchema),
+  // The settings the estimates were made with (currency of the costs).
+  energy: EnergySettingsSchema.optional(),
 });
 export type DepartmentHistory = z.infer<typeof DepartmentHistorySchema>;
 
@@ -248,6 +250,7 @@ export const AssetHistorySchema = z.object({
   repeat_offender: z.boolean(),
   on_nights: IntSchema,
   inspected_nights: IntSchema,
+  energy: EnergySettingsSchema.optional(),
 });
 export type AssetHistory = z.infer<typeof AssetHistorySchema>;
 

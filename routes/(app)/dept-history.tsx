@@ -18,6 +18,7 @@ import {
   useAssetTypes,
   useHistory,
   useT,
+  wasteSummary,
 } from '../../ui';
 
 export default function DepartmentHistoryScreen() {
@@ -32,7 +33,7 @@ function DepartmentHistoryView() {
   const params = useLocalSearchParams<{ id?: string; name?: string }>();
   const id = routeParam(params.id);
   const name = routeParam(params.name);
-  const { t, locale } = useT();
+  const { t, locale, lang } = useT();
   const router = useRouter();
   const types = useAssetTypes();
   const history = useHistory<DepartmentHistory>(id, (target, from, to) => api.departmentHistory(target, from, to));
@@ -62,6 +63,8 @@ function DepartmentHistoryView() {
             if (item.counts) {
               subtitle = types.summary(item.counts);
               if (item.operators.length > 0) subtitle += `\n${item.operators.join(', ')}`;
+              const waste = wasteSummary(item, data.energy?.currency ?? '', lang);
+              if (waste) subtitle += `\n${waste}`;
             }
             return (
               <Row

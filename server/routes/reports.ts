@@ -178,7 +178,8 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     const ids = inspections.map((i) => i.id);
     const operators = operatorsOf(db, ids);
     const counts = countsOf(db, ids);
-    const waste = wasteOf(db, estimatorFor(db), inspections);
+    const est = estimatorFor(db);
+    const waste = wasteOf(db, est, inspections);
     const byDate = new Map(inspections.map((i) => [i.inspection_date, i]));
     return {
       department: toDepartment(dept),
@@ -196,6 +197,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
           ...(insp ? waste.get(insp.id)! : zeroWaste()),
         };
       }),
+      energy: est.settings,
     };
   });
 
@@ -245,6 +247,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       days_inspected: days.length,
       days_on: days.filter((d) => d.state === 1).length,
       ...assetOffenderCount(db, asset.id, to),
+      energy: est.settings,
     };
   });
 
