@@ -4,3 +4,4 @@ export * from './reminder-card';
 export * from './forms';
 export * from './tiles';
 export * from './energy';
+export * from './energy-form';
