@@ -77,13 +77,16 @@ function AssetHistoryView() {
               item.state === 1 && item.waste_kwh !== null && item.waste_cost !== null
                 ? `${approxKwh(item.waste_kwh, lang)} · ${approxCost(item.waste_cost, data.energy?.currency ?? '', lang)}`
                 : null;
-            const subtitle = [item.changed_by_name, item.note, estimate].filter((x): x is string => !!x).join(' · ');
+            const subtitle = [item.changed_by_name, item.note].filter((x): x is string => !!x).join(' · ');
             return (
               <Row
                 title={formatDay(item.date, locale, true)}
                 subtitle={subtitle || undefined}
                 right={
-                  item.state === 1 ? <Pill text={t('stateOn')} color={COLORS.on} /> : <Pill text={t('stateOff')} color={COLORS.off} />
+                  <View style={s.right}>
+                    {item.state === 1 ? <Pill text={t('stateOn')} color={COLORS.on} /> : <Pill text={t('stateOff')} color={COLORS.off} />}
+                    {estimate ? <Text style={s.waste}>{estimate}</Text> : null}
+                  </View>
                 }
               />
             );
@@ -101,4 +104,6 @@ const s = StyleSheet.create({
   head: { gap: 10, marginBottom: 4 },
   muted: { color: COLORS.muted, fontSize: 14 },
   empty: { textAlign: 'center', color: COLORS.muted, fontSize: 15, marginTop: 16 },
+  right: { alignItems: 'flex-end', gap: 4 },
+  waste: { color: COLORS.cost, fontSize: 13, fontWeight: '600' },
 });

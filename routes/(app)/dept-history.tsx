@@ -63,14 +63,18 @@ function DepartmentHistoryView() {
             if (item.counts) {
               subtitle = types.summary(item.counts);
               if (item.operators.length > 0) subtitle += `\n${item.operators.join(', ')}`;
-              const waste = wasteSummary(item, data.energy?.currency ?? '', lang);
-              if (waste) subtitle += `\n${waste}`;
             }
+            const waste = wasteSummary(item, data.energy?.currency ?? '', lang);
             return (
               <Row
                 title={formatDay(item.date, locale, true)}
                 subtitle={subtitle}
-                right={<StatusBadge status={item.status} />}
+                right={
+                  <View style={s.right}>
+                    <StatusBadge status={item.status} />
+                    {waste ? <Text style={s.waste}>{waste}</Text> : null}
+                  </View>
+                }
                 onPress={
                   item.inspection_id
                     ? () => router.push({ pathname: '/inspection', params: { departmentId: id, date: item.date } })
@@ -90,4 +94,6 @@ const s = StyleSheet.create({
   pad: { paddingHorizontal: 16 },
   list: { padding: 16, gap: 8 },
   muted: { color: COLORS.muted, fontSize: 14, marginBottom: 4 },
+  right: { alignItems: 'flex-end', gap: 4 },
+  waste: { color: COLORS.cost, fontSize: 13, fontWeight: '600' },
 });

@@ -85,7 +85,7 @@ function TypesList() {
           return (
             <Row
               title={item.icon ? `${item.icon} ${name}` : name}
-              subtitle={typeof item.watts === 'number' ? `${item.code} · ${t('wattsValue', { n: item.watts })}` : item.code}
+              subtitle={item.code}
               muted={item.active !== 1}
               onPress={() => openActions(item)}
               right={<RowEnd active={item.active === 1} index={index} order={order} />}
@@ -112,7 +112,9 @@ function TypeForm({ type, onClose, onSaved }: { type: AssetTypeDef | null; onClo
     const power = parseWatts(watts);
     const complaint = assetTypeFormError(values) ?? (power.ok ? null : 'wattsInvalid');
     return send(complaint && t(complaint), async () => {
-      const body = { ...assetTypeBody(values), watts: power.ok ? power.watts : null };
+      const w = power.ok ? power.watts : null;
+      // An edit sends the rated power only when it changed, like a patch of the other fields would.
+      const body = type && w === (type.watts ?? null) ? assetTypeBody(values) : { ...assetTypeBody(values), watts: w };
       if (type) await api.updateAssetType(type.code, body);
       else await api.createAssetType({ ...body, code: code.trim().toUpperCase() });
     });

@@ -213,5 +213,4 @@ export const en: Dictionary = {
   wattsField: 'Rated power (W)',
   wattsHint: 'Leave empty when unknown: items of this type are then not estimated.',
   wattsInvalid: 'Enter a whole number of watts from 0 to 20000, or leave it empty.',
-  wattsValue: '{n} W',
 };

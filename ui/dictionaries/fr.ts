@@ -213,7 +213,6 @@ export const fr = {
   wattsField: 'Puissance (W)',
   wattsHint: 'Laissez vide si inconnue : les équipements de ce type ne sont alors pas estimés.',
   wattsInvalid: 'Saisissez un nombre entier de watts de 0 à 20000, ou laissez vide.',
-  wattsValue: '{n} W',
 };
 
 export type DictKey = keyof typeof fr;
