@@ -5,31 +5,26 @@ import {
   DateQuerySchema,
   EXPORT_COLUMNS,
   ExportQuerySchema,
-  REPEAT_OFFENDER_LIST_MAX,
   RangeQuerySchema,
   addCount,
   countItems,
   csvLine,
   deptStatusOf,
-  pct,
   addWaste,
   zeroWaste,
   type CountsByType,
   type DailyReport,
   type DailyReportRow,
-  type DeptStatus,
   type RangeReport,
-  type RangeReportDay,
-  type RangeReportDepartment,
 } from '../../domain';
 import type { ServerContext } from '../context';
 import { notFound, parseWith } from '../errors';
 import { checkedRange } from '../reports/range';
-import { assetOffenderCount, estimatorFor, repeatOffenders, wasteOf } from '../reports/energy';
+import { buildRangeReport, tally } from '../reports/range-report';
+import { assetOffenderCount, estimatorFor, wasteOf } from '../reports/energy';
 import {
   countsOf,
   inspectionsBetween,
-  onTotal,
   operatorsOf,
   reportDepartments,
   userNames,
@@ -95,78 +90,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.get('/reports/range', admin, async (request): Promise<RangeReport> => {
     const { from, to } = parseWith(RangeQuerySchema, request.query);
     const dates = checkedRange(from, to);
-    const inspections = inspectionsBetween(db, from, to);
-    const counts = countsOf(db, inspections.map((i) => i.id));
-    const byCell = new Map(inspections.map((i) => [`${i.department_id}|${i.inspection_date}`, i]));
-    const depts = reportDepartments(db, from, to);
-    const est = estimatorFor(db);
-    const waste = wasteOf(db, est, inspections);
-    const offenders = repeatOffenders(db, to);
-    const offendersByDept = new Map<string, number>();
-    for (const o of offenders) offendersByDept.set(o.department_id, (offendersByDept.get(o.department_id) ?? 0) + 1);
-
-    const perDay: RangeReportDay[] = dates.map((date) => ({
-      date,
-      done: 0,
-      in_progress: 0,
-      not_checked: 0,
-      completion_pct: 0,
-      items_on: 0,
-      ...zeroWaste(),
-    }));
-    const totals = { done: 0, in_progress: 0, not_checked: 0, completion_pct: 0, items_on: 0, ...zeroWaste() };
-
-    const departments: RangeReportDepartment[] = depts.map((d) => {
-      const row: RangeReportDepartment = {
-        id: d.id,
-        code: d.code,
-        name: d.name,
-        statuses: [],
-        on_counts: [],
-        items_on: 0,
-        done: 0,
-        in_progress: 0,
-        not_checked: 0,
-        completion_pct: 0,
-        ...zeroWaste(),
-        repeat_offenders: offendersByDept.get(d.id) ?? 0,
-      };
-      dates.forEach((date, i) => {
-        const insp = byCell.get(`${d.id}|${date}`);
-        const status = deptStatusOf(insp?.status);
-        const on = insp ? onTotal(counts.get(insp.id)) : null;
-        row.statuses.push(status);
-        row.on_counts.push(on);
-        tally(row, status);
-        tally(perDay[i], status);
-        tally(totals, status);
-        if (on !== null) {
-          row.items_on += on;
-          perDay[i].items_on += on;
-          totals.items_on += on;
-        }
-        const w = insp ? waste.get(insp.id) : undefined;
-        if (w) {
-          addWaste(row, w);
-          addWaste(perDay[i], w);
-          addWaste(totals, w);
-        }
-      });
-      row.completion_pct = pct(row.done, dates.length);
-      return row;
-    });
-    for (const day of perDay) day.completion_pct = pct(day.done, departments.length);
-    totals.completion_pct = pct(totals.done, departments.length * dates.length);
-    return {
-      from,
-      to,
-      dates,
-      departments,
-      per_day: perDay,
-      totals,
-      energy: est.settings,
-      repeat_offender_assets: offenders.slice(0, REPEAT_OFFENDER_LIST_MAX),
-    };
+    return buildRangeReport(db, from, to, dates);
   });
 
   app.get<{ Params: IdParams }>('/reports/department/:id', admin, async (request) => {
@@ -334,10 +258,4 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       .header('Content-Disposition', `attachment; filename="kelvane-${q.from}-${q.to}.csv"`)
       .send(csv);
   });
-}
-
-function tally(target: { done: number; in_progress: number; not_checked: number }, status: DeptStatus): void {
-  if (status === 'DONE') target.done++;
-  else if (status === 'IN_PROGRESS') target.in_progress++;
-  else target.not_checked++;
 }
