@@ -202,6 +202,26 @@ describe('estimates in the reports', () => {
     expect(report.energy.currency).toBe('EUR');
   });
 
+  it('clamps an item recorded after work resumed to 0 h and one recorded long before to 7 days', async () => {
+    const db = server.db;
+    const E3 = createDepartmentRecord(db, { code: 'E3', name: 'East three', sort_order: 2 });
+    const late = createAssetRecord(db, { department_id: E3.id, type: 'PC', asset_number: 'PC-LATE' });
+    const early = createAssetRecord(db, { department_id: E3.id, type: 'PC', asset_number: 'PC-EARLY' });
+    const on = (asset: typeof late) => ({ asset, state: 1 as const, changed_by: op.id });
+    addInspection(server, { department_id: E3.id, date: '2026-12-28', status: 'submitted', created_by: op.id, items: [on(late), on(early)] });
+    // Work resumes on Tuesday 29 at 07:00 UTC.
+    db.prepare('UPDATE inspection_items SET changed_at = ? WHERE asset_id = ?').run('2026-12-29T09:00:00.000Z', late.id);
+    db.prepare('UPDATE inspection_items SET changed_at = ? WHERE asset_id = ?').run('2026-12-10T17:00:00.000Z', early.id);
+    const report = DailyReportSchema.parse((await get('/reports/daily?date=2026-12-28')).body);
+    // 168 h at 75 W.
+    expectWaste(report.departments.find((d) => d.department_code === 'E3')!, {
+      waste_kwh: 12.6,
+      waste_cost: 25.2,
+      waste_co2_kg: 6.3,
+      waste_unknown_items: 0,
+    });
+  });
+
   it('estimates a draft inspection like a submitted one', async () => {
     const report = DailyReportSchema.parse((await get(`/reports/daily?date=${FRI}`)).body);
     expectWaste(report, FRI_WASTE);

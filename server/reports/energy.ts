@@ -2,6 +2,9 @@
 // of inspections' items found ON, and the assets found ON in most of their last inspected nights.
 import {
   DEFAULT_ENERGY_SETTINGS,
+  WASTE_MAX_HOURS,
+  addCount,
+  addDays,
   EnergySettingsSchema,
   REPEAT_OFFENDER_MIN_ON,
   REPEAT_OFFENDER_NIGHTS,
@@ -10,6 +13,7 @@ import {
   offenderCount,
   zeroWaste,
   type EnergySettings,
+  type ItemCountsByType,
   type OffenderCount,
   type RepeatOffenderAsset,
   type WasteFields,
@@ -47,78 +51,159 @@ export function estimatorFor(db: Db): WasteEstimator {
   return new WasteEstimator(loadEnergySettings(db), wattsByType(db));
 }
 
-/** The estimate of each inspection (zero for one without items ON). */
+/** The estimate of each inspection (zero for one without items ON), item by item. */
 export function wasteOf(
   db: Db,
   est: WasteEstimator,
   inspections: readonly { id: string; inspection_date: string }[],
 ): Map<string, WasteFields> {
-  const out = new Map<string, WasteFields>();
+  return countsAndWasteOf(db, est, inspections).waste;
+}
+
+interface TypeRow {
+  inspection_id: string;
+  type: string;
+  total: number;
+  on_count: number;
+  on_sum: number | null;
+  on_min: number | null;
+  on_max: number | null;
+  on_unreadable: number;
+}
+
+/**
+ * Items per type of each inspection, as `countsOf` gives them, and the estimate of its items found ON, from
+ * one pass over the items. For the items ON of one type the pass sums their stamps (seconds since 1970):
+ * when every stamp lies within the week before work resumes, none is clamped, and their hours are
+ * n × resume − sum. Only the rare group with a stamp outside that week is estimated item by item.
+ */
+export function countsAndWasteOf(
+  db: Db,
+  est: WasteEstimator,
+  inspections: readonly { id: string; inspection_date: string }[],
+): { counts: Map<string, ItemCountsByType>; waste: Map<string, WasteFields> } {
+  const counts = new Map<string, ItemCountsByType>();
+  const waste = new Map<string, WasteFields>();
   const dateOf = new Map<string, string>();
   for (const i of inspections) {
-    out.set(i.id, zeroWaste());
+    counts.set(i.id, {});
+    waste.set(i.id, zeroWaste());
     dateOf.set(i.id, i.inspection_date);
   }
-  if (inspections.length === 0) return out;
+  if (inspections.length === 0) return { counts, waste };
   const rows = db
-    .prepare<[string], { inspection_id: string; type: string; changed_at: string }>(
-      `SELECT inspection_id, type, changed_at FROM inspection_items
-        WHERE inspection_id IN (SELECT value FROM json_each(?)) AND state = 1`,
+    .prepare<[string], TypeRow>(
+      `SELECT inspection_id, type, COUNT(*) AS total, SUM(state = 1) AS on_count,
+              SUM(t) AS on_sum, MIN(t) AS on_min, MAX(t) AS on_max,
+              SUM(state = 1 AND t IS NULL) AS on_unreadable
+         FROM (SELECT inspection_id, type, state,
+                      CASE WHEN state = 1 THEN unixepoch(changed_at, 'subsec') END AS t
+                 FROM inspection_items
+                WHERE inspection_id IN (SELECT value FROM json_each(?)))
+        GROUP BY inspection_id, type
+        ORDER BY inspection_id, type`,
     )
-    .iterate(JSON.stringify(inspections.map((i) => i.id)));
-  for (const r of rows) est.addItem(out.get(r.inspection_id)!, dateOf.get(r.inspection_id)!, r.type, r.changed_at);
-  return out;
+    .all(JSON.stringify(inspections.map((i) => i.id)));
+  const { tariff_per_kwh: tariff, co2_kg_per_kwh: co2 } = est.settings;
+  for (const r of rows) {
+    addCount(counts.get(r.inspection_id)!, r.type, r.total, r.on_count);
+    if (r.on_count === 0) continue;
+    const target = waste.get(r.inspection_id)!;
+    const watts = est.watts(r.type);
+    if (watts === null) {
+      target.waste_unknown_items += r.on_count;
+      continue;
+    }
+    const date = dateOf.get(r.inspection_id)!;
+    const resume = est.workResumesAt(date) / 1000;
+    const inWeek =
+      r.on_unreadable === 0 &&
+      r.on_min !== null &&
+      r.on_max !== null &&
+      r.on_sum !== null &&
+      r.on_min >= resume - WASTE_MAX_HOURS * 3600 &&
+      r.on_max <= resume;
+    if (!inWeek) {
+      for (const item of onItemsOfType(db, r.inspection_id, r.type)) est.addItem(target, date, r.type, item.changed_at);
+      continue;
+    }
+    const kwh = (watts * ((r.on_count * resume - r.on_sum!) / 3600)) / 1000;
+    target.waste_kwh += kwh;
+    target.waste_cost += kwh * tariff;
+    target.waste_co2_kg += kwh * co2;
+  }
+  return { counts, waste };
 }
 
-// Each asset's inspected nights up to a date (one row per date, ON when any inspection of that date found
-// it ON), numbered from the latest; the last few are kept and counted.
-const OFFENDERS_SQL = `
-  WITH nights AS (
-    SELECT it.asset_id, i.inspection_date, MAX(it.state) AS state, MAX(it.asset_number) AS asset_number
-      FROM inspection_items it JOIN inspections i ON i.id = it.inspection_id
-     WHERE i.inspection_date <= @upTo
-       AND (@departmentId IS NULL OR it.asset_id IN (SELECT id FROM assets WHERE department_id = @departmentId))
-     GROUP BY it.asset_id, i.inspection_date
-  ),
-  numbered AS (
-    SELECT *, ROW_NUMBER() OVER (PARTITION BY asset_id ORDER BY inspection_date DESC) AS n FROM nights
-  )
-  SELECT nb.asset_id, COALESCE(a.asset_number, MAX(nb.asset_number)) AS asset_number, a.department_id,
-         SUM(nb.state) AS on_nights, COUNT(*) AS inspected_nights
-    FROM numbered nb LEFT JOIN assets a ON a.id = nb.asset_id
-   WHERE nb.n <= @nights
-   GROUP BY nb.asset_id
-  HAVING SUM(nb.state) >= @minOn`;
-
-interface OffenderRow {
-  asset_id: string;
-  asset_number: string;
-  department_id: string | null;
-  on_nights: number;
-  inspected_nights: number;
+function onItemsOfType(db: Db, inspectionId: string, type: string): { changed_at: string }[] {
+  return db
+    .prepare<[string, string], { changed_at: string }>(
+      'SELECT changed_at FROM inspection_items WHERE inspection_id = ? AND type = ? AND state = 1',
+    )
+    .all(inspectionId, type);
 }
 
-function offenderRows(db: Db, upTo: string, departmentId?: string): OffenderRow[] {
-  return db.prepare<Record<string, unknown>, OffenderRow>(OFFENDERS_SQL).all({
-    upTo,
-    departmentId: departmentId ?? null,
-    nights: REPEAT_OFFENDER_NIGHTS,
-    minOn: REPEAT_OFFENDER_MIN_ON,
-  });
-}
+/** Days of recent inspections read in one pass before the few assets they leave undecided are looked up alone. */
+const RECENT_NIGHTS_DAYS = 7;
 
-/** Repeat offenders up to `upTo` (optionally of one department, by its current assets), worst first. */
+/**
+ * Repeat offenders up to `upTo` (optionally of one department, by its current assets), worst first.
+ * One pass over the last week decides every asset inspected on at least the counted number of nights in
+ * it; each other asset is looked up alone through its own items, however far back they go.
+ */
 export function repeatOffenders(db: Db, upTo: string, departmentId?: string): RepeatOffenderAsset[] {
-  return offenderRows(db, upTo, departmentId)
-    .filter((r): r is OffenderRow & { department_id: string } => r.department_id !== null)
-    .map((r) => ({
-      asset_id: r.asset_id,
-      asset_number: r.asset_number,
-      department_id: r.department_id,
-      on_nights: r.on_nights,
-      inspected_nights: r.inspected_nights,
-    }))
-    .sort(compareOffenders);
+  const assets = db
+    .prepare<{ dept: string | null }, { id: string; asset_number: string; department_id: string }>(
+      'SELECT id, asset_number, department_id FROM assets WHERE @dept IS NULL OR department_id = @dept',
+    )
+    .all({ dept: departmentId ?? null });
+  const byId = new Map(assets.map((a) => [a.id, a]));
+  const recent = new Map<string, { nights: number; on: number; last: string; lastOn: boolean }>();
+  const rows = db
+    .prepare<[string, string], [string, string, number]>(
+      `SELECT it.asset_id, i.inspection_date, it.state
+         FROM inspections i JOIN inspection_items it ON it.inspection_id = i.id
+        WHERE i.inspection_date BETWEEN ? AND ?
+        ORDER BY i.inspection_date DESC`,
+    )
+    .raw()
+    .iterate(addDays(upTo, -(RECENT_NIGHTS_DAYS - 1)), upTo);
+  for (const [assetId, date, state] of rows) {
+    if (!byId.has(assetId)) continue;
+    const c = recent.get(assetId);
+    if (!c) {
+      recent.set(assetId, { nights: 1, on: state === 1 ? 1 : 0, last: date, lastOn: state === 1 });
+    } else if (c.last === date) {
+      // The asset in two inspections of one night (it moved department that day): ON if either found it ON.
+      if (state === 1 && !c.lastOn) {
+        c.on++;
+        c.lastOn = true;
+      }
+    } else if (c.nights < REPEAT_OFFENDER_NIGHTS) {
+      c.nights++;
+      if (state === 1) c.on++;
+      c.last = date;
+      c.lastOn = state === 1;
+    }
+  }
+  const out: RepeatOffenderAsset[] = [];
+  for (const a of assets) {
+    const c = recent.get(a.id);
+    const count =
+      c && c.nights >= REPEAT_OFFENDER_NIGHTS
+        ? { on_nights: c.on, inspected_nights: c.nights }
+        : assetOffenderCount(db, a.id, upTo);
+    if (count.on_nights >= REPEAT_OFFENDER_MIN_ON) {
+      out.push({
+        asset_id: a.id,
+        asset_number: a.asset_number,
+        department_id: a.department_id,
+        on_nights: count.on_nights,
+        inspected_nights: count.inspected_nights,
+      });
+    }
+  }
+  return out.sort(compareOffenders);
 }
 
 /** One asset's count over its last inspected nights up to `upTo`. */
