@@ -3,13 +3,15 @@
 // tap to the content on screen. The organisation is set up through the server's own endpoints (the
 // setup import for departments and assets, sync pushes for a month of inspections), the web build is
 // the one the browser tests use, and the server runs in this process.
+// The range report's energy estimates are also weighed: the same report built in this process with and
+// without them, against the target that they add at most 20 % to the answer time.
 // Run with `npm run bench:web-admin`; figures are printed, nothing is asserted.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { SYNC_PUSH_MAX_INSPECTIONS, addDays, today, type PushInspection } from '../domain';
+import { SYNC_PUSH_MAX_INSPECTIONS, addDays, dateRange, today, type PushInspection } from '../domain';
 import { DIST, ensureWebBuild, launchChromium } from '../e2e/harness';
-import type { RunningServer } from '../server';
+import { buildRangeReport, type RunningServer } from '../server';
 import { startScratchServer } from './scratch-server';
 
 const DEPARTMENTS = 200;
@@ -20,6 +22,8 @@ const RUNS = 5;
 const TARGET_MS = 1500;
 const ADMIN_PASSWORD = 'bench-admin-password';
 const PUSH_CLIENTS = 8;
+const ESTIMATE_RUNS = 15;
+const ESTIMATE_TARGET_PCT = 20;
 
 const code = (d: number) => `B${String(d).padStart(3, '0')}`;
 const ms = (v: number) => `${v.toFixed(0)} ms`.padStart(8);
@@ -161,9 +165,10 @@ async function timeToContent(page: Page, tap: () => Promise<void>, shown: string
   return (await handle.jsonValue()) as number;
 }
 
-// The tiles and the first and last day of the first department's grid are on screen.
+// The tiles, the chart and the first and last day of the first department's grid are on screen.
 const REPORT_SHOWN = `
   return seen(document.querySelector('[data-testid="report-tiles"]')) &&
+    seen(document.querySelector('[data-testid="waste-chart"] svg')) &&
     seen(document.querySelector('[aria-label^="' + value.first + ' "]')) &&
     seen(document.querySelector('[aria-label^="' + value.last + ' "]'));`;
 // The tiles with the day's figures and the first department's card are on screen.
@@ -202,6 +207,23 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       rangeAnswer.push(await answer(`/reports/range?from=${from}&to=${to}`));
       remindersAnswer.push(await answer(`/reports/reminders?date=${to}`));
+    }
+
+    // The range report built in this process, with and without the estimates, runs interleaved so that
+    // caches and the machine's load weigh on both alike.
+    const dates = dateRange(from, to);
+    const withEstimates: number[] = [];
+    const withoutEstimates: number[] = [];
+    const timed = (estimates: boolean) => {
+      const t0 = performance.now();
+      buildRangeReport(server.db, from, to, dates, { estimates });
+      return performance.now() - t0;
+    };
+    timed(true);
+    timed(false);
+    for (let i = 0; i < ESTIMATE_RUNS; i++) {
+      withoutEstimates.push(timed(false));
+      withEstimates.push(timed(true));
     }
 
     const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
@@ -250,6 +272,13 @@ async function main(): Promise<void> {
     process.stdout.write(`\nServer answers, measured from this process (${RUNS} runs):\n`);
     process.stdout.write(`  range report, ${DEPARTMENTS} departments x ${DAYS} days      median ${ms(median(rangeAnswer))}\n`);
     process.stdout.write(`  reminders, ${DEPARTMENTS_WITH_ON_TODAY} departments with equipment ON   median ${ms(median(remindersAnswer))}\n`);
+    const added = ((median(withEstimates) - median(withoutEstimates)) / median(withoutEstimates)) * 100;
+    process.stdout.write(`\nRange report built in this process, ${DEPARTMENTS} departments x ${DAYS} days (${ESTIMATE_RUNS} runs each):\n`);
+    process.stdout.write(`  without the estimates                      median ${median(withoutEstimates).toFixed(1)} ms\n`);
+    process.stdout.write(`  with the estimates and repeat offenders    median ${median(withEstimates).toFixed(1)} ms\n`);
+    process.stdout.write(
+      `  the estimates add ${added.toFixed(1)} %   ${added <= ESTIMATE_TARGET_PCT ? 'within' : 'OVER'} the ${ESTIMATE_TARGET_PCT} % target\n`,
+    );
     process.stdout.write(`\nIn Chromium, from the tap to the content on screen (${RUNS} runs):\n`);
     process.stdout.write(`  ${summary('Reports opened (7 days)', opened)}\n`);
     process.stdout.write(`  ${summary(`Reports switched to ${DAYS} days`, month)}\n`);

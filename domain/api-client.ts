@@ -4,6 +4,7 @@
 import type { z } from 'zod';
 
 import { SYNC_PROTOCOL_VERSION } from './constants';
+import { EnergySettingsSchema, type EnergySettingsInput } from './energy';
 import {
   ChangePasswordResponseSchema,
   ErrorResponseSchema,
@@ -391,6 +392,16 @@ export class ApiClient {
 
   updateAssetType(code: string, body: z.input<typeof AssetTypeUpdateSchema>) {
     return this.request(AssetTypeResponseSchema, 'PATCH', `/admin/asset-types/${seg(code)}`, body);
+  }
+
+  // Administration: energy settings
+
+  energySettings() {
+    return this.request(EnergySettingsSchema, 'GET', '/admin/energy-settings');
+  }
+
+  saveEnergySettings(body: EnergySettingsInput) {
+    return this.request(EnergySettingsSchema, 'PUT', '/admin/energy-settings', body);
   }
 
   // Administration: assets

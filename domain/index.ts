@@ -12,3 +12,5 @@ export * from './reminder-email';
 export * from './text';
 export { TZDB_VERSION } from './tzdb-data';
 export * from './server-clock';
+export * from './energy';
+export { zonedTimeToEpochMs } from './zoned-time';

@@ -149,6 +149,8 @@ export const AssetTypeDefSchema = z.object({
   active: BitSchema,
   created_at: z.string(),
   updated_at: z.string(),
+  // Rated power for the energy estimates; null when unknown. Older servers do not send it.
+  watts: z.number().int().nullable().optional(),
 });
 export type AssetTypeDef = z.infer<typeof AssetTypeDefSchema>;
 

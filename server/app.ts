@@ -18,6 +18,7 @@ import { remindersRoutes } from './routes/reminders';
 import { healthRoutes } from './routes/health';
 import { openApiRoute, registerOpenApi } from './openapi';
 import { isClientRoute, sendWebPage, serveWebBuild } from './web-static';
+import { energyRoutes } from './routes/energy';
 
 export const API_PREFIX = '/api';
 /** Largest accepted request body. The asset import alone may carry 2,000,000 characters of CSV. */
@@ -211,6 +212,7 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
       await adminRoutes(api, ctx);
       await remindersRoutes(api, ctx);
       await healthRoutes(api, ctx);
+      await energyRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

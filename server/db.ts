@@ -192,6 +192,13 @@ const MIGRATIONS: readonly Migration[] = [
       }
     }
   },
+  // Rated power of equipment types, for the energy estimates; the built-in types get typical figures.
+  `
+  ALTER TABLE asset_types ADD COLUMN watts INTEGER CHECK (watts IS NULL OR watts BETWEEN 0 AND 20000);
+  UPDATE asset_types SET watts = 75 WHERE code = 'PC';
+  UPDATE asset_types SET watts = 36 WHERE code = 'LAMP';
+  UPDATE asset_types SET watts = 600 WHERE code = 'AC';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

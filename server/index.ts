@@ -36,6 +36,7 @@ export {
 } from './records';
 export { seedDemo, ADMIN_USERNAME, type DemoAccount } from './seed';
 export { hashPassword, verifyPassword, randomPassword } from './passwords';
+export { buildRangeReport } from './reports/range-report';
 
 export interface RunningServer {
   /** Origin, e.g. "http://127.0.0.1:41234". */

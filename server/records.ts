@@ -1,6 +1,7 @@
 // Table rows and the wire shapes they are answered in, plus the fixture helpers that create them.
 import { randomUUID } from 'node:crypto';
 import type { AssetTypeDef, Asset, Department, Inspection, InspectionItem, UserAdmin, UserPublic } from '../domain';
+import { DEFAULT_TYPE_WATTS } from '../domain';
 import type { Db } from './db';
 import { hashPassword } from './passwords';
 import { nextSortOrder } from './sort-order';
@@ -101,6 +102,7 @@ export function toAssetType(row: AssetTypeRow): AssetTypeDef {
     active: row.active === 1 ? 1 : 0,
     created_at: row.created_at,
     updated_at: row.updated_at,
+    watts: row.watts ?? null,
   };
 }
 
@@ -239,22 +241,23 @@ export function createAssetTypeRecord(
     icon?: string | null;
     sort_order?: number;
     active?: boolean | 0 | 1;
+    watts?: number | null;
   },
   at: string = now(),
 ): AssetTypeDef {
   const sortOrder = input.sort_order ?? nextSortOrder(db, { table: 'asset_types' }, at);
   db.prepare(
-    `INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(input.code, input.name_fr, input.name_en, input.icon ?? null, sortOrder, bit(input.active), at, at);
+    `INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, watts, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(input.code, input.name_fr, input.name_en, input.icon ?? null, sortOrder, bit(input.active), input.watts ?? null, at, at);
   return toAssetType(db.prepare<[string], AssetTypeRow>('SELECT * FROM asset_types WHERE code = ?').get(input.code)!);
 }
 
 /** The equipment types every new database starts with. */
 export const BUILTIN_ASSET_TYPES = [
-  { code: 'PC', name_fr: 'PC', name_en: 'PCs', icon: '💻', sort_order: 0 },
-  { code: 'LAMP', name_fr: 'Lampes', name_en: 'Lamps', icon: '💡', sort_order: 1 },
-  { code: 'AC', name_fr: 'Clim', name_en: 'AC', icon: '❄️', sort_order: 2 },
+  { code: 'PC', name_fr: 'PC', name_en: 'PCs', icon: '💻', sort_order: 0, watts: DEFAULT_TYPE_WATTS.PC },
+  { code: 'LAMP', name_fr: 'Lampes', name_en: 'Lamps', icon: '💡', sort_order: 1, watts: DEFAULT_TYPE_WATTS.LAMP },
+  { code: 'AC', name_fr: 'Clim', name_en: 'AC', icon: '❄️', sort_order: 2, watts: DEFAULT_TYPE_WATTS.AC },
 ] as const;
 
 /** Replaces a user's password; tokens issued before stop working. */

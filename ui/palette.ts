@@ -16,6 +16,10 @@ export const COLORS = Object.freeze({
   missing: '#b91c1c',
   warn: '#b45309',
   danger: '#b91c1c',
+  // Energy estimates: figures and chart series.
+  energy: '#6d28d9',
+  cost: '#0e7490',
+  co2: '#4d7c0f',
 });
 
 export type ColorRole = keyof typeof COLORS;

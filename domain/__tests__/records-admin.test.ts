@@ -249,14 +249,19 @@ describe('reports', () => {
   });
 
   it('accepts a range report with days that have no count', () => {
-    const row = { done: 0, in_progress: 0, not_checked: 1, completion_pct: 0, items_on: 0 };
+    const waste = { waste_kwh: 0, waste_cost: 0, waste_co2_kg: 0, waste_unknown_items: 0 };
+    const row = { done: 0, in_progress: 0, not_checked: 1, completion_pct: 0, items_on: 0, ...waste };
     const report = {
       from: '2024-05-01',
       to: '2024-05-01',
       dates: ['2024-05-01'],
-      departments: [{ id: 'd1', code: 'A', name: 'Admin', statuses: ['NOT_CHECKED'], on_counts: [null], ...row }],
+      departments: [
+        { id: 'd1', code: 'A', name: 'Admin', statuses: ['NOT_CHECKED'], on_counts: [null], ...row, repeat_offenders: 0 },
+      ],
       per_day: [{ date: '2024-05-01', ...row }],
       totals: row,
+      energy: {},
+      repeat_offender_assets: [],
     };
     expect(RangeReportSchema.safeParse(report).success).toBe(true);
   });
@@ -343,6 +348,11 @@ describe('reminders', () => {
       total: 3,
       items_on: [],
       reminder: { sent_at: '2024-05-01T19:00:00.000Z', sent_by_name: null, recipients: null, on_count: 1 },
+      waste_kwh: 0,
+      waste_cost: 0,
+      waste_co2_kg: 0,
+      waste_unknown_items: 0,
+      repeat_offenders: [],
     };
     const r = ReminderDepartmentSchema.safeParse(department);
     expect(r.success && r.data.reminder?.sent_via).toBe('manual');

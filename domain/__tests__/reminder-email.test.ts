@@ -257,3 +257,67 @@ describe('mailto link', () => {
     expect(link.startsWith('mailto:a%40x.ma%3Fbcc%3Dspy%40evil.example?subject=')).toBe(true);
   });
 });
+
+describe('estimate of the night', () => {
+  const estimate = {
+    waste_kwh: 3.24,
+    waste_cost: 3.5765,
+    waste_co2_kg: 1.944,
+    currency: 'MAD',
+    repeat_offenders: [
+      { asset_number: 'LAMP-2', on_nights: 3, inspected_nights: 5 },
+      { asset_number: 'PC-12', on_nights: 4, inspected_nights: 5 },
+      { asset_number: 'AC-03', on_nights: 4, inspected_nights: 5 },
+      { asset_number: 'PC-40', on_nights: 3, inspected_nights: 3 },
+    ],
+  };
+  const on = [item({ asset_number: 'PC-12' }), item({ asset_number: 'AC-03', type: 'AC' })];
+
+  it.each<[string, string[]]>([
+    [
+      'fr',
+      [
+        'Bilan : 2 équipements allumés sur 5 contrôlés.',
+        'Gaspillage estimé cette nuit : ≈ 3,2 kWh, 3,58 MAD, 1,9 kg CO₂.',
+        'Restés allumés 4 des 5 dernières nuits : PC-12, AC-03',
+        'Restés allumés 3 des 3 dernières nuits : PC-40',
+        'Restés allumés 3 des 5 dernières nuits : LAMP-2',
+        '',
+      ],
+    ],
+    [
+      'en',
+      [
+        'Summary: 2 items left ON out of 5 checked.',
+        'Estimated waste tonight: ≈ 3.2 kWh, 3.58 MAD, 1.9 kg CO₂.',
+        'Left ON 4 of the last 5 nights: PC-12, AC-03',
+        'Left ON 3 of the last 3 nights: PC-40',
+        'Left ON 3 of the last 5 nights: LAMP-2',
+        '',
+      ],
+    ],
+  ])('adds the estimate and the repeat offenders after the counts in %s', (lang, expected) => {
+    const lines = buildReminderEmail(dept({ items_on: on }), '2026-01-05', lang, null, [], estimate).body.split('\n');
+    const summary = lines.findIndex((l) => l === expected[0]);
+    expect(lines.slice(summary, summary + expected.length)).toEqual(expected);
+  });
+
+  it('keeps the in-progress line right after the counts of a draft', () => {
+    const lines = buildReminderEmail(dept({ inspection_status: 'draft', items_on: on }), '2026-01-05', 'en', null, [], {
+      ...estimate,
+      repeat_offenders: [],
+    }).body.split('\n');
+    const summary = lines.findIndex((l) => l.startsWith('Summary'));
+    expect(lines.slice(summary + 1, summary + 4)).toEqual([
+      '(The inspection was still in progress when this was sent: the list may grow.)',
+      'Estimated waste tonight: ≈ 3.2 kWh, 3.58 MAD, 1.9 kg CO₂.',
+      '',
+    ]);
+  });
+
+  it.each([[undefined], [null]])('leaves the e-mail exactly as it was without an estimate (%p)', (none) => {
+    const d = dept({ items_on: on });
+    expect(buildReminderEmail(d, '2026-01-05', 'fr', 'K', types, none)).toEqual(buildReminderEmail(d, '2026-01-05', 'fr', 'K', types));
+    expect(buildReminderEmail(d, '2026-01-05', 'fr', 'K', types).body).not.toContain('≈');
+  });
+});

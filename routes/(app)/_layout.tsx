@@ -57,6 +57,7 @@ export default function AppLayout() {
       <Stack.Screen name="manage-users" options={{ title: t('users') }} />
       <Stack.Screen name="dept-history" options={{ title: t('history') }} />
       <Stack.Screen name="asset-history" options={{ title: t('history') }} />
+      <Stack.Screen name="energy-settings" options={{ title: t('energySettings') }} />
     </Stack>
   );
 }

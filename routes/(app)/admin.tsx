@@ -3,7 +3,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { formatTime, today, type DailyReport, type DailyReportRow } from '../../domain';
+import { formatCost, formatTime, today, type DailyReport, type DailyReportRow } from '../../domain';
 import { api, sessionStore } from '../../session';
 import {
   AdminDatePicker,
@@ -30,7 +30,7 @@ function stateColour(status: string): string {
 }
 
 export default function AdminSummaryScreen() {
-  const { t, locale } = useT();
+  const { t, locale, lang } = useT();
   const router = useRouter();
   const { online } = useStore(netStore);
   const { user } = useStore(sessionStore);
@@ -115,6 +115,8 @@ export default function AdminSummaryScreen() {
               { label: t('DONE'), value: report.totals.done, color: COLORS.done },
               { label: t('IN_PROGRESS'), value: report.totals.in_progress, color: COLORS.progress },
               { label: t('NOT_CHECKED'), value: report.totals.not_checked, color: COLORS.missing },
+              // The night's estimated waste of the chosen date.
+              { label: t('tonight'), value: `≈ ${formatCost(report.waste_cost, lang)} ${report.energy.currency}`, color: COLORS.cost },
             ]}
           />
         ) : null}

@@ -44,6 +44,7 @@ import {
   translate,
   useAssetTypes,
   useRemote,
+  wasteSummary,
   useStore,
   useT,
   type AssetTypeLabels,
@@ -140,6 +141,7 @@ function RemindersView() {
               emailLang={emailLang}
               signature={user?.full_name ?? null}
               types={types}
+              currency={data.energy?.currency ?? null}
               reload={reload}
             />
           )}
@@ -162,18 +164,21 @@ interface ReminderCardProps {
   emailLang: EmailLang;
   signature: string | null;
   types: AssetTypeLabels;
+  /** Currency of the estimates; null when the server gave none, and the e-mail then carries no estimate. */
+  currency: string | null;
   reload: () => Promise<void>;
 }
 
 type Busy = null | 'send' | 'mark';
 
-function ReminderCard({ dept, date, emailLang, signature, types, reload }: ReminderCardProps) {
-  const { t, locale } = useT();
+function ReminderCard({ dept, date, emailLang, signature, types, currency, reload }: ReminderCardProps) {
+  const { t, locale, lang } = useT();
   const router = useRouter();
-  const template = useMemo(
-    () => buildReminderEmail(dept, date, emailLang, signature, types.all),
-    [dept, date, emailLang, signature, types.all],
-  );
+  const template = useMemo(() => {
+    const estimate = currency === null ? null : { ...dept, currency };
+    return buildReminderEmail(dept, date, emailLang, signature, types.all, estimate);
+  }, [dept, date, emailLang, signature, types.all, currency]);
+  const waste = currency === null ? null : wasteSummary(dept, currency, lang);
   // An edit belongs to the template texts it was made from; a new template text discards it.
   const [edit, setEdit] = useState<{ from: string; subject: string; body: string } | null>(null);
   const templateKey = `${template.subject}\u0000${template.body}`;
@@ -299,6 +304,7 @@ function ReminderCard({ dept, date, emailLang, signature, types, reload }: Remin
         {`💡 ${t('itemsLeftOnCount', { n: dept.items_on.length, total: dept.total })}`}
         {dept.operators.length > 0 ? <Text style={s.mutedText}>{` · ${dept.operators.join(', ')}`}</Text> : null}
       </Text>
+      {waste ? <Text style={[s.line, { color: COLORS.cost }]}>{`⚡ ${waste}`}</Text> : null}
       {dept.inspection_status !== 'submitted' ? (
         <Text style={[s.line, { color: COLORS.warn }]}>{`◐ ${t('inspectionNotSubmitted')}`}</Text>
       ) : null}

@@ -119,12 +119,12 @@ describe('range report', () => {
     });
     expect(lab).toMatchObject({ statuses: ['IN_PROGRESS', 'NOT_CHECKED'], on_counts: [0, null], items_on: 0, completion_pct: 0 });
     expect(gone).toMatchObject({ code: 'GONE', statuses: ['DONE', 'NOT_CHECKED'], completion_pct: 50 });
-    expect(report.per_day).toEqual([
+    expect(report.per_day).toMatchObject([
       { date: DAY1, done: 2, in_progress: 1, not_checked: 0, completion_pct: 66.7, items_on: 2 },
       { date: DAY2, done: 0, in_progress: 1, not_checked: 2, completion_pct: 0, items_on: 1 },
     ]);
     // 2 done cells out of 3 departments x 2 days.
-    expect(report.totals).toEqual({ done: 2, in_progress: 2, not_checked: 2, completion_pct: 33.3, items_on: 3 });
+    expect(report.totals).toMatchObject({ done: 2, in_progress: 2, not_checked: 2, completion_pct: 33.3, items_on: 3 });
   });
 });
 

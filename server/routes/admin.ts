@@ -177,7 +177,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const current = AssetTypeSchema.safeParse(code).success ? getType.get(code) : undefined;
     if (!current) throw notFound('Equipment type not found');
     const body = parseWith(AssetTypeUpdateSchema, request.body);
-    const set = setList(body, ['name_fr', 'name_en', 'icon', 'sort_order', 'active']);
+    const set = setList(body, ['name_fr', 'name_en', 'icon', 'sort_order', 'active', 'watts']);
     db.prepare(`UPDATE asset_types SET ${set.sql ? `${set.sql}, ` : ''}updated_at = ? WHERE code = ?`).run(
       ...set.values,
       clock.nowIso(),

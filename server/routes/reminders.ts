@@ -16,6 +16,7 @@ import {
 import { currentUser, type ServerContext } from '../context';
 import { HttpError, notFound, parseWith } from '../errors';
 import { countsOf, itemTotal, onTotal, operatorsOf } from '../reports/queries';
+import { estimatorFor, repeatOffenders, wasteOf } from '../reports/energy';
 import type { DepartmentRow, InspectionRow } from '../records';
 
 interface ReminderRow {
@@ -120,6 +121,14 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
           ORDER BY t.sort_order, it.type, a.sort_order, it.asset_number COLLATE NOCASE`,
       )
       .all(date);
+    const est = estimatorFor(db);
+    const waste = wasteOf(db, est, inspections);
+    const offendersByDept = new Map<string, { asset_number: string; on_nights: number; inspected_nights: number }[]>();
+    for (const o of repeatOffenders(db, date)) {
+      const list = offendersByDept.get(o.department_id) ?? [];
+      list.push({ asset_number: o.asset_number, on_nights: o.on_nights, inspected_nights: o.inspected_nights });
+      offendersByDept.set(o.department_id, list);
+    }
     for (const row of onRows) {
       const list = itemsOn.get(row.inspection_id) ?? [];
       list.push(row);
@@ -170,9 +179,11 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
               sent_via: reminder.sent_via,
             }
           : null,
+        ...waste.get(insp.id)!,
+        repeat_offenders: offendersByDept.get(insp.department_id) ?? [],
       });
     }
-    return { date, departments, totals };
+    return { date, departments, totals, energy: est.settings };
   });
 
   app.post('/reports/reminders/sent', { ...admin, schema: { body: ReminderMarkSchema, response: { 200: OkResponseSchema } } }, async (request) => {

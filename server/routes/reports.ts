@@ -23,15 +23,18 @@ import {
   csvLine,
   deptStatusOf,
   pct,
+  addWaste,
+  zeroWaste,
 } from '../../domain';
 import { IdParamsSchema, csvAnswer } from '../openapi';
 import type { ServerContext } from '../context';
 import { notFound, parseWith } from '../errors';
 import { checkedRange } from '../reports/range';
+import { buildRangeReport, tally } from '../reports/range-report';
+import { assetOffenderCount, estimatorFor, wasteOf } from '../reports/energy';
 import {
   countsOf,
   inspectionsBetween,
-  onTotal,
   operatorsOf,
   reportDepartments,
   userNames,
@@ -64,6 +67,9 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     const ids = inspections.map((i) => i.id);
     const operators = operatorsOf(db, ids);
     const counts = countsOf(db, ids);
+    const est = estimatorFor(db);
+    const waste = wasteOf(db, est, inspections);
+    const dayWaste = zeroWaste();
 
     const totals = { departments: 0, done: 0, in_progress: 0, not_checked: 0 };
     const itemsOn: CountsByType = {};
@@ -74,6 +80,8 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       totals.departments++;
       const c = insp ? counts.get(insp.id)! : null;
       if (c) for (const [type, entry] of Object.entries(c)) addCount(itemsOn, type, entry.total, entry.on);
+      const w = insp ? waste.get(insp.id)! : zeroWaste();
+      addWaste(dayWaste, w);
       return {
         department_id: d.id,
         department_code: d.code,
@@ -83,63 +91,16 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
         operators: insp ? (operators.get(insp.id) ?? []).map((o) => o.full_name) : [],
         submitted_at: insp?.submitted_at ?? null,
         counts: c,
+        ...w,
       };
     });
-    return { date, departments, totals, items_on: itemsOn };
+    return { date, departments, totals, items_on: itemsOn, ...dayWaste, energy: est.settings };
   });
 
   app.get('/reports/range', { ...admin, schema: { querystring: RangeQuerySchema, response: { 200: RangeReportSchema } } }, async (request): Promise<RangeReport> => {
     const { from, to } = parseWith(RangeQuerySchema, request.query);
     const dates = checkedRange(from, to);
-    const inspections = inspectionsBetween(db, from, to);
-    const counts = countsOf(db, inspections.map((i) => i.id));
-    const byCell = new Map(inspections.map((i) => [`${i.department_id}|${i.inspection_date}`, i]));
-    const depts = reportDepartments(db, from, to);
-
-    const perDay: RangeReportDay[] = dates.map((date) => ({
-      date,
-      done: 0,
-      in_progress: 0,
-      not_checked: 0,
-      completion_pct: 0,
-      items_on: 0,
-    }));
-    const totals = { done: 0, in_progress: 0, not_checked: 0, completion_pct: 0, items_on: 0 };
-
-    const departments: RangeReportDepartment[] = depts.map((d) => {
-      const row: RangeReportDepartment = {
-        id: d.id,
-        code: d.code,
-        name: d.name,
-        statuses: [],
-        on_counts: [],
-        items_on: 0,
-        done: 0,
-        in_progress: 0,
-        not_checked: 0,
-        completion_pct: 0,
-      };
-      dates.forEach((date, i) => {
-        const insp = byCell.get(`${d.id}|${date}`);
-        const status = deptStatusOf(insp?.status);
-        const on = insp ? onTotal(counts.get(insp.id)) : null;
-        row.statuses.push(status);
-        row.on_counts.push(on);
-        tally(row, status);
-        tally(perDay[i], status);
-        tally(totals, status);
-        if (on !== null) {
-          row.items_on += on;
-          perDay[i].items_on += on;
-          totals.items_on += on;
-        }
-      });
-      row.completion_pct = pct(row.done, dates.length);
-      return row;
-    });
-    for (const day of perDay) day.completion_pct = pct(day.done, departments.length);
-    totals.completion_pct = pct(totals.done, departments.length * dates.length);
-    return { from, to, dates, departments, per_day: perDay, totals };
+    return buildRangeReport(db, from, to, dates);
   });
 
   app.get<{ Params: IdParams }>(
@@ -154,6 +115,8 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     const ids = inspections.map((i) => i.id);
     const operators = operatorsOf(db, ids);
     const counts = countsOf(db, ids);
+    const est = estimatorFor(db);
+    const waste = wasteOf(db, est, inspections);
     const byDate = new Map(inspections.map((i) => [i.inspection_date, i]));
     return {
       department: toDepartment(dept),
@@ -168,8 +131,10 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
           submitted_at: insp?.submitted_at ?? null,
           operators: insp ? (operators.get(insp.id) ?? []).map((o) => o.full_name) : [],
           counts: insp ? counts.get(insp.id)! : null,
+          ...(insp ? waste.get(insp.id)! : zeroWaste()),
         };
       }),
+      energy: est.settings,
     };
   });
 
@@ -198,7 +163,10 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     if (!asset) throw notFound('Asset not found');
     const rows = assetDays.all(asset.id, from, to);
     const names = userNames(db, rows.map((r) => r.changed_by));
-    const days = rows.map((r) => ({
+    const est = estimatorFor(db);
+    const days = rows.map((r) => {
+      const kwh = r.state === 1 ? est.itemKwh(r.inspection_date, r.type, r.changed_at) : est.watts(r.type) === null ? null : 0;
+      return {
       date: r.inspection_date,
       inspection_id: r.inspection_id,
       inspection_status: r.inspection_status,
@@ -206,7 +174,10 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       note: r.note ?? null,
       changed_at: r.changed_at,
       changed_by_name: r.changed_by ? (names.get(r.changed_by) ?? null) : null,
-    }));
+        waste_kwh: kwh,
+        waste_cost: kwh === null ? null : kwh * est.settings.tariff_per_kwh,
+      };
+    });
     return {
       asset: { ...toAsset(asset), department_name: asset.department_name ?? '' },
       from,
@@ -215,6 +186,8 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       days_in_range: dates.length,
       days_inspected: days.length,
       days_on: days.filter((d) => d.state === 1).length,
+      ...assetOffenderCount(db, asset.id, to),
+      energy: est.settings,
     };
   });
 
@@ -307,10 +280,4 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       .header('Content-Disposition', `attachment; filename="kelvane-${q.from}-${q.to}.csv"`)
       .send(csv);
   });
-}
-
-function tally(target: { done: number; in_progress: number; not_checked: number }, status: DeptStatus): void {
-  if (status === 'DONE') target.done++;
-  else if (status === 'IN_PROGRESS') target.in_progress++;
-  else target.not_checked++;
 }

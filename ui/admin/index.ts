@@ -3,3 +3,5 @@ export * from './report-grid';
 export * from './reminder-card';
 export * from './forms';
 export * from './tiles';
+export * from './energy';
+export * from './energy-form';
