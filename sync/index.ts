@@ -27,3 +27,4 @@ export { installSyncTriggers, isOnline } from './triggers';
 export { useSyncLifecycle } from './lifecycle';
 export { openInspection, OPEN_INSPECTION_TIMEOUT_MS } from './open-inspection';
 export type { OpenInspectionOptions } from './open-inspection';
+export { operatorNamesStore, rememberOperators, forgetOperatorNames } from './operator-names';

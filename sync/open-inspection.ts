@@ -11,6 +11,7 @@ import {
   type UserRef,
 } from '../store';
 import { netStore } from '../ui/stores';
+import { rememberOperators } from './operator-names';
 import { mergeServerInspection } from './plan';
 
 /** How long the screen waits for the server's copy before carrying on with the phone's. */
@@ -46,6 +47,7 @@ async function mergeServerCopy(
   timeoutMs: number,
 ): Promise<boolean> {
   const answer = await within(api.serverInspection(departmentId, date), timeoutMs);
+  rememberOperators(answer.operators);
   if (!answer.inspection) return false;
   await applyMerge(mergeServerInspection(local, { inspection: answer.inspection, items: answer.items }));
   return true;
