@@ -2,10 +2,17 @@
 // without a camera simply reports the permission it gets, so the permission panels still show.
 import { prepareZXingModule } from 'barcode-detector/ponyfill';
 import zxingReaderWasm from 'zxing-wasm/reader/zxing_reader.wasm';
-import type { CameraDouble } from './camera';
+import { createElement } from 'react';
+import type { CameraDouble, QrCameraProps } from './camera';
+import { ExpoQrCamera } from './camera-expo';
+import { probeTrackTorch } from './torch-probe';
 
 export type { CameraDouble, CameraPermission, QrCameraProps } from './camera';
-export { CameraView, useCameraPermissions } from './camera-expo';
+export { useCameraPermissions } from './camera-expo';
+
+export function CameraView(props: QrCameraProps) {
+  return createElement(ExpoQrCamera, { ...props, probeTorch: probeTrackTorch });
+}
 
 // Where the browser has no barcode detector of its own, expo-camera decodes with ZXing compiled to
 // WebAssembly, which by default fetches its binary from a public CDN: a phone offline at a department

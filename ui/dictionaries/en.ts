@@ -192,7 +192,6 @@ export const en: Dictionary = {
   exportDone: 'Exported {file}.',
   exportFailed: 'Export failed: {msg}',
   torch: 'Torch',
-  torchOn: 'Torch on',
   changedByOn: '{name} · {time}',
   signInToSend: 'Sign in online to send {n} changes',
   signInOnline: 'Sign in',

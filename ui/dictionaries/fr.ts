@@ -192,7 +192,6 @@ export const fr = {
   exportDone: '{file} exporté.',
   exportFailed: "Échec de l'export : {msg}",
   torch: 'Lampe',
-  torchOn: 'Lampe allumée',
   changedByOn: '{name} · {time}',
   signInToSend: 'Connectez-vous en ligne pour envoyer {n} modifications',
   signInOnline: 'Se connecter',
