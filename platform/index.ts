@@ -10,3 +10,5 @@ export * from './sqlite';
 export * from './links';
 export * from './share';
 export * from './camera';
+export * from './files';
+export * from './print';
