@@ -9,3 +9,4 @@ export * from './format';
 export * from './counts';
 export * from './csv';
 export * from './reminder-email';
+export * from './text';

@@ -10,7 +10,7 @@ import {
   type LocalInspectionView,
   type UserRef,
 } from '../store';
-import { netStore } from '../ui/stores';
+import { netStore } from '../state';
 import { rememberOperators } from './operator-names';
 import { mergeServerInspection } from './plan';
 

@@ -2,7 +2,7 @@
 // inspection. Kept in memory for the run, so rows changed by a colleague still show who it was after
 // the network has gone.
 import type { OperatorRef } from '../domain';
-import { createStore } from '../ui/stores';
+import { createStore } from '../state';
 
 export const operatorNamesStore = createStore<{ names: Readonly<Record<string, string>> }>({ names: {} });
 

@@ -174,6 +174,9 @@ export const en: Dictionary = {
   daysInRange: 'Days in range',
   stateOn: STATE_LABELS.en.on,
   stateOff: STATE_LABELS.en.off,
+  // Push rejections: an inspection that fails its record, a phone clock far ahead
+  reason_invalid: 'invalid data',
+  reason_clock_ahead: 'phone clock is wrong',
 
   // Field tools: QR labels, report export, torch, who changed an item, signing in again to send
   departmentLabels: 'QR labels',

@@ -174,6 +174,9 @@ export const fr = {
   daysInRange: 'Jours de la période',
   stateOn: STATE_LABELS.fr.on,
   stateOff: STATE_LABELS.fr.off,
+  // Push rejections: an inspection that fails its record, a phone clock far ahead
+  reason_invalid: 'données invalides',
+  reason_clock_ahead: 'horloge du téléphone incorrecte',
 
   // Outils de terrain : étiquettes QR, export des rapports, lampe, auteur d'une modification, reconnexion pour envoyer
   departmentLabels: 'Étiquettes QR',
