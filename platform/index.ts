@@ -11,4 +11,4 @@ export * from './links';
 export * from './share';
 export * from './camera';
 export * from './files';
-export * from './print';
+export * from './printing';

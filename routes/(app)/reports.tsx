@@ -4,6 +4,7 @@ import React, { useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { formatDay, today, type RangeReport, type RangeReportDepartment } from '../../domain';
+import { deliverFile } from '../../platform/files';
 import { api } from '../../session';
 import {
   COLORS,
@@ -11,6 +12,7 @@ import {
   DAY_CELL_WIDTH,
   IN_PROGRESS_BORDER,
   LoadState,
+  ReportExport,
   RequireOnline,
   StatTiles,
   dayCell,
@@ -22,6 +24,7 @@ import {
 } from '../../ui';
 
 const RANGE_CHOICES = [7, 14, 30] as const;
+const fetchExportCsv = (from: string, to: string) => api.exportCsv(from, to);
 
 export default function ReportsScreen() {
   return (
@@ -70,6 +73,9 @@ function ReportsView() {
         {RANGE_CHOICES.map((n) => (
           <Chip key={n} label={t('lastNDays', { n })} active={days === n} onPress={() => setDays(n)} />
         ))}
+      </View>
+      <View style={s.export}>
+        <ReportExport from={from} to={to} fetchCsv={fetchExportCsv} deliver={deliverFile} />
       </View>
       <View style={s.load}>
         <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
@@ -147,6 +153,7 @@ const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
   chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
   load: { paddingHorizontal: 16 },
+  export: { paddingHorizontal: 16, paddingTop: 10 },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
   card: {
     backgroundColor: COLORS.card,

@@ -3,3 +3,4 @@ export * from './report-grid';
 export * from './reminder-card';
 export * from './forms';
 export * from './tiles';
+export * from './report-export';

@@ -3,9 +3,9 @@
 import { File, Paths } from 'expo-file-system';
 import * as Print from 'expo-print';
 import * as Sharing from 'expo-sharing';
-import type { PdfFile, PrintDouble, PrintKind } from './print';
+import type { PdfFile, PrintDouble, PrintKind } from './printing';
 
-export type { PdfFile, PrintDouble, PrintKind } from './print';
+export type { PdfFile, PrintDouble, PrintKind } from './printing';
 
 // A4 in PostScript points, the unit expo-print takes for the page.
 const A4_WIDTH = 595;

@@ -1,9 +1,9 @@
 // Printing in the browser: the document is put in a hidden frame of its own and the browser's print
 // dialog prints that frame, so nothing else of the page is printed; the document's own print styles
 // set the paper.
-import type { PdfFile, PrintDouble, PrintKind } from './print';
+import type { PdfFile, PrintDouble, PrintKind } from './printing';
 
-export type { PdfFile, PrintDouble, PrintKind } from './print';
+export type { PdfFile, PrintDouble, PrintKind } from './printing';
 
 const NO_PDF = 'PDF files are made on phones only';
 // Some browsers return from print() at once and print the frame a moment later.
