@@ -80,6 +80,14 @@ function DepartmentsList() {
         <Chip label={t('showInactive')} active={showInactive} onPress={() => setShowInactive((v) => !v)} />
       </View>
       <View style={s.pad}>
+        <Button
+          icon="🏷"
+          title={t('departmentLabels')}
+          variant="secondary"
+          onPress={() => router.push('/department-labels')}
+        />
+      </View>
+      <View style={s.pad}>
         <RemoteLoadState remote={remote} />
       </View>
       <FlatList

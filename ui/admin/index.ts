@@ -4,3 +4,7 @@ export * from './reminder-card';
 export * from './forms';
 export * from './tiles';
 export * from './report-export';
+export * from './labels';
+export { LabelCard } from './label-card';
+export type { LabelCardProps } from './label-card';
+export { useLabelSelection } from './use-label-selection';
