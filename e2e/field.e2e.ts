@@ -1,0 +1,130 @@
+// Tools for the field in Chromium: the QR labels of the departments' doors, read back from the page's
+// pixels with the ZXing decoder the app ships, and the reports' CSV export, downloaded as a user would.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+import type { BrowserContext, Page } from 'playwright-core';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { diffDays, parseCsv, type Department } from '../domain';
+import { ADMIN_PASSWORD, ARTIFACTS, ROOT, apiCall, apiLogin, startSystem, type System } from './harness';
+
+prepareZXingModule({
+  overrides: {
+    wasmBinary: readFileSync(path.join(ROOT, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'))
+      .buffer as ArrayBuffer,
+  },
+  fireImmediately: true,
+});
+// Jest's environment may hand the decoder a text decoder without UTF-16; Node's has it.
+globalThis.TextDecoder = NodeTextDecoder as unknown as typeof TextDecoder;
+
+/** Every QR code found in a PNG image, as text. */
+async function qrTexts(png: Buffer): Promise<string[]> {
+  const results = await readBarcodes(new Uint8Array(png), {
+    formats: ['QRCode'],
+    maxNumberOfSymbols: 255,
+    tryHarder: true,
+  });
+  return results.filter((r) => r.isValid).map((r) => r.text);
+}
+
+let system: System;
+let context: BrowserContext;
+let page: Page;
+let token: string;
+
+beforeAll(async () => {
+  system = await startSystem();
+  token = await apiLogin(system, 'admin', ADMIN_PASSWORD);
+  // Wide and tall enough that every label of the demo organisation is on screen at once.
+  context = await system.browser.newContext({ viewport: { width: 1280, height: 1800 }, acceptDownloads: true });
+  page = await context.newPage();
+  await page.goto(`${system.server.url}/`);
+  await button('EN').click();
+  await page.getByLabel('Username', { exact: true }).fill('admin');
+  await page.getByLabel('Password', { exact: true }).fill(ADMIN_PASSWORD);
+  await button('Sign in').click();
+  await heading('Kelvane').waitFor();
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+const heading = (name: string) => page.getByRole('heading', { name, exact: true, level: 1 });
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+async function backHome(): Promise<void> {
+  await page.getByRole('link', { name: /, back$/ }).click();
+  await heading('Kelvane').waitFor();
+}
+
+describe('tools for the field in the browser', () => {
+  it("lays out labels whose QR codes hold exactly the active departments' codes, and prints them alone on A4", async () => {
+    // One department made inactive: it must get no label.
+    const { departments: listed } = await apiCall<{ departments: Department[] }>(
+      system,
+      'GET',
+      '/admin/departments',
+      token,
+    );
+    const retired = listed[listed.length - 1];
+    await apiCall(system, 'PATCH', `/admin/departments/${retired.id}`, token, { active: 0 });
+    const { departments } = await apiCall<{ departments: Department[] }>(system, 'GET', '/admin/departments', token);
+    const activeCodes = departments.filter((d) => d.active === 1).map((d) => d.code);
+    expect(activeCodes).not.toContain(retired.code);
+
+    await button('QR labels').click();
+    await heading('QR labels').waitFor();
+    const preview = page.getByTestId('labels-preview');
+    await preview.getByTestId(`label-${activeCodes[activeCodes.length - 1]}`).waitFor();
+    const shot = path.join(ARTIFACTS, 'labels-sheet.png');
+    const png = await preview.screenshot({ path: shot });
+    expect((await qrTexts(png)).sort()).toEqual([...activeCodes].sort());
+
+    // Printing puts the labels' document in a frame of its own and prints that frame only.
+    await button('Print').click();
+    const frame = page.locator('iframe[data-print-frame]');
+    await frame.waitFor({ state: 'attached' });
+    const html = await frame.getAttribute('srcdoc');
+    expect(html).toBeTruthy();
+    const printed = await context.newPage();
+    await printed.setContent(html!);
+    await printed.emulateMedia({ media: 'print' });
+    const sheets = await printed.locator('section.sheet').count();
+    expect(sheets).toBe(Math.ceil(activeCodes.length / 8));
+    const printedPng = await printed.screenshot({ path: path.join(ARTIFACTS, 'labels-print.png'), fullPage: true });
+    expect((await qrTexts(printedPng)).sort()).toEqual([...activeCodes].sort());
+    // One A4 page per sheet.
+    const pdf = await printed.pdf({ preferCSSPageSize: true, printBackground: true });
+    expect(pdf.toString('latin1').match(/\/Type\s*\/Page\b/g)?.length).toBe(sheets);
+    await printed.close();
+
+    await apiCall(system, 'PATCH', `/admin/departments/${retired.id}`, token, { active: 1 });
+    await backHome();
+  });
+
+  it('downloads the CSV of the range on show, row for row what the server exports for that range', async () => {
+    await button('Reports').click();
+    await heading('Reports').waitFor();
+    await page.getByTestId('report-tiles').waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download'), button('Export CSV').click()]);
+    const name = download.suggestedFilename();
+    const range = /^kelvane-(\d{4}-\d{2}-\d{2})-(\d{4}-\d{2}-\d{2})\.csv$/.exec(name);
+    expect(range).not.toBeNull();
+    const [, from, to] = range!;
+    expect(diffDays(from, to)).toBe(6);
+    await page.getByText(`Exported ${name}.`, { exact: true }).waitFor();
+
+    const file = path.join(ARTIFACTS, name);
+    await download.saveAs(file);
+    const res = await fetch(`${system.server.apiUrl}/reports/export.csv?from=${from}&to=${to}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+    const expected = parseCsv(await res.text());
+    const got = parseCsv(readFileSync(file, 'utf8'));
+    expect(expected.length).toBeGreaterThan(1);
+    expect(got).toEqual(expected);
+  });
+});
