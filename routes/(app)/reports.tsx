@@ -24,7 +24,7 @@ import {
 } from '../../ui';
 
 const RANGE_CHOICES = [7, 14, 30] as const;
-const fetchExportCsv = (from: string, to: string) => api.exportCsv(from, to);
+const fetchExportCsv = (from: string, to: string, departmentId: string | null) => api.exportCsv(from, to, departmentId);
 
 export default function ReportsScreen() {
   return (

@@ -59,13 +59,15 @@ export function useCsvExport(
 export interface ReportExportProps {
   from: string;
   to: string;
-  fetchCsv: (from: string, to: string) => Promise<string>;
+  /** The department the report is narrowed to, if any; the export follows it. */
+  departmentId?: string | null;
+  fetchCsv: (from: string, to: string, departmentId: string | null) => Promise<string>;
   deliver: (file: ExportFile) => Promise<void>;
 }
 
-export function ReportExport({ from, to, fetchCsv, deliver }: ReportExportProps) {
+export function ReportExport({ from, to, departmentId = null, fetchCsv, deliver }: ReportExportProps) {
   const { t } = useT();
-  const fetchRange = useCallback(() => fetchCsv(from, to), [fetchCsv, from, to]);
+  const fetchRange = useCallback(() => fetchCsv(from, to, departmentId), [fetchCsv, from, to, departmentId]);
   const { state, start } = useCsvExport(fetchRange, exportFileName(from, to), deliver);
   const running = state.phase === 'running';
   return (
