@@ -82,6 +82,13 @@ describe('tools for the field in the browser', () => {
     const png = await preview.screenshot({ path: shot });
     expect((await qrTexts(png)).sort()).toEqual([...activeCodes].sort());
 
+    // The browser's own print command on this screen prints the labels alone.
+    await page.emulateMedia({ media: 'print' });
+    expect(await button('Print').isVisible()).toBe(false);
+    expect(await page.getByRole('checkbox').first().isVisible()).toBe(false);
+    expect(await preview.getByTestId(`label-${activeCodes[0]}`).isVisible()).toBe(true);
+    await page.emulateMedia({ media: 'screen' });
+
     // Printing puts the labels' document in a frame of its own and prints that frame only.
     await button('Print').click();
     const frame = page.locator('iframe[data-print-frame]');

@@ -19,6 +19,11 @@ export async function printDocument(html: string): Promise<void> {
   await Print.printAsync({ html, width: A4_WIDTH, height: A4_HEIGHT });
 }
 
+// A phone prints only the documents it is given.
+export function printOnly(_nativeId: string): () => void {
+  return () => undefined;
+}
+
 export async function makePdf(html: string, name: string): Promise<PdfFile> {
   const made = await Print.printToFileAsync({ html, width: A4_WIDTH, height: A4_HEIGHT });
   // Shared under a name that says what it is rather than the random one it was made under.

@@ -21,12 +21,15 @@ export interface PrintDouble {
   /** PDF files sent to the printer and to the share sheet. */
   pdfsPrinted(): string[];
   pdfsShared(): string[];
+  /** The element that alone prints while a screen asks for it (the web's own print styles), if any. */
+  printOnlyTarget(): string | null;
   /** Makes the next operations fail with this error (null: succeed again). */
   failWith(error: Error | null): void;
   reset(): void;
 }
 
 let kind: PrintKind = 'pdf';
+let printOnlyId: string | null = null;
 let failure: Error | null = null;
 const printed: string[] = [];
 const made: { name: string; html: string }[] = [];
@@ -41,6 +44,17 @@ export function printKind(): PrintKind {
 export async function printDocument(html: string): Promise<void> {
   if (failure) throw failure;
   printed.push(html);
+}
+
+/**
+ * While a screen shows a printable view: printing the page itself (the browser's own print command)
+ * prints the element of this native id alone. Returns the function that ends it.
+ */
+export function printOnly(nativeId: string): () => void {
+  printOnlyId = nativeId;
+  return () => {
+    if (printOnlyId === nativeId) printOnlyId = null;
+  };
 }
 
 /** Makes an A4 PDF of `html`, to be printed or shared. */
@@ -69,11 +83,13 @@ export const printDouble: PrintDouble | null = {
   pdfsMade: () => made.map((m) => ({ ...m })),
   pdfsPrinted: () => [...pdfPrinted],
   pdfsShared: () => [...pdfShared],
+  printOnlyTarget: () => printOnlyId,
   failWith(error) {
     failure = error;
   },
   reset() {
     kind = 'pdf';
+    printOnlyId = null;
     failure = null;
     printed.length = 0;
     made.length = 0;

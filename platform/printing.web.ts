@@ -49,6 +49,18 @@ export function printDocument(html: string): Promise<void> {
   });
 }
 
+export function printOnly(nativeId: string): () => void {
+  const style = document.createElement('style');
+  style.setAttribute('data-print-only', nativeId);
+  const target = `#${CSS.escape(nativeId)}`;
+  // Everything is hidden on paper but the element and what it holds, which moves to the page's top.
+  style.textContent =
+    `@media print { body * { visibility: hidden !important; } ${target}, ${target} * { visibility: visible !important; } ` +
+    `${target} { position: absolute !important; left: 0 !important; top: 0 !important; width: 100% !important; } }`;
+  document.head.appendChild(style);
+  return () => style.remove();
+}
+
 export async function makePdf(_html: string, _name: string): Promise<PdfFile> {
   throw new Error(NO_PDF);
 }

@@ -116,6 +116,14 @@ describe('QR labels', () => {
     expect(html).not.toContain('<b>R&D</b>');
   });
 
+  it("asks the page's own print command to print the labels alone while the screen is shown", async () => {
+    const { unmount } = renderScreen('department-labels', DepartmentLabelsScreen);
+    await screen.findByTestId('labels-preview');
+    expect(print.printOnlyTarget()).toBe('labels-preview');
+    unmount();
+    expect(print.printOnlyTarget()).toBeNull();
+  });
+
   it('shows why the labels could not be made', async () => {
     print.failWith(new Error('No PDF printer service'));
     await openLabels();

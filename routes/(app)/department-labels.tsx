@@ -1,9 +1,9 @@
 // Printable QR labels for the doors of the active departments, all or a chosen few: printed through
 // the browser's print dialog on the web, made into a PDF to print or share on phones.
-import React, { useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BRAND_COPYRIGHT, type Department } from '../../domain';
-import { makePdf, printDocument, printKind, printPdf, sharePdf } from '../../platform/printing';
+import { makePdf, printDocument, printKind, printOnly, printPdf, sharePdf } from '../../platform/printing';
 import { api } from '../../session';
 import {
   Banner,
@@ -25,6 +25,7 @@ import {
 } from '../../ui';
 
 const PDF_NAME = 'kelvane-qr-labels.pdf';
+const PREVIEW_ID = 'labels-preview';
 
 export default function DepartmentLabelsScreen() {
   return (
@@ -42,6 +43,8 @@ function LabelsView() {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const browser = printKind() === 'browser';
+  // The browser's own print command on this screen prints the labels and nothing else.
+  useEffect(() => printOnly(PREVIEW_ID), []);
 
   const run = async (work: () => Promise<void>) => {
     setBusy(true);
@@ -123,7 +126,7 @@ function LabelsView() {
           />
           {busy ? <Text style={s.sheets}>{t('labelsPreparing')}</Text> : null}
           {failure ? <Banner tone="error" text={failure} testID="labels-error" /> : null}
-          <View style={s.preview} testID="labels-preview">
+          <View style={s.preview} testID="labels-preview" nativeID={PREVIEW_ID}>
             {chosen.map((d) => (
               <LabelCard key={d.id} department={d} brand={BRAND_COPYRIGHT} />
             ))}
