@@ -1,12 +1,23 @@
 // Tools for the field in Chromium: the QR labels of the departments' doors, read back from the page's
-// pixels with the ZXing decoder the app ships, and the reports' CSV export, downloaded as a user would.
+// pixels with the ZXing decoder the app ships, the reports' CSV export, downloaded as a user would, and
+// the scanner's torch over Chromium's fake camera.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { diffDays, parseCsv, type Department } from '../domain';
-import { ADMIN_PASSWORD, ARTIFACTS, ROOT, apiCall, apiLogin, startSystem, type System } from './harness';
+import {
+  ADMIN_PASSWORD,
+  ARTIFACTS,
+  ROOT,
+  apiCall,
+  apiLogin,
+  eventually,
+  launchChromium,
+  startSystem,
+  type System,
+} from './harness';
 
 prepareZXingModule({
   overrides: {
@@ -133,5 +144,78 @@ describe('tools for the field in the browser', () => {
     const got = parseCsv(readFileSync(file, 'utf8'));
     expect(expected.length).toBeGreaterThan(1);
     expect(got).toEqual(expected);
+  });
+});
+
+describe('the torch of the browser scanner', () => {
+  let cameraBrowser: Browser;
+
+  beforeAll(async () => {
+    // Chromium's built-in fake camera: a moving test pattern, and a track that reports no torch.
+    cameraBrowser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+  });
+  afterAll(async () => {
+    await cameraBrowser?.close();
+  });
+
+  /** A signed-in administrator on the scan screen, the camera's preview playing. */
+  async function scanner(withTorch: boolean): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await cameraBrowser.newContext({ viewport: { width: 412, height: 900 } });
+    await context.grantPermissions(['camera'], { origin: system.server.url });
+    if (withTorch) {
+      // A camera whose track has a torch, as on phones' browsers; what the page asks of it is kept.
+      await context.addInitScript(() => {
+        const w = window as unknown as { torchAsked: boolean[] };
+        w.torchAsked = [];
+        const own = MediaStreamTrack.prototype.getCapabilities;
+        MediaStreamTrack.prototype.getCapabilities = function (this: MediaStreamTrack) {
+          const caps = own ? own.call(this) : {};
+          return this.kind === 'video' ? { ...caps, torch: true } : caps;
+        } as typeof own;
+        MediaStreamTrack.prototype.applyConstraints = function (constraints?: MediaTrackConstraints) {
+          for (const set of (constraints?.advanced ?? []) as { torch?: boolean }[])
+            if ('torch' in set) w.torchAsked.push(!!set.torch);
+          return Promise.resolve();
+        };
+      });
+    }
+    const page = await context.newPage();
+    await page.goto(`${system.server.url}/`);
+    await page.getByRole('button', { name: 'EN', exact: true }).click();
+    await page.getByLabel('Username', { exact: true }).fill('admin');
+    await page.getByLabel('Password', { exact: true }).fill(ADMIN_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('button', { name: /Scan QR/ }).click();
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return !!video && video.readyState >= 2 && video.videoWidth > 0;
+    });
+    return { context, page };
+  }
+
+  const torchAsked = (p: Page) => p.evaluate(() => (window as unknown as { torchAsked: boolean[] }).torchAsked);
+
+  it('is offered when the camera track reports a torch, and lights and puts it out', async () => {
+    const { context, page: p } = await scanner(true);
+    const torch = p.getByRole('switch', { name: 'Torch' });
+    await torch.click();
+    await eventually('the torch lit', async () => (await torchAsked(p)).at(-1) === true);
+    expect(await torch.getAttribute('aria-checked')).toBe('true');
+    await torch.click();
+    await eventually('the torch out', async () => (await torchAsked(p)).at(-1) === false);
+    // Lit again, then the screen is left: the next visit starts with it out.
+    await torch.click();
+    await p.getByRole('button', { name: 'Back', exact: true }).click();
+    await p.getByRole('button', { name: /Scan QR/ }).click();
+    expect(await p.getByRole('switch', { name: 'Torch' }).getAttribute('aria-checked')).toBe('false');
+    await context.close();
+  });
+
+  it('is not offered by a camera without one', async () => {
+    const { context, page: p } = await scanner(false);
+    // The preview plays; the check of its track has had its time.
+    await p.waitForTimeout(1500);
+    expect(await p.getByRole('switch', { name: 'Torch' }).count()).toBe(0);
+    await context.close();
   });
 });
