@@ -26,16 +26,28 @@ export function useCameraPermissions(): [CameraPermission | null, () => Promise<
  */
 export type TorchProbe = (host: unknown, report: (available: boolean) => void) => () => void;
 
-export function ExpoQrCamera({ onScanned, style, testID, enableTorch, onTorchSupport, probeTorch }: QrCameraProps & { probeTorch: TorchProbe }) {
+export function ExpoQrCamera({
+  onScanned,
+  style,
+  testID,
+  enableTorch,
+  onTorchSupport,
+  probeTorch,
+}: QrCameraProps & { probeTorch: TorchProbe }) {
   const host = useRef<View>(null);
   const report = useRef(onTorchSupport);
   report.current = onTorchSupport;
   const stop = useRef<(() => void) | null>(null);
-  useEffect(() => () => stop.current?.(), []);
-  const onCameraReady = useCallback(() => {
+  const probe = useCallback(() => {
     stop.current?.();
     stop.current = probeTorch(host.current, (available) => report.current?.(available));
   }, [probeTorch]);
+  // Asked at once, so a phone shows its torch button with the preview, and again once the camera runs.
+  useEffect(() => {
+    probe();
+    return () => stop.current?.();
+  }, [probe]);
+  const onCameraReady = probe;
   return (
     <View ref={host} style={style} collapsable={false}>
       <ExpoCameraView
