@@ -1,7 +1,7 @@
 // Printable QR labels for the doors of the active departments, all or a chosen few: printed through
 // the browser's print dialog on the web, made into a PDF to print or share on phones.
 import React, { useEffect, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BRAND_COPYRIGHT, type Department } from '../../domain';
 import { makePdf, printDocument, printKind, printOnly, printPdf, sharePdf } from '../../platform/printing';
 import { api } from '../../session';
@@ -12,9 +12,9 @@ import {
   Chip,
   LABELS_PER_SHEET,
   LabelCard,
+  LabelChoice,
   LoadState,
   RequireOnline,
-  TOUCH,
   errorText,
   labelSheets,
   labelsDocument,
@@ -89,26 +89,9 @@ function LabelsView() {
             <Text style={s.count}>{t('labelsChosen', { n: chosen.length, total: departments.length })}</Text>
           </View>
           <View style={s.choices}>
-            {departments.map((d) => {
-              const on = isChosen(d.id);
-              return (
-                <Pressable
-                  key={d.id}
-                  onPress={() => toggle(d.id)}
-                  accessibilityRole="checkbox"
-                  accessibilityLabel={`${d.name} ${d.code}`}
-                  accessibilityState={{ checked: on }}
-                  // react-native-web reads only the aria-* form of the state
-                  aria-checked={on}
-                  style={({ pressed }) => [s.choice, on && s.choiceOn, pressed && { backgroundColor: COLORS.pressed }]}
-                >
-                  <Text style={[s.box, on && s.boxOn]}>{on ? '☑' : '☐'}</Text>
-                  <Text style={s.choiceText} numberOfLines={1}>
-                    {`${d.name}  ·  ${d.code}`}
-                  </Text>
-                </Pressable>
-              );
-            })}
+            {departments.map((d) => (
+              <LabelChoice key={d.id} department={d} chosen={isChosen(d.id)} onToggle={toggle} />
+            ))}
           </View>
           {chosen.length === 0 ? (
             <Banner tone="warn" text={t('labelsNone')} />
@@ -143,21 +126,6 @@ const s = StyleSheet.create({
   tools: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   count: { color: COLORS.muted, fontSize: 14, marginLeft: 4 },
   choices: { gap: 6 },
-  choice: {
-    minHeight: TOUCH,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 12,
-    borderRadius: 10,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: COLORS.border,
-    backgroundColor: COLORS.card,
-  },
-  choiceOn: { borderColor: COLORS.primary },
-  box: { fontSize: 22, color: COLORS.muted },
-  boxOn: { color: COLORS.primary },
-  choiceText: { flex: 1, fontSize: 16, fontWeight: '600', color: COLORS.text },
   sheets: { color: COLORS.muted, fontSize: 14, textAlign: 'center' },
   preview: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, justifyContent: 'center', paddingVertical: 8 },
 });

@@ -5,6 +5,6 @@ export * from './forms';
 export * from './tiles';
 export * from './report-export';
 export * from './labels';
-export { LabelCard } from './label-card';
-export type { LabelCardProps } from './label-card';
+export { LabelCard, LabelChoice } from './label-card';
+export type { LabelCardProps, LabelChoiceProps } from './label-card';
 export { useLabelSelection } from './use-label-selection';

@@ -1,8 +1,9 @@
-// One department's door label on screen, as it will be printed: its QR code, name, code and the brand line.
+// One department's door label on screen, as it will be printed: its QR code, name, code and the brand
+// line; and the row that chooses whether a department gets one.
 import React, { memo, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
-import { COLORS, WHITE } from '../theme';
+import { COLORS, TOUCH, WHITE } from '../theme';
 import { qrDrawing, type LabelDepartment } from './labels';
 
 export interface LabelCardProps {
@@ -29,7 +30,47 @@ export const LabelCard = memo(function LabelCard({ department, brand, qrSize = 1
   );
 });
 
+export interface LabelChoiceProps {
+  department: LabelDepartment;
+  chosen: boolean;
+  onToggle: (id: string) => void;
+}
+
+export const LabelChoice = memo(function LabelChoice({ department, chosen, onToggle }: LabelChoiceProps) {
+  return (
+    <Pressable
+      onPress={() => onToggle(department.id)}
+      accessibilityRole="checkbox"
+      accessibilityLabel={`${department.name} ${department.code}`}
+      accessibilityState={{ checked: chosen }}
+      // react-native-web reads only the aria-* form of the state
+      aria-checked={chosen}
+      style={({ pressed }) => [s.choice, chosen && s.choiceOn, pressed && { backgroundColor: COLORS.pressed }]}
+    >
+      <Text style={[s.box, chosen && s.boxOn]}>{chosen ? '☑' : '☐'}</Text>
+      <Text style={s.choiceText} numberOfLines={1}>
+        {`${department.name}  ·  ${department.code}`}
+      </Text>
+    </Pressable>
+  );
+});
+
 const s = StyleSheet.create({
+  choice: {
+    minHeight: TOUCH,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: COLORS.border,
+    backgroundColor: COLORS.card,
+  },
+  choiceOn: { borderColor: COLORS.primary },
+  box: { fontSize: 22, color: COLORS.muted },
+  boxOn: { color: COLORS.primary },
+  choiceText: { flex: 1, fontSize: 16, fontWeight: '600', color: COLORS.text },
   label: {
     width: 240,
     alignItems: 'center',
