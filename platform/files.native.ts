@@ -11,9 +11,15 @@ const UTI: Record<string, string> = {
   'application/pdf': 'com.adobe.pdf',
 };
 
+/** The name as a plain file name in the cache: no folder of its own, nothing that leaves the cache. */
+function cacheName(name: string): string {
+  const plain = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  return plain === '' ? 'file' : plain;
+}
+
 export async function deliverFile(file: OutgoingFile): Promise<void> {
   if (!(await Sharing.isAvailableAsync())) throw new Error('Sharing is not available here');
-  const target = new File(Paths.cache, file.name);
+  const target = new File(Paths.cache, cacheName(file.name));
   try {
     if (target.exists) target.delete();
     target.create();

@@ -32,7 +32,7 @@ jest.mock(
         this.uri = target.uri;
       }
     }
-    return { File, Paths: { cache: { uri: 'file:///mockCache' } } };
+    return { File, Paths: { cache: { uri: 'file:///cache' } } };
   },
   { virtual: true },
 );
@@ -51,8 +51,8 @@ jest.mock(
   'expo-print',
   () => ({
     printToFileAsync: async (options: { html: string }) => {
-      mockCache.set('file:///mockCache/Print/abc.pdf', `PDF of ${options.html}`);
-      return { uri: 'file:///mockCache/Print/abc.pdf' };
+      mockCache.set('file:///cache/Print/abc.pdf', `PDF of ${options.html}`);
+      return { uri: 'file:///cache/Print/abc.pdf' };
     },
     printAsync: async (options: unknown) => {
       mockPrinted.push(options);
@@ -77,17 +77,22 @@ describe('handing a file over on phones', () => {
     await deliverFile({ name: 'kelvane-2026-12-01-2026-12-07.csv', mimeType: 'text/csv', text: 'a,b\n1,2\n' });
     expect(mockShared).toEqual([
       {
-        uri: 'file:///mockCache/kelvane-2026-12-01-2026-12-07.csv',
+        uri: 'file:///cache/kelvane-2026-12-01-2026-12-07.csv',
         options: expect.objectContaining({ mimeType: 'text/csv', UTI: 'public.comma-separated-values-text' }),
       },
     ]);
-    expect(mockCache.get('file:///mockCache/kelvane-2026-12-01-2026-12-07.csv')).toBe('a,b\n1,2\n');
+    expect(mockCache.get('file:///cache/kelvane-2026-12-01-2026-12-07.csv')).toBe('a,b\n1,2\n');
+  });
+
+  it('keeps the file in the cache whatever its name holds', async () => {
+    await deliverFile({ name: '../../databases/kelvane.db', mimeType: 'text/csv', text: 'a' });
+    expect([...mockCache.keys()]).toEqual(['file:///cache/_.._databases_kelvane.db']);
   });
 
   it('replaces an earlier file of the same name', async () => {
-    mockCache.set('file:///mockCache/x.csv', 'old and longer text');
+    mockCache.set('file:///cache/x.csv', 'old and longer text');
     await deliverFile({ name: 'x.csv', mimeType: 'text/csv', text: 'new' });
-    expect(mockCache.get('file:///mockCache/x.csv')).toBe('new');
+    expect(mockCache.get('file:///cache/x.csv')).toBe('new');
   });
 
   it.each([
@@ -104,7 +109,7 @@ describe('printing on phones', () => {
   it('makes an A4 PDF under the given name, which prints and shares', async () => {
     expect(printKind()).toBe('pdf');
     const pdf = await makePdf('<p>labels</p>', 'labels.pdf');
-    expect(pdf).toEqual({ uri: 'file:///mockCache/labels.pdf', name: 'labels.pdf' });
+    expect(pdf).toEqual({ uri: 'file:///cache/labels.pdf', name: 'labels.pdf' });
     expect(mockCache.get(pdf.uri)).toBe('PDF of <p>labels</p>');
     await printPdf(pdf);
     await sharePdf(pdf);
