@@ -15,6 +15,7 @@ import {
   apiLogin,
   eventually,
   launchChromium,
+  screenshot,
   startSystem,
   type System,
 } from './harness';
@@ -92,6 +93,7 @@ describe('tools for the field in the browser', () => {
     const shot = path.join(ARTIFACTS, 'labels-sheet.png');
     const png = await preview.screenshot({ path: shot });
     expect((await qrTexts(png)).sort()).toEqual([...activeCodes].sort());
+    await screenshot(page, 'department-labels');
 
     // The browser's own print command on this screen prints the labels alone.
     await page.emulateMedia({ media: 'print' });
@@ -133,6 +135,7 @@ describe('tools for the field in the browser', () => {
     const [, from, to] = range!;
     expect(diffDays(from, to)).toBe(6);
     await page.getByText(`Exported ${name}.`, { exact: true }).waitFor();
+    await screenshot(page, 'reports-export');
 
     const file = path.join(ARTIFACTS, name);
     await download.saveAs(file);

@@ -153,7 +153,7 @@ const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
   chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
   load: { paddingHorizontal: 16 },
-  export: { paddingHorizontal: 16, paddingTop: 10 },
+  export: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 8 },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
   card: {
     backgroundColor: COLORS.card,
