@@ -1,6 +1,6 @@
 // Two projects: plain Node for the layers without React, and the Expo preset for widgets and screens.
 // Screen tests run over the Node versions of the platform seams (real SQLite, real HTTP), not mocks.
-const PLATFORM_SEAMS = 'sqlite|secure-storage|random|pbkdf2|http|network|app-state|links|share|camera|clipboard|app-update';
+const PLATFORM_SEAMS = 'sqlite|secure-storage|random|pbkdf2|http|network|app-state|links|share|camera|clipboard|app-update|files|printing';
 const ESM_PACKAGES = '@noble/.*|jose|content-disposition|standard-navigation|gifted-charts-core';
 
 module.exports = {

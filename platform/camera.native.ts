@@ -1,9 +1,21 @@
 // The QR camera on phones: expo-camera's back camera, decoding QR codes only.
+import { createElement } from 'react';
 import { Linking } from 'react-native';
-import type { CameraDouble } from './camera';
+import type { CameraDouble, QrCameraProps } from './camera';
+import { ExpoQrCamera, type TorchProbe } from './camera-expo';
 
 export type { CameraDouble, CameraPermission, QrCameraProps } from './camera';
-export { CameraView, useCameraPermissions } from './camera-expo';
+export { useCameraPermissions } from './camera-expo';
+
+// Phones' back cameras have a torch; expo-camera switches it.
+const alwaysTorch: TorchProbe = (_host, report) => {
+  report(true);
+  return () => undefined;
+};
+
+export function CameraView(props: QrCameraProps) {
+  return createElement(ExpoQrCamera, { ...props, probeTorch: alwaysTorch });
+}
 
 export function cameraSettingsReachable(): boolean {
   return true;

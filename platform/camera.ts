@@ -12,6 +12,13 @@ export interface CameraPermission {
 export interface QrCameraProps {
   /** Called with the text of every QR code the back camera sees, possibly many times per second. */
   onScanned?: (text: string) => void;
+  /** Whether the back camera's torch is lit. */
+  enableTorch?: boolean;
+  /**
+   * Told, once the camera runs, whether its torch can be switched: always on phones; in the browser
+   * only when the camera's track reports a torch.
+   */
+  onTorchSupport?: (available: boolean) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -29,6 +36,10 @@ export interface CameraDouble {
   settingsOpened(): number;
   /** Whether the app may open its settings page, as on phones (true), or not, as in a browser. */
   setSettingsReachable(reachable: boolean): void;
+  /** Whether the previews that start from now on report a torch (true at first, as on phones). */
+  setTorchSupport(available: boolean): void;
+  /** Whether the torch of the preview on screen is lit; null when no preview is on screen. */
+  torchLit(): boolean | null;
   reset(): void;
 }
 
@@ -38,6 +49,7 @@ let permission: CameraPermission | null = NEVER_ASKED;
 let requestAnswer: CameraPermission = { granted: true, canAskAgain: true };
 let settingsCount = 0;
 let settingsReachable = true;
+let torchSupported = true;
 const permissionListeners = new Set<() => void>();
 const previews = new Set<{ current: QrCameraProps }>();
 
@@ -67,6 +79,7 @@ export function CameraView(props: QrCameraProps): ReactElement {
   latest.current = props;
   useEffect(() => {
     previews.add(latest);
+    latest.current.onTorchSupport?.(torchSupported);
     return () => {
       previews.delete(latest);
     };
@@ -102,10 +115,18 @@ export const cameraDouble: CameraDouble | null = {
   setSettingsReachable(reachable) {
     settingsReachable = reachable;
   },
+  setTorchSupport(available) {
+    torchSupported = available;
+  },
+  torchLit() {
+    const [preview] = [...previews];
+    return preview ? !!preview.current.enableTorch : null;
+  },
   reset() {
     requestAnswer = { granted: true, canAskAgain: true };
     settingsCount = 0;
     settingsReachable = true;
+    torchSupported = true;
     publish(NEVER_ASKED);
   },
 };

@@ -1,13 +1,18 @@
 // The QR camera in the browser: expo-camera over getUserMedia, decoding QR codes only. A browser
 // without a camera simply reports the permission it gets, so the permission panels still show.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { createElement, useCallback, useEffect, useMemo, useState } from 'react';
 import { prepareZXingModule } from 'barcode-detector/ponyfill';
 import zxingReaderWasm from 'zxing-wasm/reader/zxing_reader.wasm';
-import type { CameraDouble, CameraPermission } from './camera';
-import { useCameraPermissions as useExpoCameraPermissions } from './camera-expo';
+import type { CameraDouble, CameraPermission, QrCameraProps } from './camera';
+import { ExpoQrCamera, useCameraPermissions as useExpoCameraPermissions } from './camera-expo';
+import { probeTrackTorch } from './torch-probe';
 
 export type { CameraDouble, CameraPermission, QrCameraProps } from './camera';
-export { CameraView } from './camera-expo';
+
+// The torch button shows only when the camera's track reports a torch.
+export function CameraView(props: QrCameraProps) {
+  return createElement(ExpoQrCamera, { ...props, probeTorch: probeTrackTorch });
+}
 
 // Where the browser has no barcode detector of its own, expo-camera decodes with ZXing compiled to
 // WebAssembly, which by default fetches its binary from a public CDN: a phone offline at a department

@@ -12,3 +12,5 @@ export * from './share';
 export * from './camera';
 export * from './clipboard';
 export * from './app-update';
+export * from './files';
+export * from './printing';

@@ -109,3 +109,11 @@ describe('department activity', () => {
     expect(departments()).toEqual([expect.objectContaining({ code: 'FIN', active: 1 })]);
   });
 });
+
+describe('door labels', () => {
+  it('opens the QR labels of the departments', async () => {
+    renderScreen('manage-departments', ManageDepartmentsScreen);
+    fireEvent.press(await screen.findByRole('button', { name: 'QR labels' }));
+    await waitFor(() => expect(screen).toHavePathname('/department-labels'));
+  });
+});

@@ -57,6 +57,10 @@ function InspectionStub() {
   return <Text>{`inspection ${departmentId} ${date}`}</Text>;
 }
 
+function LabelsStub() {
+  return <Text>labels</Text>;
+}
+
 function HistoryStub() {
   const { id, name } = useLocalSearchParams<{ id: string; name: string }>();
   return <Text>{`history ${id} ${name}`}</Text>;
@@ -108,6 +112,7 @@ export function renderScreen(route: string, Screen: React.ComponentType, initial
       inspection: InspectionStub,
       'dept-history': HistoryStub,
       'asset-history': HistoryStub,
+      'department-labels': LabelsStub,
       // Last, so that a history screen under test takes the place of its stand-in.
       [route]: Screen,
     },

@@ -3,6 +3,8 @@ import { within } from 'expo-router/testing-library';
 import { createAssetRecord, createDepartmentRecord } from '../../server';
 import { addDays, today } from '../../domain';
 import ReportsScreen from '../../routes/(app)/reports';
+import { filesDouble } from '../../platform/files';
+import { api } from '../../session';
 import { COLORS } from '../../ui';
 import { actAs, addInspection, beforeEachScreen, fireEvent, renderScreen, screen, signIn, startHarness, stopHarness, waitFor, type Harness } from './admin-fixture';
 
@@ -95,5 +97,45 @@ describe('reports', () => {
     renderScreen('reports', ReportsScreen);
     fireEvent.press(await screen.findByRole('button', { name: 'Laboratory' }));
     await waitFor(() => expect(screen.getByText(`history ${quiet.id} Laboratory`)).toBeTruthy());
+  });
+});
+
+describe('CSV export', () => {
+  const files = filesDouble!;
+  beforeEach(() => files.reset());
+  afterAll(() => files.reset());
+  const exportButton = () => screen.getByRole('button', { name: 'Export CSV' });
+
+  it('hands over the CSV of the range shown, whole, under the name of the range', async () => {
+    renderScreen('reports', ReportsScreen);
+    await screen.findByRole('button', { name: 'Laboratory' });
+    fireEvent.press(screen.getByRole('button', { name: '14 days' }));
+    fireEvent.press(exportButton());
+    // Under way: the button waits and says so.
+    expect(screen.getByText('Exporting…')).toBeTruthy();
+    expect(exportButton()).toBeDisabled();
+    const name = `kelvane-${day(13)}-${TODAY}.csv`;
+    expect(await screen.findByText(`Exported ${name}.`)).toBeTruthy();
+    const [file] = files.delivered();
+    expect(files.delivered()).toHaveLength(1);
+    expect(file).toMatchObject({ name, mimeType: 'text/csv' });
+    expect(file.text).toBe(await api.exportCsv(day(13), TODAY));
+    // The header line and one line per item of the five inspections of the busy department.
+    expect(file.text.trim().split('\n')).toHaveLength(1 + 5 * 6);
+    expect(exportButton()).toBeEnabled();
+  });
+
+  it.each([
+    ['the file cannot be handed over', () => files.failWith(new Error('No space left on the device')), 'No space left on the device'],
+    ['the server refuses', () => actAs({ ...h.admin, token: 'not-a-token' }), /^Export failed: /],
+  ])('shows the error and leaves no file when %s', async (_case, breakIt, message) => {
+    renderScreen('reports', ReportsScreen);
+    await screen.findByRole('button', { name: 'Laboratory' });
+    breakIt();
+    fireEvent.press(exportButton());
+    const banner = await screen.findByTestId('export-error');
+    expect(banner).toHaveTextContent(typeof message === 'string' ? `Export failed: ${message}` : message);
+    expect(files.delivered()).toEqual([]);
+    expect(exportButton()).toBeEnabled();
   });
 });

@@ -10,8 +10,10 @@ import {
   upsertMasterData,
   write,
 } from '../../store';
+import { forgetOperatorNames, rememberOperators } from '../../sync';
 import {
   STAMP,
+  act,
   assetsOf,
   fireEvent,
   freshPhone,
@@ -331,3 +333,42 @@ describe('an inspection renamed by a push while the screen is open', () => {
   });
 });
 
+describe('who changed an item', () => {
+  // Stamps in the middle of a day, so the hour shown does not depend on the zone the tests run in.
+  const AT = '2026-03-10T12:42:00.000Z';
+  const hourOf = (iso: string) => new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(iso));
+
+  async function changedBy(byAsset: Record<string, string>) {
+    const view = await storedInspection(assetsOf('PC', 4));
+    await write(async (db) => {
+      for (const item of view.items) {
+        const by = byAsset[item.asset_number];
+        if (by) await db.run('UPDATE inspection_items SET changed_by = ?, changed_at = ? WHERE id = ?', [by, AT, item.id]);
+      }
+    });
+  }
+
+  beforeEach(() => forgetOperatorNames());
+
+  it('names a colleague the server listed, shows an unknown one by the start of the id, and says nothing of the own changes', async () => {
+    rememberOperators([{ id: 'user-youssef', full_name: '  Youssef   Alaoui Benali ' }]);
+    await changedBy({ 'PC-1': 'user-youssef', 'PC-2': '0123456789abcdef', 'PC-3': 'operator-1' });
+    await openInspectionScreen();
+    expect(screen.getByTestId('changed-by-PC-1')).toHaveTextContent(`Youssef B. · ${hourOf(AT)}`);
+    expect(screen.getByTestId('changed-by-PC-2')).toHaveTextContent(`01234567 · ${hourOf(AT)}`);
+    // The signed-in user's own change, and an item nobody touched.
+    expect(screen.queryByTestId('changed-by-PC-3')).toBeNull();
+    expect(screen.queryByTestId('changed-by-PC-4')).toBeNull();
+  });
+
+  it("drops the colleague's line once the signed-in user switches the item, and names them when the names arrive", async () => {
+    await changedBy({ 'PC-1': 'user-youssef', 'PC-2': 'user-youssef' });
+    await openInspectionScreen();
+    expect(screen.getByTestId('changed-by-PC-1')).toHaveTextContent(/^user-you · /);
+    fireEvent.press(switchOf('PC-1'));
+    expect(screen.queryByTestId('changed-by-PC-1')).toBeNull();
+    act(() => rememberOperators([{ id: 'user-youssef', full_name: 'Youssef' }]));
+    expect(screen.getByTestId('changed-by-PC-2')).toHaveTextContent(/^Youssef · /);
+    await waitFor(async () => expect((await stored()).items[0].changed_by).toBe('operator-1'));
+  });
+});

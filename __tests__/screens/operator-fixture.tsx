@@ -99,6 +99,7 @@ const ADMIN_STUBS = [
   'manage-departments',
   'manage-assets',
   'manage-asset-types',
+  'department-labels',
   'manage-users',
   'dept-history',
   'asset-history',

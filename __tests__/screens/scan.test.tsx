@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { cameraDouble } from '../../platform';
-import { selectionStore } from '../../ui';
+import { langStore, selectionStore } from '../../ui';
 import { act, fireEvent, freshPhone, renderScreen, screen, seedDepartment, signedIn, waitFor } from './operator-fixture';
 
 const camera = cameraDouble!;
@@ -95,5 +95,56 @@ describe('a decoded code', () => {
     act(() => jest.advanceTimersByTime(100));
     scan('SECOND');
     await waitFor(() => expect(message()).toHaveTextContent(/SECOND/));
+  });
+});
+
+describe('torch', () => {
+  beforeEach(() => camera.setPermission(GRANTED));
+  const torchSwitch = () => screen.getByRole('switch', { name: 'Torch' });
+
+  it('switches the camera torch on and off from its button', async () => {
+    await openScan();
+    expect(torchSwitch()).not.toBeChecked();
+    expect(camera.torchLit()).toBe(false);
+    fireEvent.press(torchSwitch());
+    expect(torchSwitch()).toBeChecked();
+    expect(camera.torchLit()).toBe(true);
+    fireEvent.press(torchSwitch());
+    expect(camera.torchLit()).toBe(false);
+  });
+
+  it('is not offered by a camera that reports no torch', async () => {
+    camera.setTorchSupport(false);
+    await openScan();
+    expect(camera.previewCount()).toBe(1);
+    expect(screen.queryByRole('switch', { name: 'Torch' })).toBeNull();
+    expect(camera.torchLit()).toBe(false);
+  });
+
+  it('is out again on the next visit after the screen was left lit', async () => {
+    await openScan();
+    fireEvent.press(torchSwitch());
+    expect(camera.torchLit()).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(camera.torchLit()).toBeNull();
+    act(() => router.push('/scan'));
+    await waitFor(() => expect(screen).toHavePathname('/scan'));
+    expect(torchSwitch()).not.toBeChecked();
+    expect(camera.torchLit()).toBe(false);
+  });
+
+  it('goes out while another screen is shown over the scanner', async () => {
+    await openScan();
+    fireEvent.press(torchSwitch());
+    act(() => router.push('/settings'));
+    await waitFor(() => expect(screen).toHavePathname('/settings'));
+    expect(camera.torchLit()).toBe(false);
+  });
+
+  it('is named in French', async () => {
+    act(() => langStore.set({ lang: 'fr' }));
+    await openScan();
+    expect(screen.getByRole('switch', { name: 'Lampe' })).toBeTruthy();
   });
 });

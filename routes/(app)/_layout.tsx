@@ -52,6 +52,7 @@ export default function AppLayout() {
       <Stack.Screen name="reports" options={{ title: t('reports') }} />
       <Stack.Screen name="reminders" options={{ title: t('reminders') }} />
       <Stack.Screen name="manage-departments" options={{ title: t('departments') }} />
+      <Stack.Screen name="department-labels" options={{ title: t('departmentLabels') }} />
       <Stack.Screen name="manage-assets" options={{ title: t('assets') }} />
       <Stack.Screen name="manage-asset-types" options={{ title: t('assetTypes') }} />
       <Stack.Screen name="manage-users" options={{ title: t('users') }} />

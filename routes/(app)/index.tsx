@@ -32,6 +32,7 @@ const ADMIN_TILES: readonly { icon: string; key: string; route: string }[] = [
   { icon: '👤', key: 'users', route: '/manage-users' },
   { icon: '⚙', key: 'assetTypes', route: '/manage-asset-types' },
   { icon: '⚡', key: 'energySettings', route: '/energy-settings' },
+  { icon: '🏷', key: 'departmentLabels', route: '/department-labels' },
 ];
 
 export default function HomeScreen() {

@@ -92,6 +92,14 @@ function DepartmentsList() {
         <Chip label={t('showInactive')} active={showInactive} onPress={() => setShowInactive((v) => !v)} />
       </View>
       <View style={s.pad}>
+        <Button
+          icon="🏷"
+          title={t('departmentLabels')}
+          variant="secondary"
+          onPress={() => router.push('/department-labels')}
+        />
+      </View>
+      <View style={s.pad}>
         <SearchField value={search} onChangeText={setSearch} placeholder={t('searchCodeOrName')} />
         <RemoteLoadState remote={remote} />
       </View>

@@ -5,6 +5,7 @@ import React, { useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { formatDay, type RangeReport, type RangeReportDepartment, type RepeatOffenderAsset } from '../../domain';
+import { deliverFile } from '../../platform/files';
 import { api } from '../../session';
 import {
   COLORS,
@@ -13,6 +14,7 @@ import {
   IN_PROGRESS_BORDER,
   LoadState,
   RefreshButton,
+  ReportExport,
   RequireOnline,
   SearchField,
   StatTiles,
@@ -31,6 +33,7 @@ import {
 } from '../../ui';
 
 const RANGE_CHOICES = [7, 14, 30] as const;
+const fetchExportCsv = (from: string, to: string, departmentId: string | null) => api.exportCsv(from, to, departmentId);
 
 export default function ReportsScreen() {
   return (
@@ -115,6 +118,9 @@ function ReportsView() {
           <SearchField value={search} onChangeText={setSearch} placeholder={t('searchCodeOrName')} />
         </View>
         <RefreshButton loading={loading && !!data} onRefresh={() => void reload()} />
+      </View>
+      <View style={s.export}>
+        <ReportExport from={from} to={to} fetchCsv={fetchExportCsv} deliver={deliverFile} />
       </View>
       <View style={s.load}>
         <LoadState loading={loading && !data} error={error} onRetry={() => void reload()} />
@@ -229,6 +235,7 @@ const s = StyleSheet.create({
   toolbar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingTop: 10 },
   grow: { flex: 1 },
   load: { paddingHorizontal: 16 },
+  export: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 8 },
   // The top padding keeps the tiles clear of the row of chips and search above them.
   list: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 10 },
   card: {

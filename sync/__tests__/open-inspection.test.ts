@@ -3,7 +3,7 @@ import { today } from '../../domain';
 import { sessionStore } from '../../session';
 import { countPending, findLocalInspection, getDb, resetDb, setItemState } from '../../store';
 import { netStore } from '../../ui/stores';
-import { OPEN_INSPECTION_TIMEOUT_MS, openInspection, resetSyncEngine, syncNow } from '..';
+import { OPEN_INSPECTION_TIMEOUT_MS, forgetOperatorNames, openInspection, operatorNamesStore, resetSyncEngine, syncNow } from '..';
 import {
   gate,
   makeDepartment,
@@ -120,6 +120,18 @@ describe('openInspection', () => {
       [0, 'synced'],
     ]);
     expect(await countPending()).toBe(0);
+  });
+
+  it("remembers the names of the server copy's operators for the rest of the run, also once offline", async () => {
+    forgetOperatorNames();
+    const dept = makeDepartment(backend, nextCode(), 1);
+    await serverCopyByOther(dept.id);
+    await phoneWithData(op, true);
+    await openInspection(dept.id, TODAY, op);
+    expect(operatorNamesStore.get().names[other.id]).toBe('open-other Full');
+    netStore.set({ online: false });
+    await openInspection(dept.id, TODAY, op);
+    expect(operatorNamesStore.get().names[other.id]).toBe('open-other Full');
   });
 
   it('merges a server copy under another id into one inspection under the server id', async () => {

@@ -7,8 +7,8 @@ import { en, fr, langStore, LANGUAGES, translate, useT } from '../i18n';
 const placeholders = (text: string) => (text.match(/\{[a-z]+\}/gi) ?? []).sort();
 
 describe('dictionaries', () => {
-  it('have the same 235 keys in the same order', () => {
-    expect(Object.keys(fr)).toHaveLength(235);
+  it('have the same 254 keys in the same order', () => {
+    expect(Object.keys(fr)).toHaveLength(254);
     expect(Object.keys(en)).toEqual(Object.keys(fr));
   });
 

@@ -5,3 +5,8 @@ export * from './forms';
 export * from './tiles';
 export * from './energy';
 export * from './energy-form';
+export * from './report-export';
+export * from './labels';
+export { LabelCard, LabelChoice } from './label-card';
+export type { LabelCardProps, LabelChoiceProps } from './label-card';
+export { useLabelSelection } from './use-label-selection';

@@ -246,6 +246,27 @@ export const fr = {
   wattsField: 'Puissance (W)',
   wattsHint: 'Laissez vide si inconnue : les équipements de ce type ne sont alors pas estimés.',
   wattsInvalid: 'Saisissez un nombre entier de watts de 0 à 20000, ou laissez vide.',
+
+  // Outils de terrain : étiquettes QR, export des rapports, lampe, auteur d'une modification, reconnexion pour envoyer
+  departmentLabels: 'Étiquettes QR',
+  labelsPrint: 'Imprimer',
+  labelsPdf: 'Imprimer ou partager (PDF)',
+  labelsSelectAll: 'Toutes',
+  labelsSelectNone: 'Aucune',
+  labelsChosen: '{n} étiquette(s) sur {total}',
+  labelsNone: 'Choisissez au moins un département.',
+  labelsNoDepartments: 'Aucun département actif.',
+  labelsPreparing: 'Préparation des étiquettes…',
+  labelsSheets: '{n} feuille(s) A4 · {per} étiquettes par feuille',
+  labelsTitle: 'Étiquettes QR des départements',
+  exportCsv: 'Exporter en CSV',
+  exporting: 'Export en cours…',
+  exportDone: '{file} exporté.',
+  exportFailed: "Échec de l'export : {msg}",
+  torch: 'Lampe',
+  changedByOn: '{name} · {time}',
+  signInToSend: 'Connectez-vous en ligne pour envoyer {n} modifications',
+  signInOnline: 'Se connecter',
 };
 
 export type DictKey = keyof typeof fr;

@@ -74,10 +74,12 @@ export interface ItemRowProps {
   readOnly: boolean;
   onToggle: (item: LocalInspectionItem) => void;
   onEditNote: (item: LocalInspectionItem) => void;
+  /** Who last changed the item, when it was someone else. */
+  changedBy?: string | null;
 }
 
 // Memoised on the item record itself: a switch press gives a new record to its own row only.
-export const ItemRow = memo(function ItemRow({ item, readOnly, onToggle, onEditNote }: ItemRowProps) {
+export const ItemRow = memo(function ItemRow({ item, readOnly, onToggle, onEditNote, changedBy }: ItemRowProps) {
   const pending = item.sync_status === 'pending';
   return (
     <Pressable
@@ -94,6 +96,11 @@ export const ItemRow = memo(function ItemRow({ item, readOnly, onToggle, onEditN
         {item.label ? (
           <Text style={ir.label} numberOfLines={1}>
             {item.label}
+          </Text>
+        ) : null}
+        {changedBy ? (
+          <Text style={ir.changedBy} numberOfLines={1} testID={`changed-by-${item.asset_number}`}>
+            {changedBy}
           </Text>
         ) : null}
         {item.note ? (
@@ -180,6 +187,7 @@ const ir = StyleSheet.create({
   number: { fontSize: 20, fontWeight: '800', color: COLORS.text },
   label: { fontSize: 14, color: COLORS.muted, marginTop: 2 },
   note: { fontSize: 14, color: COLORS.warn, marginTop: 4 },
+  changedBy: { fontSize: 13, color: COLORS.muted, marginTop: 2, fontStyle: 'italic' },
 });
 
 const nm = StyleSheet.create({

@@ -1,6 +1,7 @@
 // The operator screens' decisions, kept apart from the drawing so they can be checked on their own.
 import {
   ApiError,
+  formatTime,
   isDateAllowedForRole,
   isValidDateString,
   today,
@@ -98,4 +99,33 @@ export function messageOf(error: unknown): string {
     return (error as { message: string }).message;
   }
   return String(error);
+}
+
+/** A full name as a colleague is shown on a row: the first name and the initial of the last ("Youssef A."). */
+export function shortName(fullName: string): string {
+  const words = fullName.trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return '';
+  if (words.length === 1) return words[0];
+  const initial = Array.from(words[words.length - 1])[0].toLocaleUpperCase();
+  return `${words[0]} ${initial}.`;
+}
+
+const USER_ID_SHOWN_CHARS = 8;
+
+/**
+ * Who last changed an item and when ("Youssef A. · 19:42"), or null when it was the signed-in user or
+ * nobody. A user whose name this phone never heard of is shown by the start of their id.
+ */
+export function changedByText(
+  item: { changed_by: string | null; changed_at: string },
+  myId: string | null | undefined,
+  names: Readonly<Record<string, string>>,
+  locale: string,
+  t: TFunction,
+): string | null {
+  const by = item.changed_by;
+  if (!by || by === myId || item.changed_at.startsWith('1970')) return null;
+  const known = Object.prototype.hasOwnProperty.call(names, by) ? shortName(names[by]) : '';
+  const name = known || by.slice(0, USER_ID_SHOWN_CHARS);
+  return t('changedByOn', { name, time: formatTime(item.changed_at, locale) });
 }
