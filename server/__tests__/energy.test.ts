@@ -7,7 +7,7 @@ import {
   RemindersReportSchema,
 } from '../../domain';
 import { createAssetRecord, createDepartmentRecord, type RunningServer } from '..';
-import { migrate, openDatabase } from '../db';
+import { SCHEMA_VERSION, migrate, openDatabase } from '../db';
 import { call, signedInUser, startTestServer } from './fixtures';
 import { addInspection } from './reports-fixture';
 
@@ -147,7 +147,7 @@ describe('rated power of equipment types', () => {
     const db = openDatabase(':memory:');
     try {
       db.exec('ALTER TABLE asset_types DROP COLUMN watts');
-      db.pragma('user_version = 1');
+      db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
       const at = '2026-01-01T00:00:00.000Z';
       for (const code of ['PC', 'AC', 'FAN']) {
         db.prepare('INSERT INTO asset_types (code, name_fr, name_en, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(code, code, code, at, at);

@@ -8,10 +8,11 @@ import { loadEnergySettings, saveEnergySettings } from '../reports/energy';
 export async function energyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
   const admin = { onRequest: ctx.requireAdmin };
+  const answer = { response: { 200: EnergySettingsSchema } };
 
-  app.get('/admin/energy-settings', admin, async (): Promise<EnergySettings> => loadEnergySettings(db));
+  app.get('/admin/energy-settings', { ...admin, schema: answer }, async (): Promise<EnergySettings> => loadEnergySettings(db));
 
-  app.put('/admin/energy-settings', admin, async (request): Promise<EnergySettings> => {
+  app.put('/admin/energy-settings', { ...admin, schema: { body: EnergySettingsSchema, ...answer } }, async (request): Promise<EnergySettings> => {
     const body = parseWith(EnergySettingsSchema, request.body ?? {});
     saveEnergySettings(db, body);
     return loadEnergySettings(db);
