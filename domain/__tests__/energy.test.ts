@@ -22,17 +22,19 @@ function settings(overrides: Partial<EnergySettings> = {}): EnergySettings {
 }
 
 describe('hours an item found ON stays ON (Africa/Casablanca, workday 08:30, Monday to Friday)', () => {
-  // 2026-12-22 is a Tuesday; outside Ramadan the zone is UTC+1, so 08:30 there is 07:30 UTC.
+  // 2026-12-22 is a Tuesday. Since 20 September 2026 the zone keeps UTC+0 all year, so 08:30 there is
+  // 08:30 UTC; before that it kept UTC+1 outside Ramadan (2026-06-16 is a Tuesday of that time).
   it.each<[string, string, string, Partial<EnergySettings>, number]>([
-    ['a weekday night', '2026-12-22', '2026-12-22T18:00:00.000Z', {}, 13.5],
-    ['a Friday night, to Monday', '2026-12-25', '2026-12-25T17:30:00.000Z', {}, 62],
-    ['a night before a holiday', '2026-12-22', '2026-12-22T18:00:00.000Z', { holidays: ['2026-12-23'] }, 37.5],
+    ['a weekday night', '2026-12-22', '2026-12-22T18:00:00.000Z', {}, 14.5],
+    ['a weekday night while the zone kept UTC+1', '2026-06-16', '2026-06-16T18:00:00.000Z', {}, 13.5],
+    ['a Friday night, to Monday', '2026-12-25', '2026-12-25T17:30:00.000Z', {}, 63],
+    ['a night before a holiday', '2026-12-22', '2026-12-22T18:00:00.000Z', { holidays: ['2026-12-23'] }, 38.5],
     ['a change after the next workday start', '2026-12-22', '2026-12-23T09:00:00.000Z', {}, 0],
     ['a long closure, capped at 7 days', '2026-12-21', '2026-12-21T18:00:00.000Z', { workdays: [1], holidays: ['2026-12-28'] }, 168],
     ['no working day at all, capped', '2026-12-21', '2026-12-21T18:00:00.000Z', { workdays: [] }, 168],
     ['a Ramadan night (zone at UTC+0)', '2026-03-03', '2026-03-03T18:00:00.000Z', {}, 14.5],
     ['a weekend across the end of Ramadan (UTC+0 to UTC+1)', '2026-03-20', '2026-03-20T18:00:00.000Z', {}, 61.5],
-    ['a later workday start', '2026-12-22', '2026-12-22T18:00:00.000Z', { workday_start: '10:00' }, 15],
+    ['a later workday start', '2026-12-22', '2026-12-22T18:00:00.000Z', { workday_start: '10:00' }, 16],
   ])('%s', (_name, date, changedAt, overrides, hours) => {
     const est = new WasteEstimator(settings(overrides), WATTS, 'Africa/Casablanca');
     expect(est.hoursOn(date, changedAt)).toBeCloseTo(hours, 9);
@@ -44,11 +46,11 @@ describe('estimate of an inspection', () => {
     const est = new WasteEstimator(settings({ tariff_per_kwh: 2, co2_kg_per_kwh: 0.5 }), WATTS, 'Africa/Casablanca');
     // 13.5 h each: PC 75 W -> 1.0125 kWh, AC 600 W -> 8.1 kWh; the printer has no rated power, and an
     // unknown type is not estimated either.
-    const out = est.estimate('2026-12-22', [
-      { type: 'PC', changed_at: '2026-12-22T18:00:00.000Z' },
-      { type: 'AC', changed_at: '2026-12-22T18:00:00.000Z' },
-      { type: 'PRINTER', changed_at: '2026-12-22T18:00:00.000Z' },
-      { type: 'FRIDGE', changed_at: '2026-12-22T18:00:00.000Z' },
+    const out = est.estimate('2026-06-16', [
+      { type: 'PC', changed_at: '2026-06-16T18:00:00.000Z' },
+      { type: 'AC', changed_at: '2026-06-16T18:00:00.000Z' },
+      { type: 'PRINTER', changed_at: '2026-06-16T18:00:00.000Z' },
+      { type: 'FRIDGE', changed_at: '2026-06-16T18:00:00.000Z' },
     ]);
     expect(out.waste_kwh).toBeCloseTo(9.1125, 9);
     expect(out.waste_cost).toBeCloseTo(18.225, 9);

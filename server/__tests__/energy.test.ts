@@ -12,15 +12,15 @@ import { call, signedInUser, startTestServer } from './fixtures';
 import { addInspection } from './reports-fixture';
 
 // Settings of the fixture: 2 per kWh, 0.5 kg CO2 per kWh, work resumes at 08:00 in Africa/Casablanca
-// (UTC+1 in December, so 07:00 UTC), Monday to Friday. Items are stamped at 17:10 UTC of their date.
+// (UTC+1 in June, so 07:00 UTC), Monday to Friday. Items are stamped at 17:10 UTC of their date.
 //
-// Thu 2026-12-24, department E1 (submitted): PC-12 (75 W), AC-01 (600 W) and PRN-1 (no rated power) ON.
+// Thu 2026-06-11, department E1 (submitted): PC-12 (75 W), AC-01 (600 W) and PRN-1 (no rated power) ON.
 //   Until Fri 07:00 UTC: 13 h 50 min. PC 1.0375 kWh + AC 8.3 kWh = 9.3375 kWh, 18.675, 4.66875 kg; 1 not estimated.
-// Fri 2026-12-25, department E2 (draft): PC-03 ON until Mon 07:00 UTC: 61 h 50 min = 4.6375 kWh, 9.275, 2.31875 kg.
-// Earlier nights, outside the range: PC-12 ON on 12-20, 12-21 and 12-23, OFF on 12-22 (4 of its last 5 nights
-// up to 12-24); PC-03 ON on 12-17 and 12-18 (3 of 3 up to 12-25, only 2 up to 12-24).
-const THU = '2026-12-24';
-const FRI = '2026-12-25';
+// Fri 2026-06-12, department E2 (draft): PC-03 ON until Mon 07:00 UTC: 61 h 50 min = 4.6375 kWh, 9.275, 2.31875 kg.
+// Earlier nights, outside the range: PC-12 ON on 06-07, 06-08 and 06-10, OFF on 06-09 (4 of its last 5 nights
+// up to 06-11); PC-03 ON on 06-04 and 06-05 (3 of 3 up to 06-12, only 2 up to 06-11).
+const THU = '2026-06-11';
+const FRI = '2026-06-12';
 const SETTINGS = {
   tariff_per_kwh: 2,
   currency: 'EUR',
@@ -53,15 +53,15 @@ async function seed() {
   const inspect = (dept: string, date: string, status: 'draft' | 'submitted', items: ReturnType<typeof on>[]) =>
     addInspection(server, { department_id: dept, date, status, created_by: op.id, items });
   for (const [date, item] of [
-    ['2026-12-20', on(pc12)],
-    ['2026-12-21', on(pc12)],
-    ['2026-12-22', off(pc12)],
-    ['2026-12-23', on(pc12)],
+    ['2026-06-07', on(pc12)],
+    ['2026-06-08', on(pc12)],
+    ['2026-06-09', off(pc12)],
+    ['2026-06-10', on(pc12)],
   ] as const) {
     inspect(E1.id, date, 'submitted', [item]);
   }
-  inspect(E2.id, '2026-12-17', 'submitted', [on(pc03)]);
-  inspect(E2.id, '2026-12-18', 'submitted', [on(pc03)]);
+  inspect(E2.id, '2026-06-04', 'submitted', [on(pc03)]);
+  inspect(E2.id, '2026-06-05', 'submitted', [on(pc03)]);
   const thu = inspect(E1.id, THU, 'submitted', [on(pc12), on(ac01), on(prn)]);
   const fri = inspect(E2.id, FRI, 'draft', [on(pc03)]);
   return { E1, E2, pc12, ac01, prn, pc03, thu, fri };
@@ -208,11 +208,11 @@ describe('estimates in the reports', () => {
     const late = createAssetRecord(db, { department_id: E3.id, type: 'PC', asset_number: 'PC-LATE' });
     const early = createAssetRecord(db, { department_id: E3.id, type: 'PC', asset_number: 'PC-EARLY' });
     const on = (asset: typeof late) => ({ asset, state: 1 as const, changed_by: op.id });
-    addInspection(server, { department_id: E3.id, date: '2026-12-28', status: 'submitted', created_by: op.id, items: [on(late), on(early)] });
+    addInspection(server, { department_id: E3.id, date: '2026-06-15', status: 'submitted', created_by: op.id, items: [on(late), on(early)] });
     // Work resumes on Tuesday 29 at 07:00 UTC.
-    db.prepare('UPDATE inspection_items SET changed_at = ? WHERE asset_id = ?').run('2026-12-29T09:00:00.000Z', late.id);
-    db.prepare('UPDATE inspection_items SET changed_at = ? WHERE asset_id = ?').run('2026-12-10T17:00:00.000Z', early.id);
-    const report = DailyReportSchema.parse((await get('/reports/daily?date=2026-12-28')).body);
+    db.prepare('UPDATE inspection_items SET changed_at = ? WHERE asset_id = ?').run('2026-06-16T09:00:00.000Z', late.id);
+    db.prepare('UPDATE inspection_items SET changed_at = ? WHERE asset_id = ?').run('2026-05-28T17:00:00.000Z', early.id);
+    const report = DailyReportSchema.parse((await get('/reports/daily?date=2026-06-15')).body);
     // 168 h at 75 W.
     expectWaste(report.departments.find((d) => d.department_code === 'E3')!, {
       waste_kwh: 12.6,
@@ -244,16 +244,16 @@ describe('estimates in the histories', () => {
   });
 
   it('gives each night of an asset its energy and cost, and whether it is a repeat offender', async () => {
-    const history = AssetHistorySchema.parse((await get(`/reports/asset/${fx.pc12.id}?from=2026-12-22&to=${THU}`)).body);
+    const history = AssetHistorySchema.parse((await get(`/reports/asset/${fx.pc12.id}?from=2026-06-09&to=${THU}`)).body);
     expect(history.days.map((d) => [d.date, d.waste_kwh])).toEqual([
-      ['2026-12-22', 0],
-      ['2026-12-23', expect.closeTo(1.0375, 9)],
+      ['2026-06-09', 0],
+      ['2026-06-10', expect.closeTo(1.0375, 9)],
       [THU, expect.closeTo(1.0375, 9)],
     ]);
     expect(history.days[2].waste_cost).toBeCloseTo(2.075, 9);
     expect(history).toMatchObject({ repeat_offender: true, on_nights: 4, inspected_nights: 5 });
 
-    const early = AssetHistorySchema.parse((await get(`/reports/asset/${fx.pc12.id}?from=2026-12-20&to=2026-12-21`)).body);
+    const early = AssetHistorySchema.parse((await get(`/reports/asset/${fx.pc12.id}?from=2026-06-07&to=2026-06-08`)).body);
     expect(early).toMatchObject({ repeat_offender: false, on_nights: 2, inspected_nights: 2 });
   });
 
