@@ -106,6 +106,23 @@ describe('the business date at 23:30 UTC', () => {
         'the submitted inspection on the server',
         async () => (await serverStatus(businessToday)) === 'submitted',
       );
+      // And the server's today is the page's: the next day is still in the future for an operator.
+      const token = await apiLogin(system, operator.username, operator.password);
+      const pushed = await apiCall<{ results: { status: string }[] }>(system, 'POST', '/sync/push', token, {
+        device_id: 'witness',
+        inspections: [
+          {
+            id: randomUUID(),
+            department_id: night.id,
+            inspection_date: '2026-12-24',
+            status: 'draft',
+            started_at: serverNow().toISOString(),
+            submitted_at: null,
+            items: [],
+          },
+        ],
+      });
+      expect(pushed.results[0].status).not.toBe('ok');
     } finally {
       await context.close();
     }
