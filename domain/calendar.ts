@@ -58,17 +58,20 @@ export function isValidDateString(text: unknown): text is string {
 
 moment.tz.load(BUSINESS_ZONE_TZDB);
 
-/** Zone names the shipped data answers for (zones and their links), with their rules, kept from load time. */
+/**
+ * Zone names the shipped data answers for (zones and their links), with their rules, kept from load time.
+ * Keys are lower case: zone names are case-insensitive, as they are for Intl.
+ */
 const shippedZones = new Map(
   [
     ...BUSINESS_ZONE_TZDB.zones.map((z) => z.slice(0, z.indexOf('|'))),
     ...BUSINESS_ZONE_TZDB.links.map((l) => l.split('|')[1]),
-  ].map((name) => [name, moment.tz.zone(name)!]),
+  ].map((name) => [name.toLowerCase(), moment.tz.zone(name)!]),
 );
 
 /** The zone's offset from UTC at the instant, in minutes east, from the shipped data; null for a zone it lacks. */
 function shippedOffsetMinutes(dt: Date, timeZone: string): number | null {
-  const zone = shippedZones.get(timeZone);
+  const zone = shippedZones.get(timeZone.toLowerCase());
   if (!zone) return null;
   // moment-timezone counts minutes west of UTC, as Date#getTimezoneOffset does.
   const west = zone.utcOffset(dt.getTime());

@@ -2,7 +2,7 @@
 // time-zone data, whatever Chromium's or Node's own data say about the business zone.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { today } from '../domain';
+import { TZDB_VERSION, today } from '../domain';
 import {
   ADMIN_PASSWORD,
   apiCall,
@@ -24,6 +24,9 @@ let system: System;
 let adminToken: string;
 let operator: { username: string; password: string };
 let night: TestDepartment;
+// UTC+1 in the shipped data: already the 11th, where a platform that answers UTC says the 10th.
+const JUNE_NIGHT = '2026-06-10T23:30:00.000Z';
+
 // The server's clock runs from the December night at the speed of real time, as the page's does.
 const clockStart = Date.now();
 const serverNow = () => new Date(Date.parse(DECEMBER_NIGHT) + Date.now() - clockStart);
@@ -43,10 +46,15 @@ afterAll(async () => {
 });
 
 /** A phone whose clock reads `iso`, signed in as the demo operator, on today's inspection of the night department. */
-async function phoneOnTodaysInspection(iso: string) {
+async function phoneOnTodaysInspection(iso: string, pageScript?: () => void) {
   const { context, page } = await newPhone(system);
   page.setDefaultTimeout(15000);
+  const debugLines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') debugLines.push(message.text());
+  });
   await page.clock.install({ time: new Date(iso) });
+  if (pageScript) await page.addInitScript(pageScript);
   await page.goto(system.server.url);
   await page.getByRole('textbox', { name: "Nom d'utilisateur" }).fill(operator.username);
   await page.getByRole('textbox', { name: 'Mot de passe' }).fill(operator.password);
@@ -60,7 +68,7 @@ async function phoneOnTodaysInspection(iso: string) {
   await page.getByRole('button', { name: "Aujourd'hui", exact: true }).click();
   await page.getByRole('button', { name: "Commencer l'inspection", exact: true }).click();
   await page.getByRole('switch', { name: 'NUIT-PC-01', exact: true }).waitFor();
-  return { context, page };
+  return { context, page, debugLines };
 }
 
 /** The date shown in the inspection's header, as "DD month YYYY". */
@@ -97,6 +105,47 @@ describe('the business date at 23:30 UTC', () => {
       await eventually(
         'the submitted inspection on the server',
         async () => (await serverStatus(businessToday)) === 'submitted',
+      );
+      // And the server's today is the page's: the next day is still in the future for an operator.
+      const token = await apiLogin(system, operator.username, operator.password);
+      const pushed = await apiCall<{ results: { status: string }[] }>(system, 'POST', '/sync/push', token, {
+        device_id: 'witness',
+        inspections: [
+          {
+            id: randomUUID(),
+            department_id: night.id,
+            inspection_date: '2026-12-24',
+            status: 'draft',
+            started_at: serverNow().toISOString(),
+            submitted_at: null,
+            items: [],
+          },
+        ],
+      });
+      expect(pushed.results[0].status).not.toBe('ok');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('follows the shipped data in a browser whose time-zone data is wrong, and says so once in the debug log', async () => {
+    // Only the page's clock moves to June; nothing is sent for that day.
+    const { context, page, debugLines } = await phoneOnTodaysInspection(JUNE_NIGHT, () => {
+      const Real = Intl.DateTimeFormat;
+      const UtcOnly = function (locales?: string | string[], options?: Intl.DateTimeFormatOptions) {
+        return new Real(locales, options?.timeZone ? { ...options, timeZone: 'UTC' } : options);
+      };
+      UtcOnly.supportedLocalesOf = Real.supportedLocalesOf;
+      Intl.DateTimeFormat = UtcOnly as unknown as typeof Intl.DateTimeFormat;
+    });
+    try {
+      expect(await headerDate(page)).toBe('11 juin 2026');
+      const reports = debugLines.filter((line) => line.startsWith('Time-zone data:'));
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toMatch(
+        new RegExp(
+          `^Time-zone data: the platform gives Africa/Casablanca UTC\\+00:00 at 2026-06-10T23:\\d\\d:\\d\\d\\.\\d{3}Z, the shipped tzdb ${TZDB_VERSION} gives UTC\\+01:00; business dates follow the shipped data$`,
+        ),
       );
     } finally {
       await context.close();

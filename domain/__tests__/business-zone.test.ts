@@ -57,6 +57,10 @@ describe.each([
     expect(cal.today(new Date(instant))).toBe(date);
   });
 
+  it('whatever the letter case of the zone name', () => {
+    expect(cal.dateInTimezone('2026-06-10T23:30:00.000Z', 'africa/CASABLANCA')).toBe('2026-06-11');
+  });
+
   it('offers an operator the business today and yesterday', () => {
     expect(cal.operatorSelectableDates('2026-09-19T23:30:00.000Z')).toEqual(['2026-09-20', '2026-09-19']);
     expect(cal.isDateAllowedForRole('2026-06-11', 'operator', '2026-06-10T23:30:00.000Z')).toBe(true);
