@@ -628,6 +628,13 @@ export class World {
       .get(departmentId, date) as ServerHeader | undefined;
   }
 
+  /** Opened, and either submitted or with an item changed on some phone. */
+  private wasTouched(k: number): boolean {
+    if (!this.opened.has(k)) return false;
+    if ((this.submissions.get(k) ?? []).length > 0) return true;
+    return this.departments[KEYS[k].dept].assets.some((asset) => (this.versions.get(`${k}/${asset}`) ?? []).length > 0);
+  }
+
   /** Checks what must hold after healing; throws with what differs. */
   async check(): Promise<void> {
     const problems: string[] = [];
@@ -658,7 +665,8 @@ export class World {
     });
 
     for (let k = 0; k < KEYS.length; k += 1) {
-      const touched = this.opened.has(k);
+      // A draft none of whose items anybody changed is never sent; a submission always is.
+      const touched = this.wasTouched(k);
       const h = server[k];
       if (!h && touched) problems.push(`key ${k}: opened on a phone but the server has no inspection`);
       if (!h) continue;
@@ -690,7 +698,7 @@ export class World {
         const { departmentId, date } = this.key(k);
         const local = await findLocalInspection(departmentId, date);
         if (!h) {
-          if (local) problems.push(`phone ${p} key ${k}: holds an inspection the server does not have`);
+          if (local && this.wasTouched(k)) problems.push(`phone ${p} key ${k}: holds an inspection the server does not have`);
           continue;
         }
         if (!local) {
