@@ -1,6 +1,6 @@
 import { APP_VERSION, TZDB_VERSION, today } from '../../domain';
 import { sessionStore } from '../../session';
-import { countPending, createLocalInspection } from '../../store';
+import { countPending, createLocalInspection, submitInspection } from '../../store';
 import { SIGN_IN_CHANGED_MESSAGE, resetSyncEngine, syncStore } from '../../sync';
 import { COLORS, langStore, netStore } from '../../ui';
 import { act, fireEvent, freshPhone, pressDialogButton, renderScreen, screen, seedDepartment, signedIn, waitFor } from './operator-fixture';
@@ -12,7 +12,9 @@ afterAll(resetSyncEngine);
 async function pendingInspections(n: number) {
   for (let i = 1; i <= n; i++) {
     await seedDepartment({ id: `d${i}`, code: `D${i}`, name: `Department ${i}` });
-    await createLocalInspection(`d${i}`, today(), i === n ? 'someone-else' : 'operator-1', null);
+    const by = i === n ? 'someone-else' : 'operator-1';
+    const view = await createLocalInspection(`d${i}`, today(), by, null);
+    await submitInspection(view.inspection.id, by);
   }
 }
 

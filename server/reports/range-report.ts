@@ -15,7 +15,7 @@ import {
 } from '../../domain';
 import type { Db } from '../db';
 import { countsAndWasteOf, estimatorFor, loadEnergySettings, repeatOffenders } from './energy';
-import { countsOf, inspectionsBetween, onTotal, reportDepartments } from './queries';
+import { countsOf, inspectionsBetween, itemTotal, onTotal, reportDepartments } from './queries';
 
 export function buildRangeReport(
   db: Db,
@@ -66,7 +66,9 @@ export function buildRangeReport(
     dates.forEach((date, i) => {
       const insp = byCell.get(`${d.id}|${date}`);
       const status = deptStatusOf(insp?.status);
-      const on = insp ? onTotal(counts.get(insp.id)) : null;
+      // A day without items has no count: an inspection only opened to look is no "nothing left ON".
+      const c = insp ? counts.get(insp.id) : undefined;
+      const on = itemTotal(c) > 0 ? onTotal(c) : null;
       row.statuses.push(status);
       row.on_counts.push(on);
       tally(row, status);
