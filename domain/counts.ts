@@ -72,5 +72,10 @@ export function deptStatusOf(status: string | null | undefined): DeptState {
 /** `part` as a percentage of `whole` with one decimal, halves rounded up; 0 for an empty whole. */
 export function pct(part: number, whole: number): number {
   if (whole === 0) return 0;
+  // Counts are whole numbers: rounding the tenths in integers keeps exact halves exact (201 of 400 is
+  // 50.25 %, which the floating-point product 502.49999… would round down).
+  if (Number.isSafeInteger(part) && Number.isSafeInteger(whole) && part >= 0 && whole > 0 && part <= 4e12) {
+    return Math.floor((part * 2000 + whole) / (2 * whole)) / 10;
+  }
   return Math.round((part / whole) * 1000) / 10;
 }

@@ -37,14 +37,24 @@ export const IntSchema = z.number().int();
 
 /**
  * A query-string value read as a whole number: the text is converted to a number, which must then be
- * whole. Blank text is not a number (plain `Number('')` would read it as 0).
+ * whole. Blank text is not a number (plain `Number('')` would read it as 0). With bounds, every
+ * failure names them ("Expected a whole number from 1 to 31").
  */
 export function intFromText(bounds: { min?: number; max?: number } = {}) {
-  let target = z.number({ error: 'Expected a whole number' }).int({ error: 'Expected a whole number' });
-  if (bounds.min !== undefined) target = target.min(bounds.min);
-  if (bounds.max !== undefined) target = target.max(bounds.max);
+  const { min, max } = bounds;
+  const message =
+    min !== undefined && max !== undefined
+      ? `Expected a whole number from ${min} to ${max}`
+      : min !== undefined
+        ? `Expected a whole number of at least ${min}`
+        : max !== undefined
+          ? `Expected a whole number of at most ${max}`
+          : 'Expected a whole number';
+  let target = z.number({ error: message }).int({ error: message });
+  if (min !== undefined) target = target.min(min, { error: message });
+  if (max !== undefined) target = target.max(max, { error: message });
   return z
-    .union([z.number(), z.string()], { error: 'Expected a whole number' })
+    .union([z.number(), z.string()], { error: message })
     .transform((v) => (typeof v === 'number' ? v : v.trim() === '' ? Number.NaN : Number(v)))
     .pipe(target);
 }

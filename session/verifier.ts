@@ -39,6 +39,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export async function checkVerifier(password: string, verifier: string): Promise<boolean> {
   const [scheme, count, saltHex, keyHex] = verifier.split('$');
   if (scheme !== 'pbkdf2' || !count || !saltHex || !keyHex) return false;
+  // Decimal digits only: Number() would also read " 1e3", "0x10" or "+5".
+  if (!/^[0-9]+$/.test(count)) return false;
   const iterations = Number(count);
   if (!Number.isInteger(iterations) || iterations < 1) return false;
   const salt = hexToBytes(saltHex);

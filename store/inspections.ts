@@ -390,9 +390,13 @@ export async function submitInspection(inspectionId: string, userId: string): Pr
 
 // Pending header, or a pending item in an inspection the server has not rejected. The pending items
 // are found once through their sync-status index and their inspections by id; asked per inspection
-// instead, the planner walks every pending item of the phone for each inspection it holds.
+// instead, the planner walks every pending item of the phone for each inspection it holds. A pending
+// draft none of whose items anybody changed (opened only to look) has nothing to tell the server and
+// is left out; a submission always goes.
 const CANDIDATES = `
-SELECT * FROM inspections WHERE sync_status = 'pending'
+SELECT * FROM inspections i WHERE sync_status = 'pending'
+  AND (status = 'submitted'
+       OR EXISTS (SELECT 1 FROM inspection_items it WHERE it.inspection_id = i.id AND it.changed_by IS NOT NULL))
 UNION
 SELECT * FROM inspections
 WHERE sync_status <> 'rejected'

@@ -5,6 +5,7 @@ import {
   SYNC_BACKOFF_BASE_MS,
   SYNC_BACKOFF_MAX_MS,
   SYNC_PUSH_MAX_INSPECTIONS,
+  normalizeNote,
   type Inspection,
   type InspectionItem,
   type PushInspection,
@@ -87,7 +88,8 @@ export function buildPushPlan(
           id: it.id,
           asset_id: it.asset_id,
           state: it.state === 1 ? 1 : 0,
-          note: it.note,
+          // A note stored before notes were cleaned may hold half an emoji, which the server refuses.
+          note: normalizeNote(it.note),
           changed_at: it.changed_at,
         })),
       },

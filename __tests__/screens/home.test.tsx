@@ -1,5 +1,5 @@
 import { addDays, today } from '../../domain';
-import { createLocalInspection } from '../../store';
+import { createLocalInspection, submitInspection } from '../../store';
 import { syncStore } from '../../sync';
 import { COLORS, netStore, selectionStore } from '../../ui';
 import { act, fireEvent, freshPhone, renderScreen, screen, seedDepartment, signedIn, waitFor } from './operator-fixture';
@@ -146,7 +146,8 @@ describe('sync status bar', () => {
 
   it('offline, a manual sync only counts what waits to be sent', async () => {
     await seedDepartment({ id: 'd1', code: 'LAB', name: 'Laboratory' });
-    await createLocalInspection('d1', today(), 'operator-1', null);
+    const view = await createLocalInspection('d1', today(), 'operator-1', null);
+    await submitInspection(view.inspection.id, 'operator-1');
     signedIn('operator');
     await openHome();
     expect(screen.queryByText(/pending/)).toBeNull();

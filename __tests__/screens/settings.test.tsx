@@ -1,8 +1,8 @@
 import { today } from '../../domain';
 import { sessionStore } from '../../session';
-import { countPending, createLocalInspection } from '../../store';
-import { resetSyncEngine, syncStore } from '../../sync';
-import { COLORS, netStore } from '../../ui';
+import { countPending, createLocalInspection, submitInspection } from '../../store';
+import { SIGN_IN_CHANGED_MESSAGE, resetSyncEngine, syncStore } from '../../sync';
+import { COLORS, langStore, netStore } from '../../ui';
 import { act, fireEvent, freshPhone, pressDialogButton, renderScreen, screen, seedDepartment, signedIn, waitFor } from './operator-fixture';
 
 beforeEach(freshPhone);
@@ -12,7 +12,9 @@ afterAll(resetSyncEngine);
 async function pendingInspections(n: number) {
   for (let i = 1; i <= n; i++) {
     await seedDepartment({ id: `d${i}`, code: `D${i}`, name: `Department ${i}` });
-    await createLocalInspection(`d${i}`, today(), i === n ? 'someone-else' : 'operator-1', null);
+    const by = i === n ? 'someone-else' : 'operator-1';
+    const view = await createLocalInspection(`d${i}`, today(), by, null);
+    await submitInspection(view.inspection.id, by);
   }
 }
 
@@ -51,14 +53,23 @@ describe('signing out', () => {
 });
 
 describe('full re-sync', () => {
-  it.each([
-    ['no error is left', null, 'Reference data reloaded.'],
-    ['the last pass failed', 'Server unavailable (503)', 'Sync error: Server unavailable (503)'],
-  ])('offline, when %s, reports it', async (_case, lastError, text) => {
+  it.each<[string, string | null, 'en' | 'fr', string]>([
+    ['no error is left', null, 'en', 'Reference data reloaded.'],
+    ['the last pass failed', 'Server unavailable (503)', 'en', 'Sync error: Server unavailable (503)'],
+    [
+      'someone else signed in during the last pass',
+      SIGN_IN_CHANGED_MESSAGE,
+      'fr',
+      "Erreur de synchro : L'utilisateur connecté a changé pendant la synchronisation",
+    ],
+  ])('offline, when %s, reports it', async (_case, lastError, lang, text) => {
     signedIn('operator');
     await openSettings();
-    act(() => syncStore.set({ lastError }));
-    fireEvent.press(screen.getByRole('button', { name: 'Full re-sync' }));
+    act(() => {
+      langStore.set({ lang });
+      syncStore.set({ lastError });
+    });
+    fireEvent.press(screen.getByRole('button', { name: lang === 'fr' ? 'Resynchronisation complète' : 'Full re-sync' }));
     expect(await screen.findByText(text)).toBeTruthy();
   });
 

@@ -248,6 +248,8 @@ describe('synchronisation', () => {
     expect(PushResultSchema.safeParse({ client_id: 'x1', status: 'ok' }).success).toBe(false);
   });
 
+  const RANGE = ['Expected a whole number from 1 to 31'];
+
   it('accepts the server having no copy of an inspection', () => {
     expect(ServerInspectionResponseSchema.safeParse({ inspection: null, items: [], operators: [] }).success).toBe(true);
   });
@@ -258,15 +260,15 @@ describe('synchronisation', () => {
     [{ days: '1' }, { days: 1 }],
     [{ days: '31' }, { days: 31 }],
     [{ days: 5 }, { days: 5 }],
-    [{ days: '0' }, null],
-    [{ days: '32' }, null],
-    [{ days: '7.5' }, null],
-    [{ days: 'abc' }, null],
-    [{ days: '' }, null],
-    [{ days: ['7', '8'] }, null],
+    [{ days: '0' }, RANGE],
+    [{ days: '32' }, RANGE],
+    [{ days: '7.5' }, RANGE],
+    [{ days: 'abc' }, RANGE],
+    [{ days: '' }, RANGE],
+    [{ days: ['7', '8'] }, RANGE],
   ])('my-history query %j gives %j', (query, expected) => {
     const r = MyHistoryQuerySchema.safeParse(query);
-    expect(r.success ? r.data : null).toEqual(expected);
+    expect(r.success ? r.data : r.error.issues.map((i) => i.message)).toEqual(expected);
   });
 
   it.each([

@@ -21,7 +21,7 @@ import {
   useStore,
   useT,
 } from '../../ui';
-import { messageOf } from '../../ui/operator';
+import { messageOf, syncErrorText } from '../../ui/operator';
 
 export default function SettingsScreen() {
   const { t, lang } = useT();
@@ -39,7 +39,7 @@ export default function SettingsScreen() {
       return;
     }
     const { lastError } = syncStore.get();
-    setMessage(lastError ? t('syncError', { msg: lastError }) : t('fullResyncDone'));
+    setMessage(lastError ? t('syncError', { msg: syncErrorText(lastError, t) }) : t('fullResyncDone'));
   };
 
   const signOut = async () => {

@@ -8,7 +8,7 @@ import {
 } from '../../domain';
 import type { RunningServer } from '..';
 import { call, startTestServer } from './fixtures';
-import { DAY1, DAY2, seedOrganisation } from './reports-fixture';
+import { DAY1, DAY2, addInspection, seedOrganisation } from './reports-fixture';
 
 let server: RunningServer;
 let org: Awaited<ReturnType<typeof seedOrganisation>>;
@@ -101,6 +101,18 @@ describe('daily report', () => {
 });
 
 describe('range report', () => {
+  it('gives no ON count for a day whose inspection has no items, which is no "nothing left ON"', async () => {
+    const empty = addInspection(server, { department_id: org.B.id, date: DAY2, status: 'draft', created_by: org.op.id, items: [] });
+    try {
+      const report = RangeReportSchema.parse((await get(`/reports/range?from=${DAY1}&to=${DAY2}`)).body);
+      const lab = report.departments.find((d) => d.code === 'LAB')!;
+      expect(lab).toMatchObject({ statuses: ['IN_PROGRESS', 'IN_PROGRESS'], on_counts: [0, null], items_on: 0 });
+    } finally {
+      server.db.prepare('DELETE FROM inspection_operators WHERE inspection_id = ?').run(empty);
+      server.db.prepare('DELETE FROM inspections WHERE id = ?').run(empty);
+    }
+  });
+
   it('gives one status and ON count per day for each department, and the totals', async () => {
     const res = await get(`/reports/range?from=${DAY1}&to=${DAY2}`);
     expect(res.status).toBe(200);

@@ -25,6 +25,7 @@ import { checkedRange } from '../reports/range';
 import {
   countsOf,
   inspectionsBetween,
+  itemTotal,
   onTotal,
   operatorsOf,
   reportDepartments,
@@ -116,7 +117,9 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       dates.forEach((date, i) => {
         const insp = byCell.get(`${d.id}|${date}`);
         const status = deptStatusOf(insp?.status);
-        const on = insp ? onTotal(counts.get(insp.id)) : null;
+        // A day without items has no count: an inspection only opened to look is no "nothing left ON".
+        const c = insp ? counts.get(insp.id) : undefined;
+        const on = itemTotal(c) > 0 ? onTotal(c) : null;
         row.statuses.push(status);
         row.on_counts.push(on);
         tally(row, status);

@@ -39,6 +39,11 @@ describe('makeVerifier and checkVerifier', () => {
   });
 
   const key = '00'.repeat(32);
+  const oneRound = pbkdf2Sync('pw', salt, 1, 32, 'sha256').toString('hex');
+  it('accepts the one-iteration key the cases below write their counts around', async () => {
+    expect(await checkVerifier('pw', `pbkdf2$1$${SALT_HEX}$${oneRound}`)).toBe(true);
+  });
+
   it.each([
     ['another first word', `sha256$20000$${SALT_HEX}$${key}`],
     ['three parts only', `pbkdf2$20000$${SALT_HEX}`],
@@ -47,6 +52,10 @@ describe('makeVerifier and checkVerifier', () => {
     ['the count 0', `pbkdf2$0$${SALT_HEX}$${key}`],
     ['the count 1.5', `pbkdf2$1.5$${SALT_HEX}$${key}`],
     ['a word for the count', `pbkdf2$many$${SALT_HEX}$${key}`],
+    // The key is right for one iteration of "pw": only the way the count is written is wrong.
+    ['a count in exponent form', `pbkdf2$1e0$${SALT_HEX}$${oneRound}`],
+    ['a count in hexadecimal', `pbkdf2$0x1$${SALT_HEX}$${oneRound}`],
+    ['a count with a sign or blanks', `pbkdf2$ +1$${SALT_HEX}$${oneRound}`],
     ['a key of another length', `pbkdf2$1$${SALT_HEX}$${'00'.repeat(16)}`],
     ['the empty text', ''],
   ])('checks %s as false', async (_label, v) => {

@@ -105,13 +105,25 @@ describe('creating and completing an inspection', () => {
       expect(it).toMatchObject({ state: 0, note: null, changed_by: null, changed_at: EPOCH, sync_status: 'synced' });
     }
     expect(item(view, 'pc1')).toMatchObject({ label: 'Desk', sort_order: 1, type: 'PC' });
-    expect(await countPending()).toBe(1);
   });
 
-  it('makes a header-only pending inspection for a department without assets', async () => {
-    const view = await createLocalInspection('empty', DATE, ALICE, null);
-    expect(view.items).toEqual([]);
-    expect((await getPushCandidates()).inspections.map((i) => i.id)).toEqual([view.inspection.id]);
+  it.each<[string, string, (view: LocalInspectionView) => Promise<void>, boolean]>([
+    // [what the user did, department, the action, whether it waits to be sent]
+    ['opened it only to look', 'd1', async () => undefined, false],
+    ['opened one without assets only to look', 'empty', async () => undefined, false],
+    ['switched an item on', 'd1', (v) => setItemState(item(v, 'pc1').id, 1, ALICE), true],
+    ['switched an item on and off again', 'd1', async (v) => {
+      await setItemState(item(v, 'pc1').id, 1, ALICE);
+      await setItemState(item(v, 'pc1').id, 0, ALICE);
+    }, true],
+    ['wrote a note', 'd1', (v) => setItemNote(item(v, 'l1').id, 'flickers', ALICE), true],
+    ['submitted it untouched', 'd1', (v) => submitInspection(v.inspection.id, ALICE), true],
+    ['submitted one without assets', 'empty', (v) => submitInspection(v.inspection.id, ALICE), true],
+  ])('counts a new draft as waiting to be sent only once the user %s', async (_, dept, act, waits) => {
+    const view = await createLocalInspection(dept, DATE, ALICE, null);
+    await act(view);
+    expect((await getPushCandidates()).inspections.map((i) => i.id)).toEqual(waits ? [view.inspection.id] : []);
+    expect(await countPending()).toBe(waits ? 1 : 0);
   });
 
   it('refuses a second inspection of the same department and date and leaves nothing of it', async () => {
@@ -119,7 +131,7 @@ describe('creating and completing an inspection', () => {
     await expect(createLocalInspection('d1', DATE, BOB, null)).rejects.toThrow(/UNIQUE/);
     const db = await getDb();
     expect(await db.get('SELECT COUNT(*) AS n FROM inspection_items')).toEqual({ n: 7 });
-    expect(await countPending()).toBe(1);
+    expect(await db.get('SELECT COUNT(*) AS n FROM inspections')).toEqual({ n: 1 });
   });
 
   it('adds items for new assets without touching the header, and keeps items of retired ones', async () => {

@@ -78,6 +78,13 @@ async function localItems(inspectionId: string) {
   );
 }
 
+/** An inspection that waits to be sent whether or not the phone knows the department's assets: submitted. */
+async function waitingInspection(departmentId: string) {
+  const view = await createLocalInspection(departmentId, TODAY, op.id, 'phone');
+  await submitInspection(view.inspection.id, op.id);
+  return view;
+}
+
 /** A new phone for `op` with the reference data pulled and the request log cleared. */
 async function freshPhone(user: TestUser = op) {
   await usePhone(makePhone(), user);
@@ -133,7 +140,7 @@ describe('a pass', () => {
   it('does nothing at all when nobody is signed in, not even the recount', async () => {
     const dept = makeDepartment(backend, nextCode(), 1);
     await usePhone(makePhone(), null);
-    await createLocalInspection(dept.id, TODAY, op.id, 'phone');
+    await waitingInspection(dept.id);
     await syncNow('manual');
     expect(syncStore.get()).toMatchObject({ pending: 0, revision: 0 });
     expect(backend.log).toHaveLength(0);
@@ -150,7 +157,7 @@ describe('a pass', () => {
     await syncNow('manual');
     expect(syncRetryState()).toEqual({ attempt: 1, retryScheduled: true });
 
-    await createLocalInspection(dept.id, TODAY, op.id, 'phone');
+    await waitingInspection(dept.id);
     cutOff();
     backend.reset();
     await syncNow('manual');
@@ -278,7 +285,7 @@ describe('a pass', () => {
     await usePhone(makePhone(), op);
     await syncNow('manual');
     const at = syncStore.get().lastSyncAt;
-    await createLocalInspection(dept.id, TODAY, op.id, 'phone');
+    await waitingInspection(dept.id);
     await resetSyncEngine();
     await initSyncState();
     expect(syncStore.get()).toMatchObject({ lastSyncAt: at, pending: 1 });
@@ -556,6 +563,7 @@ describe('two phones on one department and date', () => {
     await usePhone(phone1, op);
     await syncNow('manual');
     const first = await openInspection(dept.id, TODAY, op);
+    await setItemNote(first.items[1].id, 'started here', op.id);
     if (submitted) await submitInspection(first.inspection.id, op.id);
     await syncNow('manual');
 
@@ -718,7 +726,7 @@ describe('the installed triggers', () => {
     const dept = makeDepartment(backend, nextCode(), 1);
     await usePhone(makePhone(), op);
     netStore.set({ online: false, known: false });
-    await createLocalInspection(dept.id, TODAY, op.id, 'phone');
+    await waitingInspection(dept.id);
     const uninstall = installSyncTriggers();
     try {
       await inFlightPass();

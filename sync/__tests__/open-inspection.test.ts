@@ -144,6 +144,7 @@ describe('openInspection', () => {
     const dept = makeDepartment(backend, nextCode(), 1);
     await phoneWithData(op, true);
     const first = await openInspection(dept.id, TODAY, op);
+    await setItemState(first.items[0].id, 1, op.id);
     await syncNow('manual');
     const added = createAssetRecord(backend.server.db, { department_id: dept.id, type: 'LAMP', asset_number: 'NEW-1', sort_order: 5 });
     await syncNow('manual');
@@ -151,7 +152,7 @@ describe('openInspection', () => {
     const view = await openInspection(dept.id, TODAY, op);
     expect(view.inspection).toMatchObject({ id: first.inspection.id, sync_status: 'synced' });
     expect(view.items.map((i) => [i.asset_id, i.state, i.sync_status])).toEqual([
-      [dept.assets[0], 0, 'synced'],
+      [dept.assets[0], 1, 'synced'],
       [added.id, 0, 'synced'],
     ]);
   });

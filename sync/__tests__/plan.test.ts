@@ -120,6 +120,12 @@ describe('buildPushPlan', () => {
     ]);
   });
 
+  it('sends a stored note that holds half an emoji cleaned, as the server accepts it', () => {
+    const note = `lamp \uD83D ${'x'.repeat(600)}`;
+    const [entry] = buildPushPlan([row({ id: 'old' })], [item({ id: 'n', inspection_id: 'old', changed_by: A, note, ...pending })], A);
+    expect(entry.payload.items[0].note).toBe(`lamp \uFFFD ${'x'.repeat(493)}`);
+  });
+
   it('skips a synced header of the user when the user has no pending item in it', () => {
     const plan = buildPushPlan([row({ id: 'done', sync_status: 'synced' })], [], A);
     expect(plan).toEqual([]);

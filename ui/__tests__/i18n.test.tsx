@@ -7,8 +7,8 @@ import { en, fr, langStore, LANGUAGES, translate, useT } from '../i18n';
 const placeholders = (text: string) => (text.match(/\{[a-z]+\}/gi) ?? []).sort();
 
 describe('dictionaries', () => {
-  it('have the same 174 keys in the same order', () => {
-    expect(Object.keys(fr)).toHaveLength(174);
+  it('have the same 175 keys in the same order', () => {
+    expect(Object.keys(fr)).toHaveLength(175);
     expect(Object.keys(en)).toEqual(Object.keys(fr));
   });
 

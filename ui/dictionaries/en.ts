@@ -179,4 +179,6 @@ export const en: Dictionary = {
   reason_clock_ahead: 'phone clock is wrong',
   // A change aimed at an inspection the phone no longer holds
   inspectionGone: 'This inspection is no longer on the phone: open it again.',
+  // A pass stopped because someone else signed in
+  syncUserChanged: 'The signed-in user changed during synchronisation',
 };

@@ -179,6 +179,8 @@ export const fr = {
   reason_clock_ahead: 'horloge du téléphone incorrecte',
   // A change aimed at an inspection the phone no longer holds
   inspectionGone: 'Cette inspection n’est plus sur le téléphone : ouvrez-la à nouveau.',
+  // A pass stopped because someone else signed in
+  syncUserChanged: "L'utilisateur connecté a changé pendant la synchronisation",
 };
 
 export type DictKey = keyof typeof fr;

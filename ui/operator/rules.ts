@@ -7,6 +7,7 @@ import {
   type ItemCountsByType,
 } from '../../domain';
 import { OfflineLoginUnavailable } from '../../session';
+import { SIGN_IN_CHANGED_MESSAGE } from '../../sync';
 import type { DepartmentRow, HistoryRow } from '../../store';
 import { translate, type TFunction } from '../i18n';
 
@@ -70,6 +71,15 @@ export function loginErrorText(error: unknown, t: TFunction): string {
 }
 
 /** The time of the last synchronisation: day, month, hour and minute in the phone's own zone. */
+/** The engine's own failure messages, each shown as its dictionary text. */
+const SYNC_ERROR_KEYS: Readonly<Record<string, string>> = { [SIGN_IN_CHANGED_MESSAGE]: 'syncUserChanged' };
+
+/** The text of a failed pass's message in the interface's language; a server's or transport's message as it is. */
+export function syncErrorText(lastError: string, t: TFunction): string {
+  const key = SYNC_ERROR_KEYS[lastError];
+  return key ? t(key) : lastError;
+}
+
 export function lastSyncText(iso: string | null, locale: string, t: TFunction): string {
   if (!iso) return t('never');
   try {

@@ -6,7 +6,7 @@ import { syncNow, syncStore } from '../../sync';
 import { useT } from '../i18n';
 import { netStore, useStore } from '../stores';
 import { COLORS, WHITE } from '../theme';
-import { lastSyncText } from './rules';
+import { lastSyncText, syncErrorText } from './rules';
 
 export function SyncBar() {
   const { t, locale } = useT();
@@ -27,7 +27,7 @@ export function SyncBar() {
         <Text style={s.muted}>{t('lastSync', { t: lastSyncText(lastSyncAt, locale, t) })}</Text>
         {lastError && !syncing ? (
           <Text style={s.error} numberOfLines={2}>
-            {t('syncError', { msg: lastError })}
+            {t('syncError', { msg: syncErrorText(lastError, t) })}
           </Text>
         ) : null}
       </View>
