@@ -84,6 +84,8 @@ export async function startBackend(clock?: Clock): Promise<Backend> {
   };
 
   const gateway: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    // Node would date every answer by the machine's clock; answers carry only the Date they are given.
+    res.sendDate = false;
     res.on('finish', () => {
       backend.answered += 1;
     });

@@ -127,13 +127,15 @@ export class Model {
   }
 
   /**
-   * An answer carrying the server's Date reached the phone. The Date names a whole second, so the
-   * server's time is taken half a second into it; no time passes on the phone's clock during an
-   * exchange here. An estimate within the Date's resolution of the kept offset leaves it as it is.
+   * An answer carrying the server's Date reached the phone, for a request that left when the phone's
+   * clock read `sentAt`. The Date names a whole second, so the server's time is taken half a second
+   * into it, and the phone's as the middle of the exchange (time passes during one only when the
+   * user does something meanwhile). An estimate within the Date's resolution of the kept offset
+   * leaves it as it is.
    */
-  learnOffset(p: number): void {
+  learnOffset(p: number, sentAt: number): void {
     const server = Math.floor(this.trueNow() / 1000) * 1000 + 500;
-    const estimate = server - this.phoneClock(p);
+    const estimate = Math.round(server - (sentAt + this.phoneClock(p)) / 2);
     const ph = this.phones[p];
     if (ph.offsetMs === null || Math.abs(estimate - ph.offsetMs) > 1000) ph.offsetMs = estimate;
   }
@@ -179,13 +181,18 @@ export class Model {
     return v;
   }
 
-  /** Every item of a type that is not in `state` yet; gives the new versions. */
-  setAll(p: number, key: number, types: Map<string, string>, type: string, state: 0 | 1): MVersion[] {
+  /**
+   * Every item of a type that is not in `state` yet, among the items the phone shows (`shown`: which
+   * assets have an item on the phone depends on when its last pull was stored, which an opening during
+   * a pass may race with); gives the new versions.
+   */
+  setAll(p: number, key: number, shown: readonly string[], state: 0 | 1): MVersion[] {
     const copy = this.phones[p].copies[key];
     if (!copy) return [];
     const made: MVersion[] = [];
-    for (const asset of [...copy.items.keys()]) {
-      if (types.get(asset) !== type || (copy.items.get(asset)!.v?.state ?? 0) === state) continue;
+    for (const asset of shown) {
+      if (!copy.items.has(asset)) copy.items.set(asset, { v: null, pending: false });
+      if ((copy.items.get(asset)!.v?.state ?? 0) === state) continue;
       made.push(this.change(p, key, asset, { state })!);
     }
     return made;

@@ -388,7 +388,8 @@ export class World {
     // A phone without network sends nothing; only a sign-in tries anyway, and falls back offline.
     if (!ph.online) return 'drop';
     const token = e.raw.headers.authorization?.replace(/^Bearer /, '');
-    if (token && this.revoked.has(token)) {
+    // Signing in needs no token; any other request with a refused one is refused again.
+    if (token && this.revoked.has(token) && e.path !== '/auth/login') {
       this.note(`gateway: refused token on ${e.method} ${e.path}`);
       this.model.phones[p].tokens.set(this.model.phones[p].user, false);
       return { status: 401, body: JSON.stringify({ error: { code: 'invalid_token', message: 'Invalid or expired token' } })};
@@ -487,7 +488,7 @@ export class World {
     p: number,
     e: Exchange,
     entries: MEntry[] | null,
-    answer: { status: number; body: string; contentType: string },
+    answer: { status: number; body: string; contentType: string; date?: string | null },
     unanswered: number | null,
     arrived: number,
   ): GatewayAction {
@@ -496,11 +497,11 @@ export class World {
     const waits = e.path === '/sync/inspection' ? OPEN_INSPECTION_TIMEOUT_MS : API_TIMEOUT_MS;
     if (Date.now() - arrived >= waits) {
       this.note(`the answer to ${e.method} ${e.path} comes after the phone gave up`);
-      return { status: answer.status, body: answer.body, contentType: answer.contentType };
+      return { status: answer.status, body: answer.body, contentType: answer.contentType, date: answer.date ?? undefined };
     }
     // Phones set their clocks by the Date of answers to requests that change something; an answer to
     // a GET may be a cached copy.
-    if (e.method !== 'GET') this.model.learnOffset(p);
+    if (e.method !== 'GET') this.model.learnOffset(p, arrived);
     if (answer.status === 200) {
       if (e.path === '/sync/pull') this.model.pulled(p);
       if (e.path === '/sync/inspection') {
@@ -516,7 +517,7 @@ export class World {
         this.openWhileStoring();
       }
     }
-    return { status: answer.status, body: answer.body, contentType: answer.contentType };
+    return { status: answer.status, body: answer.body, contentType: answer.contentType, date: answer.date ?? undefined };
   }
 
   private takeFault(path: string): Fault {
@@ -942,8 +943,8 @@ export class World {
     throw new Error(`phone ${o.phone} key ${o.key}: an opening cut short by a kill left a copy that is neither the old one nor the opened one:\n  ${differences.join('\n  ')}`);
   }
 
-  private async open(k: number, settle = true): Promise<void> {
-    this.tick();
+  private async open(k: number, settle = true, tick = true): Promise<void> {
+    if (tick) this.tick();
     const p = this.active;
     const { departmentId, date } = this.key(k);
     const mp = this.model.phones[p];
@@ -995,7 +996,7 @@ export class World {
         break;
       }
       case 'setAll':
-        versions = this.model.setAll(p, e.key, dept.types, e.type, e.state);
+        versions = this.model.setAll(p, e.key, local.items.filter((i) => i.type === e.type).map((i) => i.asset_id), e.state);
         act = () => setAllInType(local.inspection.id, e.type, e.state, this.user.id);
         break;
       case 'submit':
@@ -1017,7 +1018,9 @@ export class World {
     this.opensOnAnswer += 1;
     const work = (async () => {
       for (let i = 0; i < o.ticks; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-      await this.open(o.key, false);
+      // No time passes for it: the phone may not have read the answer yet, and the time it reads it
+      // at is what the phone sets its clock by.
+      await this.open(o.key, false, false);
     })();
     this.busy.add(work);
     const done = () => this.busy.delete(work);
