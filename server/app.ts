@@ -155,10 +155,11 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
     // Paths the router cannot decode, and parameters past its length limit.
     frameworkErrors: (err, _request, reply: FastifyReply) => {
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
-      void reply
-        .status(status)
-        .type('application/json; charset=utf-8')
-        .send(errorBody('bad_request', err.code === 'FST_ERR_BAD_URL' ? 'Malformed address' : 'Bad request'));
+      const body =
+        status >= 500
+          ? errorBody('server_error', 'Internal server error')
+          : errorBody('bad_request', err.code === 'FST_ERR_BAD_URL' ? 'Malformed address' : 'Bad request');
+      void reply.status(status).type('application/json; charset=utf-8').send(body);
     },
   });
   app.decorateRequest('user', null);

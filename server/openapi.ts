@@ -50,7 +50,8 @@ export async function registerOpenApi(app: FastifyInstance, ctx: ServerContext, 
       route.schema = { ...schema, hide: true } as RouteOptions['schema'];
       return;
     }
-    const hooks = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    const hooks =
+      route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
     const response = { ...((schema.response as Record<string, unknown> | undefined) ?? {}) };
     response['4XX'] ??= ErrorRecordSchema;
     response['5XX'] ??= ErrorRecordSchema;
@@ -78,14 +79,16 @@ export async function registerOpenApi(app: FastifyInstance, ctx: ServerContext, 
   });
 }
 
-const OpenApiDocumentSchema = z.looseObject({ openapi: z.string(), info: z.looseObject({}), paths: z.record(z.string(), z.unknown()) });
+const OpenApiDocumentSchema = z.looseObject({
+  openapi: z.string(),
+  info: z.looseObject({}),
+  paths: z.record(z.string(), z.unknown()),
+});
 
 /** The route that answers the document; no token needed. */
 export function openApiRoute(api: FastifyInstance, root: FastifyInstance): void {
-  api.get(
-    OPENAPI_PATH,
-    { schema: { summary: 'This document', response: { 200: OpenApiDocumentSchema } } },
-    async () => root.swagger(),
+  api.get(OPENAPI_PATH, { schema: { summary: 'This document', response: { 200: OpenApiDocumentSchema } } }, async () =>
+    root.swagger(),
   );
 }
 

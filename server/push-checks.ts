@@ -59,7 +59,8 @@ export function checkStamps(
   const all = [stamps.startedAt, ...(stamps.submittedAt ? [stamps.submittedAt] : []), ...stamps.items];
   if (all.some((s) => s > limit)) return 'clock_ahead';
   if (pushed.status === 'submitted' && stamps.submittedAt !== null) {
-    const startedAt = storedStartedAt !== null && storedStartedAt < stamps.startedAt ? storedStartedAt : stamps.startedAt;
+    const startedAt =
+      storedStartedAt !== null && storedStartedAt < stamps.startedAt ? storedStartedAt : stamps.startedAt;
     const earliest = new Date(Date.parse(startedAt) - CLOCK_AHEAD_TOLERANCE_MS).toISOString();
     if (stamps.submittedAt < earliest) return 'invalid';
     if (stamps.submittedAt < businessDayStart(addDays(pushed.inspection_date, -1))) return 'invalid';

@@ -7,9 +7,7 @@ import type { Db } from './db';
 
 /** One ordered list: all departments, all equipment types, or the assets of one department and type. */
 export type SortGroup =
-  | { table: 'departments' }
-  | { table: 'asset_types' }
-  | { table: 'assets'; departmentId: string; type: string };
+  { table: 'departments' } | { table: 'asset_types' } | { table: 'assets'; departmentId: string; type: string };
 
 // Ties keep a stable order: by name or number, then by key.
 const ORDER_BY = {
@@ -57,9 +55,10 @@ export function renumberGroup(db: Db, group: SortGroup, at: string): number {
 /** The position of a record added at the end of its list, renumbering the list first when needed. */
 export function nextSortOrder(db: Db, group: SortGroup, at: string): number {
   const where = groupWhere(group);
-  const { n } = statement(db, `SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM ${group.table} WHERE ${where.sql}`).get(
-    ...where.params,
-  ) as { n: number };
+  const { n } = statement(
+    db,
+    `SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM ${group.table} WHERE ${where.sql}`,
+  ).get(...where.params) as { n: number };
   if (n >= 0 && n <= SORT_ORDER_MAX) return n;
   return renumberGroup(db, group, at);
 }

@@ -3,7 +3,11 @@ import type { RunningServer } from '..';
 import { signedInUser, startTestServer } from './fixtures';
 
 /** Writes `chunks` to a raw connection, one every `everyMs`, and collects what comes back until it closes. */
-function rawExchange(server: RunningServer, chunks: string[], everyMs = 0): Promise<{ text: string; closedAfterMs: number }> {
+function rawExchange(
+  server: RunningServer,
+  chunks: string[],
+  everyMs = 0,
+): Promise<{ text: string; closedAfterMs: number }> {
   const { port } = new URL(server.url);
   return new Promise((resolve, reject) => {
     const started = Date.now();
@@ -58,7 +62,10 @@ describe('slow clients', () => {
     ['headers that never end', ['GET /api/auth/me HTTP/1.1\r\nHost: x\r\n', 'X-Slow: 1\r\n', 'X-Slow: 2\r\n'], 400],
     [
       'a body trickled one byte at a time',
-      ['POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n', ...'{"username":"a","password":"b"'.split('')],
+      [
+        'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n',
+        ...'{"username":"a","password":"b"'.split(''),
+      ],
       150,
     ],
   ])('answers %s with 408 in the error record and closes the connection', async (_, chunks, everyMs) => {
@@ -83,14 +90,31 @@ describe('failures outside the routes use the error record', () => {
   afterAll(() => server.close());
 
   it.each<[string, string[], number, string]>([
-    ['an address the router cannot decode', ['GET /api/admin/users/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'], 400, 'bad_request'],
-    ['a route parameter past the length limit', [`GET /api/admin/users/${'x'.repeat(200)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`], 404, 'not_found'],
-    ['headers larger than Node accepts', [`GET /api/auth/me HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`], 431, 'headers_too_large'],
+    [
+      'an address the router cannot decode',
+      ['GET /api/admin/users/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+      400,
+      'bad_request',
+    ],
+    [
+      'a route parameter past the length limit',
+      [`GET /api/admin/users/${'x'.repeat(200)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`],
+      404,
+      'not_found',
+    ],
+    [
+      'headers larger than Node accepts',
+      [`GET /api/auth/me HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+      431,
+      'headers_too_large',
+    ],
     ['a request line that is not HTTP', ['HELLO THERE\r\n\r\n'], 400, 'bad_request'],
     ['an unknown route', ['GET /api/nowhere HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'], 404, 'not_found'],
     [
       'a body longer than the limit',
-      [`POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${20 * 1024 * 1024}\r\nConnection: close\r\n\r\n{`],
+      [
+        `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${20 * 1024 * 1024}\r\nConnection: close\r\n\r\n{`,
+      ],
       413,
       'payload_too_large',
     ],
@@ -130,6 +154,9 @@ describe('a server that is closing', () => {
     const split = text.indexOf('HTTP/1.1', 1);
     const second = text.slice(split);
     expect(parseAnswer(text.slice(0, split)).status).toBe(200);
-    expect(parseAnswer(second)).toEqual({ status: 503, body: { error: { code: 'unavailable', message: expect.any(String) } } });
+    expect(parseAnswer(second)).toEqual({
+      status: 503,
+      body: { error: { code: 'unavailable', message: expect.any(String) } },
+    });
   }, 10_000);
 });

@@ -31,7 +31,9 @@ async function world(): Promise<World> {
   const admin = await signedInUser(server, 'chief', 'admin');
   const fin = createDepartmentRecord(server.db, { code: 'FIN', name: 'Finances' }).id;
   const hr = createDepartmentRecord(server.db, { code: 'HR', name: 'People' }).id;
-  const finAssets = ['FIN-0', 'FIN-1'].map((n) => createAssetRecord(server.db, { department_id: fin, type: 'PC', asset_number: n }).id);
+  const finAssets = ['FIN-0', 'FIN-1'].map(
+    (n) => createAssetRecord(server.db, { department_id: fin, type: 'PC', asset_number: n }).id,
+  );
   const hrAsset = createAssetRecord(server.db, { department_id: hr, type: 'PC', asset_number: 'HR-0' }).id;
   return { server, op, op2, admin, fin, finAssets, hrAsset };
 }
@@ -56,7 +58,13 @@ function body(w: World, p: Pushed, id = randomUUID()) {
     status: p.status ?? 'draft',
     started_at: p.started_at ?? '2026-05-12T19:00:00.000Z',
     submitted_at: p.submitted_at ?? null,
-    items: (p.items ?? []).map((it) => ({ id: randomUUID(), asset_id: it.asset(w), state: 1, note: it.note ?? null, changed_at: it.changed_at })),
+    items: (p.items ?? []).map((it) => ({
+      id: randomUUID(),
+      asset_id: it.asset(w),
+      state: 1,
+      note: it.note ?? null,
+      changed_at: it.changed_at,
+    })),
   };
 }
 
@@ -64,8 +72,11 @@ const push = (w: World, token: string, inspections: unknown[]) =>
   call(w.server, 'POST', '/sync/push', { token, body: { device_id: 'phone-1', inspections } });
 
 function stored(w: World) {
-  const header = w.server.db.prepare('SELECT * FROM inspections WHERE department_id = ?').get(w.fin) as Record<string, unknown> | undefined;
-  const items = w.server.db.prepare('SELECT asset_id, note, changed_at FROM inspection_items ORDER BY changed_at').all() as Record<string, unknown>[];
+  const header = w.server.db.prepare('SELECT * FROM inspections WHERE department_id = ?').get(w.fin) as
+    Record<string, unknown> | undefined;
+  const items = w.server.db
+    .prepare('SELECT asset_id, note, changed_at FROM inspection_items ORDER BY changed_at')
+    .all() as Record<string, unknown>[];
   return { header, items };
 }
 
@@ -82,7 +93,12 @@ describe('pushed inspections that would corrupt the stored data', () => {
   it.each<[string, Pushed, { status: string; reason?: string }, (w: World) => void]>([
     [
       'an item naming an asset of another department is refused whole, never trimmed',
-      { items: [{ asset: fin0, changed_at: '2026-05-12T19:05:00.000Z' }, { asset: hr0, changed_at: '2026-05-12T19:06:00.000Z' }] },
+      {
+        items: [
+          { asset: fin0, changed_at: '2026-05-12T19:05:00.000Z' },
+          { asset: hr0, changed_at: '2026-05-12T19:06:00.000Z' },
+        ],
+      },
       { status: 'rejected', reason: 'invalid' },
       (w) => expect(stored(w)).toEqual({ header: undefined, items: [] }),
     ],
@@ -200,7 +216,10 @@ describe('pushed inspections that would corrupt the stored data', () => {
     const first = body(w, { status: 'submitted', submitted_at: '2026-05-12T19:30:00.000Z' });
     await push(w, w.op.token, [first]);
     const forged = body(w, { status: 'submitted', submitted_at: '2000-01-01T00:00:00.000Z' });
-    expect((await push(w, w.op2.token, [forged])).body.results[0]).toMatchObject({ status: 'rejected', reason: 'invalid' });
+    expect((await push(w, w.op2.token, [forged])).body.results[0]).toMatchObject({
+      status: 'rejected',
+      reason: 'invalid',
+    });
     expect(stored(w).header).toMatchObject({ submitted_by: w.op.id, submitted_at: '2026-05-12T19:30:00.000Z' });
   });
 
@@ -221,9 +240,15 @@ describe('a deleted day', () => {
       const first = body(w, { items: [{ asset: fin0, changed_at: '2026-05-12T19:05:00.000Z' }] });
       const second = body(w, { items: [{ asset: (x) => x.finAssets[1], changed_at: '2026-05-12T19:06:00.000Z' }] });
       await push(w, w.op.token, [first]);
-      expect((await push(w, w.op2.token, [second])).body.results[0]).toMatchObject({ status: 'merged', canonical_id: first.id });
+      expect((await push(w, w.op2.token, [second])).body.results[0]).toMatchObject({
+        status: 'merged',
+        canonical_id: first.id,
+      });
 
-      const del = await call(w.server, 'POST', '/admin/data/delete-day', { token: w.admin.token, body: { date: TODAY } });
+      const del = await call(w.server, 'POST', '/admin/data/delete-day', {
+        token: w.admin.token,
+        body: { date: TODAY },
+      });
       expect(del.body).toMatchObject({ inspections: 1, items: 2 });
       // The phone that never learnt the server's id pushes its own copy again.
       const again = await push(w, w.op2.token, [second]);
@@ -246,12 +271,17 @@ describe('positions and tokens', () => {
     admin = await signedInUser(server, 'chief', 'admin');
   });
   afterEach(() => server.close());
-  const api = (method: string, p: string, b?: unknown, token = admin.token) => call(server, method, p, { token, body: b });
+  const api = (method: string, p: string, b?: unknown, token = admin.token) =>
+    call(server, method, p, { token, body: b });
 
   it.each<[string, string, unknown]>([
     ['a department', '/admin/departments', { code: 'BIG', name: 'Big', sort_order: Number.MAX_SAFE_INTEGER }],
     ['a department below zero', '/admin/departments', { code: 'NEG', name: 'Neg', sort_order: -1 }],
-    ['an equipment type', '/admin/asset-types', { code: 'FRIDGE', name_fr: 'Frigo', name_en: 'Fridge', sort_order: SORT_ORDER_MAX + 1 }],
+    [
+      'an equipment type',
+      '/admin/asset-types',
+      { code: 'FRIDGE', name_fr: 'Frigo', name_en: 'Fridge', sort_order: SORT_ORDER_MAX + 1 },
+    ],
   ])('refuses a position past the bound for %s', async (_, p, b) => {
     const res = await api('POST', p, b);
     expect(res.status).toBe(400);
@@ -263,8 +293,14 @@ describe('positions and tokens', () => {
     await api('POST', '/admin/departments', { code: 'B', name: 'B', sort_order: SORT_ORDER_MAX });
     const next = await api('POST', '/admin/departments', { code: 'C', name: 'C' });
     expect(next.status).toBe(201);
-    const list = (await api('GET', '/admin/departments')).body.departments.map((d: { code: string; sort_order: number }) => [d.code, d.sort_order]);
-    expect(list).toEqual([['A', 0], ['B', 1], ['C', 2]]);
+    const list = (await api('GET', '/admin/departments')).body.departments.map(
+      (d: { code: string; sort_order: number }) => [d.code, d.sort_order],
+    );
+    expect(list).toEqual([
+      ['A', 0],
+      ['B', 1],
+      ['C', 2],
+    ]);
     const operator = await signedInUser(server, 'olga');
     const pull = await call(server, 'GET', '/sync/pull?v=2', { token: operator.token });
     expect(PullResponseSchema.safeParse(pull.body).success).toBe(true);
@@ -280,7 +316,9 @@ describe('positions and tokens', () => {
     expect((await api('PATCH', `/admin/users/${user.id}`, { active: 1 })).status).toBe(200);
     expect((await call(server, 'GET', '/auth/me', { token: user.token })).status).toBe(401);
     // A fresh sign-in works again.
-    expect((await call(server, 'POST', '/auth/login', { body: { username: 'leaver', password: PASSWORD } })).status).toBe(200);
+    expect(
+      (await call(server, 'POST', '/auth/login', { body: { username: 'leaver', password: PASSWORD } })).status,
+    ).toBe(200);
   });
 });
 
@@ -293,15 +331,23 @@ describe('the migration of a database written before these checks', () => {
       const raw = new Database(file);
       migrate(raw, '2026-01-01T00:00:00.000Z', 1);
       const at = '2026-01-01T00:00:00.000Z';
-      raw.prepare("INSERT INTO departments (id, code, name, sort_order, created_at, updated_at) VALUES ('d1', 'A', 'A', 3, ?, ?), ('d2', 'B', 'B', 9007199254740991, ?, ?)").run(at, at, at, at);
-      raw.prepare(
-        `INSERT INTO inspections (id, department_id, inspection_date, status, created_by, started_at, updated_at)
+      raw
+        .prepare(
+          "INSERT INTO departments (id, code, name, sort_order, created_at, updated_at) VALUES ('d1', 'A', 'A', 3, ?, ?), ('d2', 'B', 'B', 9007199254740991, ?, ?)",
+        )
+        .run(at, at, at, at);
+      raw
+        .prepare(
+          `INSERT INTO inspections (id, department_id, inspection_date, status, created_by, started_at, updated_at)
          VALUES ('i1', 'd1', '2026-01-01', 'draft', 'u', '+010000-01-01T00:00:00.000Z', ?)`,
-      ).run(at);
-      raw.prepare(
-        `INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, changed_at)
+        )
+        .run(at);
+      raw
+        .prepare(
+          `INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, changed_at)
          VALUES ('t1', 'i1', 'a1', 'N1', 'PC', 1, '2099-01-01T00:00:00.000Z'), ('t2', 'i1', 'a2', 'N2', 'PC', 1, '2026-06-01T00:00:00.000Z')`,
-      ).run();
+        )
+        .run();
       raw.close();
 
       const migrationTime = '2026-06-01T00:05:00.000Z';

@@ -24,7 +24,9 @@ describe('the OpenAPI document', () => {
     expect(doc.openapi).toBe('3.1.0');
     expect(doc.components.securitySchemes.bearerAuth).toMatchObject({ type: 'http', scheme: 'bearer' });
     expect(doc.components.schemas.ErrorResponse).toMatchObject({
-      properties: { error: { properties: { code: { type: 'string' }, message: { type: 'string' } }, required: ['code', 'message'] } },
+      properties: {
+        error: { properties: { code: { type: 'string' }, message: { type: 'string' } }, required: ['code', 'message'] },
+      },
       required: ['error'],
     });
   });
@@ -46,7 +48,9 @@ describe('the OpenAPI document', () => {
         problems.push(`${name}: no described answer`);
       }
       for (const range of ['4XX', '5XX']) {
-        if (op.responses?.[range]?.content?.['application/json']?.schema?.$ref !== '#/components/schemas/ErrorResponse') {
+        if (
+          op.responses?.[range]?.content?.['application/json']?.schema?.$ref !== '#/components/schemas/ErrorResponse'
+        ) {
           problems.push(`${name}: no error record for ${range}`);
         }
       }
@@ -54,7 +58,8 @@ describe('the OpenAPI document', () => {
         problems.push(`${name}: no described body`);
       }
       for (const [, param] of r.url.matchAll(/:([A-Za-z0-9_]+)/g)) {
-        if (!op.parameters?.some((p: any) => p.in === 'path' && p.name === param)) problems.push(`${name}: no path parameter ${param}`);
+        if (!op.parameters?.some((p: any) => p.in === 'path' && p.name === param))
+          problems.push(`${name}: no path parameter ${param}`);
       }
     }
     expect(problems).toEqual([]);

@@ -3,7 +3,7 @@
 // Reference data is never deleted: it is deactivated, and every change bumps `updated_at` so that the
 // phones' next pull picks it up.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import { z } from 'zod';
 import {
   AssetCreateSchema,
@@ -83,6 +83,32 @@ const OutboxResponseSchema = z.object({
   ),
 });
 
+// What each route reads and answers, in the records its handler validates with: the API description
+// (GET /api/openapi.json) is made from them.
+const schemas = {
+  listDepartments: { querystring: IncludeInactiveQuerySchema, response: { 200: DepartmentListResponseSchema } },
+  createDepartment: { body: DepartmentCreateSchema, response: { 201: DepartmentResponseSchema } },
+  updateDepartment: { params: IdParamsSchema, body: DepartmentUpdateSchema, response: { 200: DepartmentResponseSchema } },
+  deactivateDepartment: { params: IdParamsSchema, response: { 200: DepartmentResponseSchema } },
+  listTypes: { querystring: IncludeInactiveQuerySchema, response: { 200: AssetTypeListResponseSchema } },
+  createType: { body: AssetTypeCreateSchema, response: { 201: AssetTypeResponseSchema } },
+  updateType: { params: z.object({ code: AssetTypeSchema }), body: AssetTypeUpdateSchema, response: { 200: AssetTypeResponseSchema } },
+  listAssets: { querystring: AssetListQuerySchema, response: { 200: AssetListResponseSchema } },
+  createAsset: { body: AssetCreateSchema, response: { 201: AssetResponseSchema } },
+  updateAsset: { params: IdParamsSchema, body: AssetUpdateSchema, response: { 200: AssetResponseSchema } },
+  deactivateAsset: { params: IdParamsSchema, response: { 200: AssetResponseSchema } },
+  reorder: { params: z.object({ entity: ReorderEntitySchema }), body: ReorderRequestSchema, response: { 200: ReorderResponseSchema } },
+  importAssets: { body: ImportAssetsRequestSchema, response: { 200: ImportAssetsResponseSchema } },
+  importSetup: { body: SetupImportRequestSchema, response: { 200: SetupImportResponseSchema } },
+  deleteDay: { body: DeleteDayRequestSchema, response: { 200: DeleteDayResponseSchema } },
+  listUsers: { response: { 200: UserListResponseSchema } },
+  createUser: { body: UserCreateSchema, response: { 201: UserResponseSchema } },
+  updateUser: { params: IdParamsSchema, body: UserUpdateSchema, response: { 200: UserResponseSchema } },
+  deactivateUser: { params: IdParamsSchema, response: { 200: UserResponseSchema } },
+  resetPassword: { params: IdParamsSchema, body: ResetPasswordSchema, response: { 200: UserResponseSchema } },
+  outbox: { querystring: OutboxQuerySchema, response: { 200: OutboxResponseSchema } },
+};
+
 /** The named columns of `patch` that are present, as an UPDATE's SET list and its values, in a fixed order. */
 function setList(patch: Record<string, unknown>, columns: readonly string[]): { sql: string; values: unknown[] } {
   const used = columns.filter((c) => patch[c] !== undefined);
@@ -91,7 +117,7 @@ function setList(patch: Record<string, unknown>, columns: readonly string[]): { 
 
 export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock } = ctx;
-  const admin = { onRequest: ctx.requireAdmin };
+  const admin = (schema: FastifySchema) => ({ onRequest: ctx.requireAdmin, schema });
 
   // --- Departments -------------------------------------------------------------------------------
 
@@ -99,10 +125,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   const departmentByCode = db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE code = ?');
   const duplicateCode = (code: string) => conflict(`A department with the code "${code}" already exists`, 'duplicate_code');
 
-  app.get(
-    '/admin/departments',
-    { ...admin, schema: { querystring: IncludeInactiveQuerySchema, response: { 200: DepartmentListResponseSchema } } },
-    async (request) => {
+  app.get('/admin/departments', admin(schemas.listDepartments), async (request) => {
     const q = parseWith(IncludeInactiveQuerySchema, request.query);
     const rows = db
       .prepare<[number], DepartmentRow>(
@@ -112,16 +135,13 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { departments: rows.map(toDepartment) };
   });
 
-  app.post('/admin/departments', { ...admin, schema: { body: DepartmentCreateSchema, response: { 201: DepartmentResponseSchema } } }, async (request, reply) => {
+  app.post('/admin/departments', admin(schemas.createDepartment), async (request, reply) => {
     const body = parseWith(DepartmentCreateSchema, request.body);
     if (departmentByCode.get(body.code)) throw duplicateCode(body.code);
     return reply.status(201).send({ department: createDepartmentRecord(db, body, clock.nowIso()) });
   });
 
-  app.patch<{ Params: IdParams }>(
-    '/admin/departments/:id',
-    { ...admin, schema: { params: IdParamsSchema, body: DepartmentUpdateSchema, response: { 200: DepartmentResponseSchema } } },
-    async (request) => {
+  app.patch<{ Params: IdParams }>('/admin/departments/:id', admin(schemas.updateDepartment), async (request) => {
     const current = getDepartment.get(request.params.id);
     if (!current) throw notFound('Department not found');
     const body = parseWith(DepartmentUpdateSchema, request.body);
@@ -138,10 +158,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { department: toDepartment(getDepartment.get(current.id)!) };
   });
 
-  app.delete<{ Params: IdParams }>(
-    '/admin/departments/:id',
-    { ...admin, schema: { params: IdParamsSchema, response: { 200: DepartmentResponseSchema } } },
-    async (request) => {
+  app.delete<{ Params: IdParams }>('/admin/departments/:id', admin(schemas.deactivateDepartment), async (request) => {
     const current = getDepartment.get(request.params.id);
     if (!current) throw notFound('Department not found');
     db.prepare('UPDATE departments SET active = 0, updated_at = ? WHERE id = ?').run(clock.nowIso(), current.id);
@@ -152,10 +169,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   const getType = db.prepare<[string], AssetTypeRow>('SELECT * FROM asset_types WHERE code = ?');
 
-  app.get(
-    '/admin/asset-types',
-    { ...admin, schema: { querystring: IncludeInactiveQuerySchema, response: { 200: AssetTypeListResponseSchema } } },
-    async (request) => {
+  app.get('/admin/asset-types', admin(schemas.listTypes), async (request) => {
     const q = parseWith(IncludeInactiveQuerySchema, request.query);
     const rows = db
       .prepare<[number], AssetTypeRow>('SELECT * FROM asset_types WHERE active = 1 OR ? = 1 ORDER BY sort_order, code')
@@ -163,16 +177,13 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { asset_types: rows.map(toAssetType) };
   });
 
-  app.post('/admin/asset-types', { ...admin, schema: { body: AssetTypeCreateSchema, response: { 201: AssetTypeResponseSchema } } }, async (request, reply) => {
+  app.post('/admin/asset-types', admin(schemas.createType), async (request, reply) => {
     const body = parseWith(AssetTypeCreateSchema, request.body);
     if (getType.get(body.code)) throw conflict(`An equipment type with the code "${body.code}" already exists`, 'duplicate_code');
     return reply.status(201).send({ asset_type: createAssetTypeRecord(db, body, clock.nowIso()) });
   });
 
-  app.patch<{ Params: { code: string } }>(
-    '/admin/asset-types/:code',
-    { ...admin, schema: { params: z.object({ code: AssetTypeSchema }), body: AssetTypeUpdateSchema, response: { 200: AssetTypeResponseSchema } } },
-    async (request) => {
+  app.patch<{ Params: { code: string } }>('/admin/asset-types/:code', admin(schemas.updateType), async (request) => {
     const code = request.params.code;
     const current = AssetTypeSchema.safeParse(code).success ? getType.get(code) : undefined;
     if (!current) throw notFound('Equipment type not found');
@@ -200,7 +211,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   };
   const duplicateNumber = (n: string) => conflict(`An asset with the number "${n}" already exists`, 'duplicate_asset_number');
 
-  app.get('/admin/assets', { ...admin, schema: { querystring: AssetListQuerySchema, response: { 200: AssetListResponseSchema } } }, async (request) => {
+  app.get('/admin/assets', admin(schemas.listAssets), async (request) => {
     const q = parseWith(AssetListQuerySchema, request.query);
     const rows = db
       .prepare<[string | null, string | null, string | null, string | null, number], AssetRow>(
@@ -215,17 +226,14 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { assets: rows.map(toAsset) };
   });
 
-  app.post('/admin/assets', { ...admin, schema: { body: AssetCreateSchema, response: { 201: AssetResponseSchema } } }, async (request, reply) => {
+  app.post('/admin/assets', admin(schemas.createAsset), async (request, reply) => {
     const body = parseWith(AssetCreateSchema, request.body);
     checkAssetRefs(body.department_id, body.type);
     if (assetByNumber.get(body.asset_number)) throw duplicateNumber(body.asset_number);
     return reply.status(201).send({ asset: createAssetRecord(db, body, clock.nowIso()) });
   });
 
-  app.patch<{ Params: IdParams }>(
-    '/admin/assets/:id',
-    { ...admin, schema: { params: IdParamsSchema, body: AssetUpdateSchema, response: { 200: AssetResponseSchema } } },
-    async (request) => {
+  app.patch<{ Params: IdParams }>('/admin/assets/:id', admin(schemas.updateAsset), async (request) => {
     const current = getAsset.get(request.params.id);
     if (!current) throw notFound('Asset not found');
     const body = parseWith(AssetUpdateSchema, request.body);
@@ -243,10 +251,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { asset: toAsset(getAsset.get(current.id)!) };
   });
 
-  app.delete<{ Params: IdParams }>(
-    '/admin/assets/:id',
-    { ...admin, schema: { params: IdParamsSchema, response: { 200: AssetResponseSchema } } },
-    async (request) => {
+  app.delete<{ Params: IdParams }>('/admin/assets/:id', admin(schemas.deactivateAsset), async (request) => {
     const current = getAsset.get(request.params.id);
     if (!current) throw notFound('Asset not found');
     db.prepare('UPDATE assets SET active = 0, updated_at = ? WHERE id = ?').run(clock.nowIso(), current.id);
@@ -255,13 +260,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   // --- Ordering, imports, deleting a day ---------------------------------------------------------
 
-  app.post<{ Params: { entity: string } }>(
-    '/admin/reorder/:entity',
-    {
-      ...admin,
-      schema: { params: z.object({ entity: ReorderEntitySchema }), body: ReorderRequestSchema, response: { 200: ReorderResponseSchema } },
-    },
-    async (request) => {
+  app.post<{ Params: { entity: string } }>('/admin/reorder/:entity', admin(schemas.reorder), async (request) => {
     const entity = ReorderEntitySchema.safeParse(request.params.entity);
     if (!entity.success) throw notFound(`Nothing to reorder under "${request.params.entity}"`);
     const { ids } = parseWith(ReorderRequestSchema, request.body);
@@ -295,17 +294,17 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { updated };
   });
 
-  app.post('/admin/import/assets', { ...admin, schema: { body: ImportAssetsRequestSchema, response: { 200: ImportAssetsResponseSchema } } }, async (request) => {
+  app.post('/admin/import/assets', admin(schemas.importAssets), async (request) => {
     const body = parseWith(ImportAssetsRequestSchema, request.body);
     return await importAssets(db, clock, body.csv, body.dry_run);
   });
 
-  app.post('/admin/import/setup', { ...admin, schema: { body: SetupImportRequestSchema, response: { 200: SetupImportResponseSchema } } }, async (request) => {
+  app.post('/admin/import/setup', admin(schemas.importSetup), async (request) => {
     const body = parseWith(SetupImportRequestSchema, request.body);
     return importSetup(db, clock, body);
   });
 
-  app.post('/admin/data/delete-day', { ...admin, schema: { body: DeleteDayRequestSchema, response: { 200: DeleteDayResponseSchema } } }, async (request) => {
+  app.post('/admin/data/delete-day', admin(schemas.deleteDay), async (request) => {
     const body = parseWith(DeleteDayRequestSchema, request.body);
     return deleteDay(db, clock, body.date, body.dry_run);
   });
@@ -314,14 +313,14 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   const userResponse = (id: string) => ({ user: toUserAdmin(findUserById(db, id)!) });
 
-  app.get('/admin/users', { ...admin, schema: { response: { 200: UserListResponseSchema } } }, async () => {
+  app.get('/admin/users', admin(schemas.listUsers), async () => {
     const rows = db
       .prepare<[], Parameters<typeof toUserAdmin>[0]>('SELECT * FROM users ORDER BY full_name COLLATE NOCASE, username')
       .all();
     return { users: rows.map(toUserAdmin) };
   });
 
-  app.post('/admin/users', { ...admin, schema: { body: UserCreateSchema, response: { 201: UserResponseSchema } } }, async (request, reply) => {
+  app.post('/admin/users', admin(schemas.createUser), async (request, reply) => {
     const body = parseWith(UserCreateSchema, request.body);
     if (findUserByUsername(db, body.username)) {
       throw conflict(`The username "${body.username}" is already taken`, 'duplicate_username');
@@ -341,10 +340,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return reply.status(201).send(userResponse(id));
   });
 
-  app.patch<{ Params: IdParams }>(
-    '/admin/users/:id',
-    { ...admin, schema: { params: IdParamsSchema, body: UserUpdateSchema, response: { 200: UserResponseSchema } } },
-    async (request) => {
+  app.patch<{ Params: IdParams }>('/admin/users/:id', admin(schemas.updateUser), async (request) => {
     const me = currentUser(request);
     const current = findUserById(db, request.params.id);
     if (!current) throw notFound('User not found');
@@ -367,10 +363,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return userResponse(current.id);
   });
 
-  app.delete<{ Params: IdParams }>(
-    '/admin/users/:id',
-    { ...admin, schema: { params: IdParamsSchema, response: { 200: UserResponseSchema } } },
-    async (request) => {
+  app.delete<{ Params: IdParams }>('/admin/users/:id', admin(schemas.deactivateUser), async (request) => {
     const me = currentUser(request);
     const current = findUserById(db, request.params.id);
     if (!current) throw notFound('User not found');
@@ -383,10 +376,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return userResponse(current.id);
   });
 
-  app.post<{ Params: IdParams }>(
-    '/admin/users/:id/reset-password',
-    { ...admin, schema: { params: IdParamsSchema, body: ResetPasswordSchema, response: { 200: UserResponseSchema } } },
-    async (request) => {
+  app.post<{ Params: IdParams }>('/admin/users/:id/reset-password', admin(schemas.resetPassword), async (request) => {
     const current = findUserById(db, request.params.id);
     if (!current) throw notFound('User not found');
     const body = parseWith(ResetPasswordSchema, request.body);
@@ -396,7 +386,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   // --- Outbox ------------------------------------------------------------------------------------
 
-  app.get('/admin/outbox', { ...admin, schema: { querystring: OutboxQuerySchema, response: { 200: OutboxResponseSchema } } }, async (request) => {
+  app.get('/admin/outbox', admin(schemas.outbox), async (request) => {
     const q = parseWith(OutboxQuerySchema, request.query);
     const rows = db
       .prepare<[number], { id: string; message_id: string; created_at: string; from_addr: string; to_addrs: string; cc_addrs: string; subject: string; body: string }>(

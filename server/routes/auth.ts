@@ -1,5 +1,5 @@
 // Sign-in, the signed-in user, and the change of one's own password.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
 import '@fastify/rate-limit';
 import {
   ChangePasswordRequestSchema,
@@ -15,10 +15,19 @@ import { HttpError, badRequest, parseWith, unauthorized } from '../errors';
 import { verifyPassword, waitAsLongAsVerification } from '../passwords';
 import { findUserById, setPassword, findUserByUsername, toUserPublic, type UserRow } from '../records';
 
+// What each route reads and answers, in the records its handler validates with: the API description
+// (GET /api/openapi.json) is made from them.
+const schemas = {
+  login: { body: LoginRequestSchema, response: { 200: LoginResponseSchema } },
+  me: { response: { 200: MeResponseSchema } },
+  changePassword: { body: ChangePasswordRequestSchema, response: { 200: ChangePasswordResponseSchema } },
+};
+
 const INVALID_CREDENTIALS = 'Invalid username or password';
 
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock } = ctx;
+  const signedIn = (schema: FastifySchema) => ({ onRequest: ctx.requireUser, schema });
 
   const windowStart = () => new Date(clock.now().getTime() - LOGIN_WINDOW_MINUTES * 60_000).toISOString();
   const countFailures = db.prepare<[string, string], { n: number }>(
@@ -69,7 +78,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return failed + (underWay.get(limit.key) ?? 0) >= limit.max;
   };
 
-  app.post('/auth/login', { schema: { body: LoginRequestSchema, response: { 200: LoginResponseSchema } } }, async (request) => {
+  app.post('/auth/login', { schema: schemas.login }, async (request) => {
     const body = parseWith(LoginRequestSchema, request.body);
     if (await addressBlocked(request)) throw tooMany();
     if (throttled(body.username)) throw tooMany();
@@ -90,14 +99,11 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return { token: await ctx.issueToken(user), user: toUserPublic(user) };
   });
 
-  app.get('/auth/me', { onRequest: ctx.requireUser, schema: { response: { 200: MeResponseSchema } } }, async (request) => ({
+  app.get('/auth/me', signedIn(schemas.me), async (request) => ({
     user: toUserPublic(currentUser(request)),
   }));
 
-  app.post(
-    '/auth/change-password',
-    { onRequest: ctx.requireUser, schema: { body: ChangePasswordRequestSchema, response: { 200: ChangePasswordResponseSchema } } },
-    async (request) => {
+  app.post('/auth/change-password', signedIn(schemas.changePassword), async (request) => {
     const me = currentUser(request);
     const body = parseWith(ChangePasswordRequestSchema, request.body);
     if (throttled(me.username)) throw tooMany();

@@ -1,23 +1,32 @@
 // Energy reminders: the departments of a date where equipment was found ON, with the reminder already
 // recorded; sending one through the server's mailer; recording or withdrawing a reminder sent by hand.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import {
   DateQuerySchema,
   OkResponseSchema,
-  type ReminderDepartment,
   ReminderMarkSchema,
   ReminderSendResponseSchema,
   ReminderSendSchema,
-  ReminderUnmarkQuerySchema,
-  type RemindersReport,
   RemindersReportSchema,
+  ReminderUnmarkQuerySchema,
+  type ReminderDepartment,
+  type RemindersReport,
 } from '../../domain';
 import { currentUser, type ServerContext } from '../context';
 import { HttpError, notFound, parseWith } from '../errors';
 import { countsOf, itemTotal, onTotal, operatorsOf } from '../reports/queries';
 import { estimatorFor, repeatOffenders, wasteOf } from '../reports/energy';
 import type { DepartmentRow, InspectionRow } from '../records';
+
+// What each route reads and answers, in the records its handler validates with: the API description
+// (GET /api/openapi.json) is made from them.
+const schemas = {
+  report: { querystring: DateQuerySchema, response: { 200: RemindersReportSchema } },
+  mark: { body: ReminderMarkSchema, response: { 200: OkResponseSchema } },
+  send: { body: ReminderSendSchema, response: { 200: ReminderSendResponseSchema } },
+  unmark: { querystring: ReminderUnmarkQuerySchema, response: { 200: OkResponseSchema } },
+};
 
 interface ReminderRow {
   department_id: string;
@@ -41,7 +50,7 @@ interface OnItemRow {
 
 export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock } = ctx;
-  const admin = { onRequest: ctx.requireAdmin };
+  const admin = (schema: FastifySchema) => ({ onRequest: ctx.requireAdmin, schema });
 
   const findDepartment = db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE id = ?');
   const findInspection = db.prepare<[string, string], InspectionRow>(
@@ -86,7 +95,7 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     );
   };
 
-  app.get('/reports/reminders', { ...admin, schema: { querystring: DateQuerySchema, response: { 200: RemindersReportSchema } } }, async (request): Promise<RemindersReport> => {
+  app.get('/reports/reminders', admin(schemas.report), async (request): Promise<RemindersReport> => {
     const { date } = parseWith(DateQuerySchema, request.query);
     const inspections = db
       .prepare<[string], InspectionRow & { code: string; name: string; manager_name: string | null; manager_email: string | null }>(
@@ -186,7 +195,7 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     return { date, departments, totals, energy: est.settings };
   });
 
-  app.post('/reports/reminders/sent', { ...admin, schema: { body: ReminderMarkSchema, response: { 200: OkResponseSchema } } }, async (request) => {
+  app.post('/reports/reminders/sent', admin(schemas.mark), async (request) => {
     const me = currentUser(request);
     const body = parseWith(ReminderMarkSchema, request.body);
     if (!findDepartment.get(body.department_id)) throw notFound('Department not found');
@@ -195,7 +204,7 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     return { ok: true as const };
   });
 
-  app.post('/reports/reminders/send', { ...admin, schema: { body: ReminderSendSchema, response: { 200: ReminderSendResponseSchema } } }, async (request) => {
+  app.post('/reports/reminders/send', admin(schemas.send), async (request) => {
     const me = currentUser(request);
     const body = parseWith(ReminderSendSchema, request.body);
     if (!findDepartment.get(body.department_id)) throw notFound('Department not found');
@@ -219,10 +228,7 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     return { ok: true as const, message_id: messageId };
   });
 
-  app.delete(
-    '/reports/reminders/sent',
-    { ...admin, schema: { querystring: ReminderUnmarkQuerySchema, response: { 200: OkResponseSchema } } },
-    async (request) => {
+  app.delete('/reports/reminders/sent', admin(schemas.unmark), async (request) => {
     const q = parseWith(ReminderUnmarkQuerySchema, request.query);
     if (!findDepartment.get(q.department_id)) throw notFound('Department not found');
     db.prepare('DELETE FROM reminders WHERE department_id = ? AND inspection_date = ?').run(q.department_id, q.date);

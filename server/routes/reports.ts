@@ -1,22 +1,15 @@
 // Administrators' reports: one date over all departments, a range of dates, the history of one department
 // or one asset, one inspection in detail, and the CSV export of the items of a period.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import {
   AssetHistorySchema,
-  type CountsByType,
-  type DailyReport,
-  type DailyReportRow,
   DailyReportSchema,
   DateQuerySchema,
   DepartmentHistorySchema,
-  type DeptStatus,
   EXPORT_COLUMNS,
   ExportQuerySchema,
   InspectionDetailSchema,
   RangeQuerySchema,
-  type RangeReport,
-  type RangeReportDay,
-  type RangeReportDepartment,
   RangeReportSchema,
   addCount,
   countItems,
@@ -25,6 +18,13 @@ import {
   pct,
   addWaste,
   zeroWaste,
+  type CountsByType,
+  type DailyReport,
+  type DailyReportRow,
+  type DeptStatus,
+  type RangeReport,
+  type RangeReportDay,
+  type RangeReportDepartment,
 } from '../../domain';
 import { IdParamsSchema, csvAnswer } from '../openapi';
 import type { ServerContext } from '../context';
@@ -50,17 +50,28 @@ import {
   type ItemRow,
 } from '../records';
 
+// What each route reads and answers, in the records its handler validates with: the API description
+// (GET /api/openapi.json) is made from them.
+const schemas = {
+  daily: { querystring: DateQuerySchema, response: { 200: DailyReportSchema } },
+  range: { querystring: RangeQuerySchema, response: { 200: RangeReportSchema } },
+  department: { params: IdParamsSchema, querystring: RangeQuerySchema, response: { 200: DepartmentHistorySchema } },
+  asset: { params: IdParamsSchema, querystring: RangeQuerySchema, response: { 200: AssetHistorySchema } },
+  inspection: { params: IdParamsSchema, response: { 200: InspectionDetailSchema } },
+  exportCsv: { querystring: ExportQuerySchema, response: { 200: csvAnswer } },
+};
+
 interface IdParams {
   id: string;
 }
 
 export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const admin = { onRequest: ctx.requireAdmin };
+  const admin = (schema: FastifySchema) => ({ onRequest: ctx.requireAdmin, schema });
 
   const findDepartment = db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE id = ?');
 
-  app.get('/reports/daily', { ...admin, schema: { querystring: DateQuerySchema, response: { 200: DailyReportSchema } } }, async (request): Promise<DailyReport> => {
+  app.get('/reports/daily', admin(schemas.daily), async (request): Promise<DailyReport> => {
     const { date } = parseWith(DateQuerySchema, request.query);
     const inspections = inspectionsBetween(db, date, date);
     const byDept = new Map(inspections.map((i) => [i.department_id, i]));
@@ -97,16 +108,13 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     return { date, departments, totals, items_on: itemsOn, ...dayWaste, energy: est.settings };
   });
 
-  app.get('/reports/range', { ...admin, schema: { querystring: RangeQuerySchema, response: { 200: RangeReportSchema } } }, async (request): Promise<RangeReport> => {
+  app.get('/reports/range', admin(schemas.range), async (request): Promise<RangeReport> => {
     const { from, to } = parseWith(RangeQuerySchema, request.query);
     const dates = checkedRange(from, to);
     return buildRangeReport(db, from, to, dates);
   });
 
-  app.get<{ Params: IdParams }>(
-    '/reports/department/:id',
-    { ...admin, schema: { params: IdParamsSchema, querystring: RangeQuerySchema, response: { 200: DepartmentHistorySchema } } },
-    async (request) => {
+  app.get<{ Params: IdParams }>('/reports/department/:id', admin(schemas.department), async (request) => {
     const { from, to } = parseWith(RangeQuerySchema, request.query);
     const dates = checkedRange(from, to);
     const dept = findDepartment.get(request.params.id);
@@ -148,10 +156,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       ORDER BY i.inspection_date`,
   );
 
-  app.get<{ Params: IdParams }>(
-    '/reports/asset/:id',
-    { ...admin, schema: { params: IdParamsSchema, querystring: RangeQuerySchema, response: { 200: AssetHistorySchema } } },
-    async (request) => {
+  app.get<{ Params: IdParams }>('/reports/asset/:id', admin(schemas.asset), async (request) => {
     const { from, to } = parseWith(RangeQuerySchema, request.query);
     const dates = checkedRange(from, to);
     const asset = db
@@ -191,10 +196,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     };
   });
 
-  app.get<{ Params: IdParams }>(
-    '/reports/inspection/:id',
-    { ...admin, schema: { params: IdParamsSchema, response: { 200: InspectionDetailSchema } } },
-    async (request) => {
+  app.get<{ Params: IdParams }>('/reports/inspection/:id', admin(schemas.inspection), async (request) => {
     const insp = db.prepare<[string], InspectionRow>('SELECT * FROM inspections WHERE id = ?').get(request.params.id);
     if (!insp) throw notFound('Inspection not found');
     const dept = findDepartment.get(insp.department_id);
@@ -254,10 +256,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
                a.sort_order, it.asset_number COLLATE NOCASE`,
   );
 
-  app.get(
-    '/reports/export.csv',
-    { ...admin, schema: { querystring: ExportQuerySchema, response: { 200: csvAnswer } } },
-    async (request, reply) => {
+  app.get('/reports/export.csv', admin(schemas.exportCsv), async (request, reply) => {
     const q = parseWith(ExportQuerySchema, request.query);
     checkedRange(q.from, q.to);
     const dept = q.department_id ?? null;

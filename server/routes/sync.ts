@@ -1,5 +1,5 @@
 // What phones call to synchronise: pull reference data, push inspections, fetch one inspection, own history.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import {
   AssetTypeListResponseSchema,
   MyHistoryQuerySchema,
@@ -8,19 +8,19 @@ import {
   PullQuerySchema,
   PullResponseSchema,
   PushEnvelopeSchema,
-  type PushInspection,
   PushInspectionSchema,
-  type PushRejectionReason,
   PushRequestSchema,
   PushResponseSchema,
-  type PushResult,
+  ServerInspectionResponseSchema,
   SYNC_PULL_OVERLAP_MS,
   ServerInspectionQuerySchema,
-  ServerInspectionResponseSchema,
   addDays,
   isDateAllowedForRole,
   normalizeNote,
   today,
+  type PushInspection,
+  type PushRejectionReason,
+  type PushResult,
 } from '../../domain';
 import { currentUser, type AuthUser, type ServerContext } from '../context';
 import type { Db } from '../db';
@@ -41,6 +41,16 @@ import {
   type ItemRow,
 } from '../records';
 
+// What each route reads and answers, in the records its handler validates with: the API description
+// (GET /api/openapi.json) is made from them.
+const schemas = {
+  pull: { querystring: PullQuerySchema, response: { 200: PullResponseSchema } },
+  push: { body: PushRequestSchema, response: { 200: PushResponseSchema } },
+  inspection: { querystring: ServerInspectionQuerySchema, response: { 200: ServerInspectionResponseSchema } },
+  history: { querystring: MyHistoryQuerySchema, response: { 200: MyHistoryResponseSchema } },
+  assetTypes: { response: { 200: AssetTypeListResponseSchema } },
+};
+
 /** A pushed inspection that cannot be stored; its code is the reason the phone shows. */
 class PushRejection extends Error {
   constructor(readonly reason: PushRejectionReason) {
@@ -50,8 +60,9 @@ class PushRejection extends Error {
 
 export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock } = ctx;
+  const signedIn = (schema: FastifySchema) => ({ onRequest: ctx.requireUser, schema });
 
-  app.get('/sync/pull', { onRequest: ctx.requireUser, schema: { querystring: PullQuerySchema, response: { 200: PullResponseSchema } } }, async (request) => {
+  app.get('/sync/pull', signedIn(schemas.pull), async (request) => {
     const query = parseWith(PullQuerySchema, request.query, 'Invalid query');
     const serverTime = clock.nowIso();
     // A little overlap: a row stamped within the same moment as the previous answer is sent again
@@ -76,7 +87,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     };
   });
 
-  app.post('/sync/push', { onRequest: ctx.requireUser, schema: { body: PushRequestSchema, response: { 200: PushResponseSchema } } }, async (request) => {
+  app.post('/sync/push', signedIn(schemas.push), async (request) => {
     const user = currentUser(request);
     // Only an envelope that cannot be answered inspection by inspection is refused as a whole; one
     // inspection that fails its record is rejected on its own, so it never holds up the others.
@@ -95,10 +106,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return { results };
   });
 
-  app.get(
-    '/sync/inspection',
-    { onRequest: ctx.requireUser, schema: { querystring: ServerInspectionQuerySchema, response: { 200: ServerInspectionResponseSchema } } },
-    async (request) => {
+  app.get('/sync/inspection', signedIn(schemas.inspection), async (request) => {
     const query = parseWith(ServerInspectionQuerySchema, request.query, 'Invalid query');
     const inspection = db
       .prepare<[string, string], InspectionRow>(
@@ -113,7 +121,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     };
   });
 
-  app.get('/sync/history', { onRequest: ctx.requireUser, schema: { querystring: MyHistoryQuerySchema, response: { 200: MyHistoryResponseSchema } } }, async (request) => {
+  app.get('/sync/history', signedIn(schemas.history), async (request) => {
     const user = currentUser(request);
     const query = parseWith(MyHistoryQuerySchema, request.query, 'Invalid query');
     const first = addDays(today(clock.now()), -(query.days - 1));
@@ -134,7 +142,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return { inspections: rows };
   });
 
-  app.get('/sync/asset-types', { onRequest: ctx.requireUser, schema: { response: { 200: AssetTypeListResponseSchema } } }, async () => {
+  app.get('/sync/asset-types', signedIn(schemas.assetTypes), async () => {
     const rows = db.prepare('SELECT * FROM asset_types ORDER BY sort_order, code').all() as AssetTypeRow[];
     return { asset_types: rows.map(toAssetType) };
   });
