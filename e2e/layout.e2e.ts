@@ -8,6 +8,7 @@ import {
   ADMIN_PASSWORD,
   apiLogin,
   createTestDepartment,
+  eventually,
   screenshot,
   startSystem,
   type System,
@@ -286,5 +287,61 @@ describe('screenshots at 390 px', () => {
   ])('of %s', async (path, name, ready) => {
     await open(path.replace('__HALL__', hall?.id ?? ''), 390, ready);
     await screenshot(page, `${name}-390`);
+  });
+});
+
+describe('in the browser', () => {
+  it('follows the interface language in <html lang> and marks the chosen language as pressed', async () => {
+    await open('/settings', 390, () => button('English'));
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    await expect(button('Français').getAttribute('aria-pressed')).resolves.toBe('true');
+    await button('English').click();
+    await button('Sign out').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await expect(button('English').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(button('Français').getAttribute('aria-pressed')).resolves.toBe('false');
+    await button('Français').click();
+    await button('Se déconnecter').waitFor();
+  });
+
+  it('toggles an item with Space and names the date steppers', async () => {
+    await open(`/inspection?departmentId=${hall.id}&date=${today()}`, 390, () =>
+      page.getByRole('switch', { name: hall.assets[1], exact: true }),
+    );
+    const item = page.getByRole('switch', { name: hall.assets[1], exact: true });
+    const before = await item.getAttribute('aria-checked');
+    await item.focus();
+    await page.keyboard.press('Space');
+    const flipped = before === 'true' ? 'false' : 'true';
+    await eventually('Space to toggle the switch', async () => (await item.getAttribute('aria-checked')) === flipped);
+    await page.keyboard.press('Space');
+    await eventually('Space to toggle it back', async () => (await item.getAttribute('aria-checked')) === before);
+    await open('/admin', 390, () => page.getByTestId('summary-tiles'));
+    await expectVisible(button('Jour précédent'), 40);
+    await expectVisible(button('Jour suivant'), 40);
+  });
+
+  it('shows a camera the browser blocks as refused, with how to allow it', async () => {
+    const phone = await system.browser.newContext({ viewport: { width: 390, height: 800 } });
+    try {
+      const blocked = await phone.newPage();
+      await blocked.goto(`${system.server.url}/`);
+      const cdp = await phone.newCDPSession(blocked);
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
+      await cdp.send('Browser.setPermission', {
+        permission: { name: 'camera' },
+        setting: 'denied',
+        origin: system.server.url,
+        browserContextId: targetInfo.browserContextId,
+      } as never);
+      await signIn(blocked);
+      await blocked.goto(`${system.server.url}/scan`);
+      await blocked
+        .getByText('Le navigateur bloque la caméra : autorisez-la dans les réglages du site, puis rechargez.')
+        .waitFor();
+      expect(await blocked.getByRole('button', { name: 'Autoriser la caméra' }).count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
   });
 });
