@@ -344,4 +344,28 @@ describe('in the browser', () => {
       await phone.close();
     }
   });
+
+  it('marks a new range loading over the report already shown, and refreshes from a button', async () => {
+    await open('/reports', 390, () => page.getByTestId('report-tiles'));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/reports/range**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await button('14 jours').click();
+      await page.getByTestId('refresh-spinner').waitFor();
+      await expectVisible(page.getByTestId('report-tiles'), 40);
+      release();
+      await page.getByTestId('refresh-spinner').waitFor({ state: 'detached' });
+    } finally {
+      release();
+      await page.unroute('**/reports/range**');
+    }
+    const asked = page.waitForRequest((r) => r.url().includes('/reports/range'));
+    await button('Actualiser').click();
+    await asked;
+  });
 });
+

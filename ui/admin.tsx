@@ -148,8 +148,20 @@ export function LoadState({ loading, error, onRetry }: { loading?: boolean; erro
   return null;
 }
 
-/** A remote list's first load: the spinner while nothing is shown yet, or the failure with its retry. */
+/**
+ * A remote list's first load: the spinner while nothing is shown yet, or the failure with its retry. In a
+ * browser, where the pull-to-refresh indicator never shows, a small spinner also marks a load (a new range,
+ * a filter) running over the list already shown.
+ */
 export function RemoteLoadState({ remote }: { remote: RemoteState<unknown> }) {
+  const { t } = useT();
+  if (Platform.OS === 'web' && remote.loading && remote.data && !remote.error) {
+    return (
+      <View style={a.reloading}>
+        <ActivityIndicator color={COLORS.primary} accessibilityLabel={t('loading')} testID="reload-spinner" />
+      </View>
+    );
+  }
   return <LoadState loading={remote.loading && !remote.data} error={remote.error} onRetry={() => void remote.reload()} />;
 }
 
@@ -770,6 +782,7 @@ const a = StyleSheet.create({
   chipDisabled: { opacity: 0.45 },
   secureRow: { flexDirection: 'row', gap: 8, alignItems: 'center' },
   refresh: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  reloading: { paddingVertical: 6, alignItems: 'center' },
   search: { minHeight: 48, fontSize: 16 },
   rangeChips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
   field: { marginBottom: 14 },
