@@ -367,5 +367,14 @@ describe('in the browser', () => {
     await button('Actualiser').click();
     await asked;
   });
-});
 
+  it('sends a form with Enter', async () => {
+    await open('/manage-departments', 390, () => page.getByText('Grand hall', { exact: true }));
+    await button('Créer').click();
+    const form = page.getByRole('dialog').last();
+    await form.getByLabel('Code (QR)', { exact: true }).fill('DEPT-ENTREE');
+    await form.getByLabel('Nom', { exact: true }).fill('Salle d’entrée');
+    await form.getByLabel('Nom', { exact: true }).press('Enter');
+    await page.getByRole('button', { name: /^Salle d’entrée, DEPT-ENTREE/ }).waitFor();
+  });
+});
