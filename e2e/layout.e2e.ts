@@ -277,6 +277,22 @@ describe('at 1280 px wide', () => {
   });
 });
 
+describe('forms at 1280 px wide', () => {
+  it('keep their fields and buttons in a centred column', async () => {
+    await open('/manage-departments', 1280, () => page.getByText('Grand hall', { exact: true }));
+    await button('Créer').click();
+    const form = page.getByRole('dialog').last();
+    const name = await boxOf(form.getByLabel('Nom', { exact: true }));
+    const save = await boxOf(button('Enregistrer', form));
+    const cancel = await boxOf(button('Annuler', form));
+    expect(name.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(name.x - (1280 - name.x - name.width))).toBeLessThanOrEqual(2);
+    expect(save.x + save.width - cancel.x).toBeLessThanOrEqual(720);
+    await screenshot(page, 'department-form-1280');
+    await button('Annuler', form).click();
+  });
+});
+
 describe('screenshots at 390 px', () => {
   it.each([
     ['/', 'home', () => page.getByRole('button', { name: 'Département', exact: true })],
