@@ -26,3 +26,4 @@ export {
   columnWidthFor,
   useDocumentLanguage,
 } from './layout';
+export { useFittedSize, fittedFontSize } from './fit-text';
