@@ -277,31 +277,50 @@ describe('at 1280 px wide', () => {
   });
 });
 
+const MAIN_SCREENS: [string, () => Locator][] = [
+  ['/', () => page.getByRole('button', { name: /^(Département|Department)$/ })],
+  ['/settings', () => page.getByText('Version', { exact: false })],
+  ['/admin', () => page.getByTestId('summary-tiles')],
+  ['/reports', () => page.getByTestId('report-tiles')],
+  ['/reminders', () => page.getByTestId('reminder-tiles')],
+  ['/manage-assets', () => page.getByText('Grand hall', { exact: false })],
+  ['/manage-departments', () => page.getByText('Grand hall', { exact: true })],
+  ['/manage-users', () => page.getByText('admin', { exact: false })],
+  ['/manage-asset-types', () => page.getByText('PC', { exact: true })],
+  ['/history', () => page.getByRole('button').first()],
+  ['/inspection?departmentId=__HALL__&date=__TODAY__', () => page.getByRole('switch').first()],
+];
+
+async function expectLabelsWhole(path: string, width: number, ready: () => Locator): Promise<void> {
+  await open(path.replace('__HALL__', hall.id).replace('__TODAY__', today()), width, ready);
+  const controls = page.locator('[role="button"]:visible, [role="switch"]:visible, [data-testid$="-tiles"]');
+  const faults: string[] = [];
+  for (const control of await controls.all()) {
+    const box = await control.boundingBox();
+    // Only what lies on the first screen: the rest of a long list repeats the same rows.
+    if (!box || box.y > 800 || box.width === 0) continue;
+    faults.push(...(await textFaults(control)));
+  }
+  expect(faults).toEqual([]);
+}
+
 describe.each(PHONE_WIDTHS)('every button and tile at %i px wide', (width) => {
-  it.each([
-    ['/', () => page.getByRole('button', { name: 'Département', exact: true })],
-    ['/settings', () => page.getByText('Version', { exact: false })],
-    ['/admin', () => page.getByTestId('summary-tiles')],
-    ['/reports', () => page.getByTestId('report-tiles')],
-    ['/reminders', () => page.getByTestId('reminder-tiles')],
-    ['/manage-assets', () => page.getByText('Grand hall', { exact: false })],
-    ['/manage-departments', () => page.getByText('Grand hall', { exact: true })],
-    ['/manage-users', () => page.getByText('admin', { exact: false })],
-    ['/manage-asset-types', () => page.getByText('PC', { exact: true })],
-    ['/history', () => page.getByRole('button').first()],
-    ['/inspection?departmentId=__HALL__&date=__TODAY__', () => page.getByRole('switch').first()],
-  ])('on %s shows its labels whole', async (path, ready) => {
-    await open(path.replace('__HALL__', hall.id).replace('__TODAY__', today()), width, ready);
-    const controls = page.locator('[role="button"]:visible, [role="switch"]:visible, [data-testid$="-tiles"]');
-    const faults: string[] = [];
-    for (const control of await controls.all()) {
-      const box = await control.boundingBox();
-      // Only what lies on the first screen: the rest of a long list repeats the same rows.
-      if (!box || box.y > 800 || box.width === 0) continue;
-      faults.push(...(await textFaults(control)));
-    }
-    expect(faults).toEqual([]);
+  it.each(MAIN_SCREENS)('on %s shows its labels whole', (path, ready) => expectLabelsWhole(path, width, ready));
+});
+
+describe('every button and tile in English at 360 px wide', () => {
+  beforeAll(async () => {
+    await open('/settings', 360, () => button('English'));
+    await button('English').click();
+    await button('Sign out').waitFor();
   });
+  afterAll(async () => {
+    await open('/settings', 360, () => button('Français'));
+    await button('Français').click();
+    await button('Se déconnecter').waitFor();
+  });
+
+  it.each(MAIN_SCREENS)('on %s shows its labels whole', (path, ready) => expectLabelsWhole(path, 360, ready));
 });
 
 describe('forms at 1280 px wide', () => {
