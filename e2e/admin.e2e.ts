@@ -283,7 +283,7 @@ describe('administration in the browser', () => {
     form = topDialog();
     await form.getByLabel('Username').fill('samir');
     await form.getByLabel('Full name').fill('Samir Haddad');
-    await form.getByLabel('Password').fill('samir-secret');
+    await form.getByLabel('Password', { exact: true }).fill('samir-secret');
     await button('Save', form).click();
     await button('Samir Haddad, samir · Operator').waitFor();
     // The new account can sign in with the password it was given.

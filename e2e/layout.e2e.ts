@@ -8,6 +8,7 @@ import {
   ADMIN_PASSWORD,
   apiLogin,
   createTestDepartment,
+  eventually,
   screenshot,
   startSystem,
   type System,
@@ -276,6 +277,68 @@ describe('at 1280 px wide', () => {
   });
 });
 
+const MAIN_SCREENS: [string, () => Locator][] = [
+  ['/', () => page.getByRole('button', { name: /^(Département|Department)$/ })],
+  ['/settings', () => page.getByText('Version', { exact: false })],
+  ['/admin', () => page.getByTestId('summary-tiles')],
+  ['/reports', () => page.getByTestId('report-tiles')],
+  ['/reminders', () => page.getByTestId('reminder-tiles')],
+  ['/manage-assets', () => page.getByText('Grand hall', { exact: false })],
+  ['/manage-departments', () => page.getByText('Grand hall', { exact: true })],
+  ['/manage-users', () => page.getByText('admin', { exact: false })],
+  ['/manage-asset-types', () => page.getByText('PC', { exact: true })],
+  ['/history', () => page.getByRole('button').first()],
+  ['/inspection?departmentId=__HALL__&date=__TODAY__', () => page.getByRole('switch').first()],
+];
+
+async function expectLabelsWhole(path: string, width: number, ready: () => Locator): Promise<void> {
+  await open(path.replace('__HALL__', hall.id).replace('__TODAY__', today()), width, ready);
+  const controls = page.locator('[role="button"]:visible, [role="switch"]:visible, [data-testid$="-tiles"]');
+  const faults: string[] = [];
+  for (const control of await controls.all()) {
+    const box = await control.boundingBox();
+    // Only what lies on the first screen: the rest of a long list repeats the same rows.
+    if (!box || box.y > 800 || box.width === 0) continue;
+    faults.push(...(await textFaults(control)));
+  }
+  expect(faults).toEqual([]);
+}
+
+describe.each(PHONE_WIDTHS)('every button and tile at %i px wide', (width) => {
+  it.each(MAIN_SCREENS)('on %s shows its labels whole', (path, ready) => expectLabelsWhole(path, width, ready));
+});
+
+describe('every button and tile in English at 360 px wide', () => {
+  beforeAll(async () => {
+    await open('/settings', 360, () => button('English'));
+    await button('English').click();
+    await button('Sign out').waitFor();
+  });
+  afterAll(async () => {
+    await open('/settings', 360, () => button('Français'));
+    await button('Français').click();
+    await button('Se déconnecter').waitFor();
+  });
+
+  it.each(MAIN_SCREENS)('on %s shows its labels whole', (path, ready) => expectLabelsWhole(path, 360, ready));
+});
+
+describe('forms at 1280 px wide', () => {
+  it('keep their fields and buttons in a centred column', async () => {
+    await open('/manage-departments', 1280, () => page.getByText('Grand hall', { exact: true }));
+    await button('Créer').click();
+    const form = page.getByRole('dialog').last();
+    const name = await boxOf(form.getByLabel('Nom', { exact: true }));
+    const save = await boxOf(button('Enregistrer', form));
+    const cancel = await boxOf(button('Annuler', form));
+    expect(name.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(name.x - (1280 - name.x - name.width))).toBeLessThanOrEqual(2);
+    expect(save.x + save.width - cancel.x).toBeLessThanOrEqual(720);
+    await screenshot(page, 'department-form-1280');
+    await button('Annuler', form).click();
+  });
+});
+
 describe('screenshots at 390 px', () => {
   it.each([
     ['/', 'home', () => page.getByRole('button', { name: 'Département', exact: true })],
@@ -286,5 +349,94 @@ describe('screenshots at 390 px', () => {
   ])('of %s', async (path, name, ready) => {
     await open(path.replace('__HALL__', hall?.id ?? ''), 390, ready);
     await screenshot(page, `${name}-390`);
+  });
+});
+
+describe('in the browser', () => {
+  it('follows the interface language in <html lang> and marks the chosen language as pressed', async () => {
+    await open('/settings', 390, () => button('English'));
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    await expect(button('Français').getAttribute('aria-pressed')).resolves.toBe('true');
+    await button('English').click();
+    await button('Sign out').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await expect(button('English').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(button('Français').getAttribute('aria-pressed')).resolves.toBe('false');
+    await button('Français').click();
+    await button('Se déconnecter').waitFor();
+  });
+
+  it('toggles an item with Space and names the date steppers', async () => {
+    await open(`/inspection?departmentId=${hall.id}&date=${today()}`, 390, () =>
+      page.getByRole('switch', { name: hall.assets[1], exact: true }),
+    );
+    const item = page.getByRole('switch', { name: hall.assets[1], exact: true });
+    const before = await item.getAttribute('aria-checked');
+    await item.focus();
+    await page.keyboard.press('Space');
+    const flipped = before === 'true' ? 'false' : 'true';
+    await eventually('Space to toggle the switch', async () => (await item.getAttribute('aria-checked')) === flipped);
+    await page.keyboard.press('Space');
+    await eventually('Space to toggle it back', async () => (await item.getAttribute('aria-checked')) === before);
+    await open('/admin', 390, () => page.getByTestId('summary-tiles'));
+    await expectVisible(button('Jour précédent'), 40);
+    await expectVisible(button('Jour suivant'), 40);
+  });
+
+  it('shows a camera the browser blocks as refused, with how to allow it', async () => {
+    const phone = await system.browser.newContext({ viewport: { width: 390, height: 800 } });
+    try {
+      const blocked = await phone.newPage();
+      await blocked.goto(`${system.server.url}/`);
+      const cdp = await phone.newCDPSession(blocked);
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
+      await cdp.send('Browser.setPermission', {
+        permission: { name: 'camera' },
+        setting: 'denied',
+        origin: system.server.url,
+        browserContextId: targetInfo.browserContextId,
+      } as never);
+      await signIn(blocked);
+      await blocked.goto(`${system.server.url}/scan`);
+      await blocked
+        .getByText('Le navigateur bloque la caméra : autorisez-la dans les réglages du site, puis rechargez.')
+        .waitFor();
+      expect(await blocked.getByRole('button', { name: 'Autoriser la caméra' }).count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('marks a new range loading over the report already shown, and refreshes from a button', async () => {
+    await open('/reports', 390, () => page.getByTestId('report-tiles'));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/reports/range**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await button('14 jours').click();
+      await page.getByTestId('refresh-spinner').waitFor();
+      await expectVisible(page.getByTestId('report-tiles'), 40);
+      release();
+      await page.getByTestId('refresh-spinner').waitFor({ state: 'detached' });
+    } finally {
+      release();
+      await page.unroute('**/reports/range**');
+    }
+    const asked = page.waitForRequest((r) => r.url().includes('/reports/range'));
+    await button('Actualiser').click();
+    await asked;
+  });
+
+  it('sends a form with Enter', async () => {
+    await open('/manage-departments', 390, () => page.getByText('Grand hall', { exact: true }));
+    await button('Créer').click();
+    const form = page.getByRole('dialog').last();
+    await form.getByLabel('Code (QR)', { exact: true }).fill('DEPT-ENTREE');
+    await form.getByLabel('Nom', { exact: true }).fill('Salle d’entrée');
+    await form.getByLabel('Nom', { exact: true }).press('Enter');
+    await page.getByRole('button', { name: /^Salle d’entrée, DEPT-ENTREE/ }).waitFor();
   });
 });

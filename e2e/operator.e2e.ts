@@ -120,7 +120,7 @@ describe('an operator in the browser', () => {
     // The language can be switched before signing in.
     await button('EN').click();
     await page.getByText('Saving energy, one switch at a time.').waitFor();
-    expect(await button('EN').getAttribute('aria-selected')).toBe('true');
+    expect(await button('EN').getAttribute('aria-pressed')).toBe('true');
     await button('FR').click();
     await button('Se connecter').waitFor();
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));

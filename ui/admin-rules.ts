@@ -31,8 +31,13 @@ function fieldComplaint(error: ApiError, labels: Readonly<Record<string, string>
   if (!Array.isArray(error.details)) return null;
   for (const issue of error.details as unknown[]) {
     if (typeof issue !== 'object' || issue === null) continue;
-    const { path, message } = issue as { path?: unknown; message?: unknown };
-    const field = Array.isArray(path) ? path[0] : undefined;
+    const { path, instancePath, message } = issue as { path?: unknown; instancePath?: unknown; message?: unknown };
+    // A zod issue names the field in `path`; a JSON-schema one in `instancePath` ("/full_name").
+    const field = Array.isArray(path)
+      ? path[0]
+      : typeof instancePath === 'string'
+        ? instancePath.split('/').filter(Boolean)[0]
+        : undefined;
     if (typeof field === 'string' && Object.prototype.hasOwnProperty.call(labels, field)) {
       return `${labels[field]}: ${typeof message === 'string' ? message : error.message}`;
     }

@@ -148,8 +148,20 @@ export function LoadState({ loading, error, onRetry }: { loading?: boolean; erro
   return null;
 }
 
-/** A remote list's first load: the spinner while nothing is shown yet, or the failure with its retry. */
+/**
+ * A remote list's first load: the spinner while nothing is shown yet, or the failure with its retry. In a
+ * browser, where the pull-to-refresh indicator never shows, a small spinner also marks a load (a new range,
+ * a filter) running over the list already shown.
+ */
 export function RemoteLoadState({ remote }: { remote: RemoteState<unknown> }) {
+  const { t } = useT();
+  if (Platform.OS === 'web' && remote.loading && remote.data && !remote.error) {
+    return (
+      <View style={a.reloading}>
+        <ActivityIndicator color={COLORS.primary} accessibilityLabel={t('loading')} testID="reload-spinner" />
+      </View>
+    );
+  }
   return <LoadState loading={remote.loading && !remote.data} error={remote.error} onRetry={() => void remote.reload()} />;
 }
 
@@ -524,8 +536,10 @@ export function FormModal({ visible, title, onClose, onSave, saving = false, err
             {error ? <Banner tone="error" text={error} /> : null}
           </ScrollView>
           <SafeAreaView edges={['bottom']} style={a.sheetBar}>
-            <Button title={t('cancel')} variant="secondary" onPress={onClose} style={a.half} />
-            <Button title={saveLabel ?? t('save')} onPress={onSave} loading={saving} style={a.half} />
+            <View style={a.sheetBarInner}>
+              <Button title={t('cancel')} variant="secondary" onPress={onClose} style={a.half} />
+              <Button title={saveLabel ?? t('save')} onPress={onSave} loading={saving} style={a.half} />
+            </View>
           </SafeAreaView>
         </KeyboardAvoidingView>
       </SafeAreaView>
@@ -770,6 +784,7 @@ const a = StyleSheet.create({
   chipDisabled: { opacity: 0.45 },
   secureRow: { flexDirection: 'row', gap: 8, alignItems: 'center' },
   refresh: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  reloading: { paddingVertical: 6, alignItems: 'center' },
   search: { minHeight: 48, fontSize: 16 },
   rangeChips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
   field: { marginBottom: 14 },
@@ -780,20 +795,23 @@ const a = StyleSheet.create({
   sheetHeaderArea: { flex: 1, backgroundColor: COLORS.primary },
   sheetHeader: { backgroundColor: COLORS.primary, paddingHorizontal: 16, paddingTop: 18, paddingBottom: 16 },
   sheetTitle: { color: WHITE, fontSize: 20, fontWeight: '700' },
-  sheetBody: { padding: 16, gap: 4 },
+  // Forms and pickers keep a comfortable width on a desktop instead of spanning the whole window.
+  sheetBody: { padding: 16, gap: 4, width: '100%', maxWidth: 720, alignSelf: 'center' },
   sheetBar: {
     flexDirection: 'row',
     gap: 12,
+    justifyContent: 'center',
     padding: 16,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: COLORS.border,
     backgroundColor: COLORS.card,
   },
+  sheetBarInner: { flexDirection: 'row', gap: 12, width: '100%', maxWidth: 688, alignSelf: 'center' },
   half: { flex: 1 },
-  pickerTop: { flexDirection: 'row', gap: 10, padding: 16, alignItems: 'center' },
+  pickerTop: { flexDirection: 'row', gap: 10, padding: 16, alignItems: 'center', width: '100%', maxWidth: 720, alignSelf: 'center' },
   grow: { flex: 1 },
   square: { width: TOUCH, paddingHorizontal: 0 },
-  pickerList: { paddingHorizontal: 16, paddingBottom: 24 },
+  pickerList: { paddingHorizontal: 16, paddingBottom: 24, width: '100%', maxWidth: 720, alignSelf: 'center' },
   reorder: { flexDirection: 'row', gap: 6 },
   move: {
     width: 40,

@@ -1,3 +1,6 @@
+import { useCallback, useState } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
+
 // Browsers cannot shrink a one-line text to fit its box (react-native-web ignores adjustsFontSizeToFit),
 // so the size is worked out from the measured width and the number of characters instead.
 
@@ -40,4 +43,19 @@ export function fittedWordSize(
 ): number {
   const longest = label.split(/\s+/).reduce((a, b) => (textEms(b, charWidth) > textEms(a, charWidth) ? b : a), '');
   return fittedFontSize(longest, width, max, min, charWidth);
+}
+
+/**
+ * The font size at which `text` fits the box it is laid out in, for a box whose width is only known once
+ * drawn: spread `onLayout` on that box; `padding` is what the box keeps on each side of its text.
+ */
+export function useFittedSize(
+  text: string,
+  max: number,
+  min: number,
+  padding = 0,
+): { fontSize: number; onLayout: (e: LayoutChangeEvent) => void } {
+  const [width, setWidth] = useState<number | null>(null);
+  const onLayout = useCallback((e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width - 2 * padding), [padding]);
+  return { fontSize: fittedFontSize(text, width, max, min), onLayout };
 }

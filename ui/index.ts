@@ -27,3 +27,4 @@ export {
   useDocumentLanguage,
 } from './layout';
 export { UpdateBanner, appUpdateStore } from './update-banner';
+export { useFittedSize, fittedFontSize } from './fit-text';

@@ -117,3 +117,43 @@ describe('door labels', () => {
     await waitFor(() => expect(screen).toHavePathname('/department-labels'));
   });
 });
+
+describe('a long list of departments', () => {
+  beforeEach(() => {
+    ['Finance', 'Laboratoire', 'École', 'Archives'].forEach((name, i) =>
+      createDepartmentRecord(h.server.db, { code: `D${i + 1}`, name, sort_order: i }),
+    );
+  });
+  const order = () => (h.server.db.prepare('SELECT name FROM departments ORDER BY sort_order').all() as { name: string }[]).map((d) => d.name);
+
+  it.each([
+    ['ecole', ['École']],
+    ['d2', ['Laboratoire']],
+    ['  AR ', ['Archives']],
+  ])('finds %j by code or name, ignoring case and accents, without offering moves', async (search, names) => {
+    renderScreen('manage-departments', ManageDepartmentsScreen);
+    await screen.findByText('Finance');
+    fireEvent.changeText(screen.getByLabelText('Search (code or name)'), search);
+    expect(['Finance', 'Laboratoire', 'École', 'Archives'].filter((n) => screen.queryByText(n) !== null)).toEqual(names);
+    expect(screen.queryByRole('button', { name: 'Move up' })).toBeNull();
+  });
+
+  it.each([
+    ['Archives', '⤒ Move to the top', ['Archives', 'Finance', 'Laboratoire', 'École']],
+    ['Finance', '⤓ Move to the bottom', ['Laboratoire', 'École', 'Archives', 'Finance']],
+  ])('moves %s in one step with %s', async (name, action, expected) => {
+    renderScreen('manage-departments', ManageDepartmentsScreen);
+    fireEvent.press(await screen.findByRole('button', { name: new RegExp(`^${name}, `) }));
+    pressDialogButton(action);
+    await waitFor(() => expect(order()).toEqual(expected));
+  });
+
+  it('offers no move to the top for the first entry', async () => {
+    renderScreen('manage-departments', ManageDepartmentsScreen);
+    fireEvent.press(await screen.findByRole('button', { name: /^Finance, / }));
+    expect(screen.queryByRole('button', { name: '⤒ Move to the top' })).toBeNull();
+    expect(screen.getByRole('button', { name: '⤓ Move to the bottom' })).toBeTruthy();
+    pressDialogButton('Edit');
+    expect(screen.getByText('Edit — Finance')).toBeTruthy();
+  });
+});

@@ -130,10 +130,32 @@ describe('re-login mode', () => {
   });
 });
 
-it('switches every text of the screen with the language buttons', async () => {
+it('switches every text of the screen with the language buttons, the error on show included', async () => {
   renderScreen('login', '/login');
   await screen.findByText('Sign in');
+  expect(screen.getByRole('button', { name: 'EN' }).props['aria-pressed']).toBe(true);
+  expect(screen.getByRole('button', { name: 'FR' }).props['aria-pressed']).toBe(false);
+  typeCredentials('olga', 'nope-nope');
+  fireEvent.press(signInButton());
+  expect(await screen.findByText('Wrong username or password.')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'FR' }));
   expect(await screen.findByText('Se connecter')).toBeTruthy();
   expect(screen.getByText('Mot de passe')).toBeTruthy();
+  expect(screen.getByText("Identifiant ou mot de passe incorrect.")).toBeTruthy();
+  expect(screen.queryByText('Wrong username or password.')).toBeNull();
+  expect(screen.getByRole('button', { name: 'FR' }).props['aria-pressed']).toBe(true);
+});
+
+it('shows and hides the password on request, and Enter signs in', async () => {
+  act(() => netStore.set({ online: true, known: true }));
+  renderApp('/login');
+  await screen.findByText('Sign in');
+  typeCredentials('olga', PASSWORD);
+  expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+  expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+  fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
+  expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+  expect(await screen.findByText('Start inspection')).toBeTruthy();
 });

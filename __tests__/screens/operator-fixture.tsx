@@ -18,6 +18,7 @@ import ScanScreen from '../../routes/(app)/scan';
 import InspectionScreen from '../../routes/(app)/inspection';
 import HistoryScreen from '../../routes/(app)/history';
 import SettingsScreen from '../../routes/(app)/settings';
+import NotFoundRoute from '../../routes/+not-found';
 import { installNodeFetch } from './node-fetch';
 
 // The Expo preset's fetch is a stand-in that never reaches a server; screens that sign in or sync
@@ -127,6 +128,7 @@ export function renderApp(initialUrl = '/') {
     '(app)/inspection': InspectionScreen,
     '(app)/history': HistoryScreen,
     '(app)/settings': SettingsScreen,
+    '+not-found': NotFoundRoute,
   };
   for (const name of ADMIN_STUBS) routes[`(app)/${name}`] = stub(name);
   return mount(routes, initialUrl);

@@ -50,6 +50,16 @@ describe('camera permission', () => {
     expect(camera.settingsOpened()).toBe(1);
     expect(camera.previewCount()).toBe(0);
   });
+
+  it('in a browser, which the app cannot send to its site settings, says how to allow the camera there', async () => {
+    camera.setSettingsReachable(false);
+    camera.setPermission({ granted: false, canAskAgain: false });
+    await openScan();
+    expect(screen.getByText('The browser blocks the camera: allow it in the site settings, then reload.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Allow camera' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    expect(camera.previewCount()).toBe(0);
+  });
 });
 
 describe('a decoded code', () => {

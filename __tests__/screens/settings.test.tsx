@@ -91,6 +91,17 @@ describe('full re-sync', () => {
   });
 });
 
+it('relabels a message on show when the language changes', async () => {
+  signedIn('operator');
+  await openSettings();
+  act(() => syncStore.set({ lastError: 'HTTP 502' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Full re-sync' }));
+  expect(await screen.findByText('Sync error: HTTP 502')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Français' }));
+  expect(await screen.findByText('Erreur de synchro : HTTP 502')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Français' }).props['aria-pressed']).toBe(true);
+});
+
 it('switches the language, keeping each language its own name', async () => {
   signedIn('operator');
   await openSettings();

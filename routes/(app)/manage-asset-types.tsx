@@ -26,6 +26,7 @@ import {
   useListChange,
   useRemote,
   useReorderList,
+  moveToEndButtons,
   useT,
   parseWatts,
 } from '../../ui';
@@ -57,9 +58,10 @@ function TypesList() {
   });
   const change = useListChange(reload, { sync: true });
 
-  const openActions = (type: AssetTypeDef) => {
+  const openActions = (type: AssetTypeDef, index: number) => {
     showDialog(type.name_fr, type.code, [
       { text: t('edit'), onPress: () => editor.edit(type) },
+      ...moveToEndButtons(t, order, index),
       activationButton(t, {
         active: type.active === 1,
         name: type.name_fr,
@@ -87,7 +89,7 @@ function TypesList() {
               title={item.icon ? `${item.icon} ${name}` : name}
               subtitle={item.code}
               muted={item.active !== 1}
-              onPress={() => openActions(item)}
+              onPress={() => openActions(item, index)}
               right={<RowEnd active={item.active === 1} index={index} order={order} />}
             />
           );

@@ -29,6 +29,7 @@ import {
   syncAfterEdit,
   useAssetTypes,
   useEditor,
+  useFittedSize,
   useFormSave,
   useListChange,
   useRemote,
@@ -110,6 +111,8 @@ function AssetsList() {
     [allDepartments, t],
   );
   const filterName = departmentId ? (byId.get(departmentId)?.name ?? '…') : t('allDepartments');
+  // Shrunk to fit a narrow phone; a department name longer still ends in an ellipsis.
+  const filterFit = useFittedSize(`${filterName} ▾`, 18, 14, 16);
 
   return (
     <View style={s.screen}>
@@ -118,9 +121,12 @@ function AssetsList() {
           onPress={() => setPickerOpen(true)}
           accessibilityRole="button"
           accessibilityLabel={t('department')}
+          onLayout={filterFit.onLayout}
           style={({ pressed }) => [styles.input, s.filter, pressed && { backgroundColor: COLORS.pressed }]}
         >
-          <Text style={s.filterText} numberOfLines={1}>{`${filterName} ▾`}</Text>
+          <Text style={[s.filterText, { fontSize: filterFit.fontSize }]} numberOfLines={1}>
+            {`${filterName} ▾`}
+          </Text>
         </Pressable>
         <Button icon="+" title={t('create')} onPress={editor.create} />
       </View>

@@ -398,6 +398,7 @@ function ReminderCard({ dept, date, emailLang, signature, types, currency, reloa
 
       {editing ? (
         <EditEmail
+          departmentName={dept.department_name}
           subject={current.subject}
           body={current.body}
           onCancel={() => setEditing(false)}
@@ -417,6 +418,7 @@ function ReminderCard({ dept, date, emailLang, signature, types, currency, reloa
 }
 
 interface EditEmailProps {
+  departmentName: string;
   subject: string;
   body: string;
   onCancel: () => void;
@@ -424,12 +426,12 @@ interface EditEmailProps {
   onReset: () => void;
 }
 
-function EditEmail({ subject: startSubject, body: startBody, onCancel, onSave, onReset }: EditEmailProps) {
+function EditEmail({ departmentName, subject: startSubject, body: startBody, onCancel, onSave, onReset }: EditEmailProps) {
   const { t } = useT();
   const [subject, setSubject] = useState(startSubject);
   const [body, setBody] = useState(startBody);
   return (
-    <FormModal visible title={t('editEmail')} onClose={onCancel} onSave={() => onSave({ subject, body })}>
+    <FormModal visible title={`${t('editEmail')} — ${departmentName}`} onClose={onCancel} onSave={() => onSave({ subject, body })}>
       <FormField label={t('emailSubject')} value={subject} onChangeText={setSubject} />
       <FormField label={t('emailBody')} value={body} onChangeText={setBody} multiline />
       <Button title={`↺ ${t('resetTemplate')}`} variant="ghost" onPress={onReset} />

@@ -24,6 +24,7 @@ describe('errorText', () => {
     ['names the field by its label', [{ path: ['asset_number'], message: 'Too long' }], 'Asset number: Too long'],
     ['keeps the message for a field the form does not know', [{ path: ['sort_order'], message: 'Too big' }], 'Invalid request: asset_number: Too long'],
     ['keeps the message without details', undefined, 'Invalid request: asset_number: Too long'],
+    ['reads a JSON-schema issue too', [{ instancePath: '/asset_number', message: 'Too long' }], 'Asset number: Too long'],
   ])('for a server validation refusal %s', (_what, details, text) => {
     expect(errorText(refusal(details), en, { asset_number: 'Asset number' })).toBe(text);
   });

@@ -10,6 +10,7 @@ import {
 import { OfflineLoginUnavailable } from '../../session';
 import { SIGN_IN_CHANGED_MESSAGE } from '../../sync';
 import type { DepartmentRow, HistoryRow } from '../../store';
+import { errorText } from '../admin-rules';
 import { translate, type TFunction } from '../i18n';
 
 /** The date the home screen works on: the stored choice while it is still allowed, otherwise today. */
@@ -64,11 +65,8 @@ export function loginErrorText(error: unknown, t: TFunction): string {
   if (error instanceof OfflineLoginUnavailable) return t('firstLoginOnline');
   if (error instanceof ApiError && error.status === 429) return t('tooManyAttempts');
   if (error instanceof ApiError && error.status === 401) return t('invalidCredentials');
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
+  // A transport failure or an unreadable answer in the user's language; the server's own text otherwise.
+  return errorText(error, t);
 }
 
 /** The time of the last synchronisation: day, month, hour and minute in the phone's own zone. */
