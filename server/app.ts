@@ -53,8 +53,7 @@ export function toErrorResponse(err: unknown): { status: number; body: ErrorBody
     }
     // Fastify's own client errors (malformed JSON, empty JSON body, bad headers) carry safe messages.
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-      const code =
-        e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.name === 'SyntaxError' ? 'invalid_json' : 'bad_request';
+      const code = e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.name === 'SyntaxError' ? 'invalid_json' : 'bad_request';
       return { status: e.statusCode, body: errorBody(code, e.message || 'Bad request') };
     }
   }
