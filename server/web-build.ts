@@ -5,7 +5,7 @@ import path from 'node:path';
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 export const WEB_BUILD_DIR = path.join(PROJECT_ROOT, 'dist');
 
-const SOURCE_DIRS = ['routes', 'ui', 'domain', 'store', 'session', 'sync', 'platform', 'assets', 'scripts'];
+const SOURCE_DIRS = ['routes', 'ui', 'domain', 'state', 'store', 'session', 'sync', 'platform', 'assets', 'scripts'];
 const SOURCE_FILES = ['app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
 const SKIPPED_DIRS = new Set(['__tests__', 'node_modules']);
 
