@@ -146,7 +146,7 @@ describe('rated power of equipment types', () => {
   it('fills the built-in figures in when an older database is migrated', () => {
     const db = openDatabase(':memory:');
     try {
-      db.exec('ALTER TABLE asset_types DROP COLUMN watts');
+      db.exec('DROP INDEX idx_items_on; DROP INDEX idx_items_nights; ALTER TABLE asset_types DROP COLUMN watts');
       db.pragma('user_version = 1');
       const at = '2026-01-01T00:00:00.000Z';
       for (const code of ['PC', 'AC', 'FAN']) {
@@ -192,6 +192,22 @@ describe('estimates in the reports', () => {
     const toThu = RangeReportSchema.parse((await get(`/reports/range?from=${THU}&to=${THU}`)).body);
     expect(toThu.repeat_offender_assets.map((o) => o.asset_number)).toEqual(['PC-12']);
     expect(toThu.departments.map((d) => d.repeat_offenders)).toEqual([1, 0]);
+  });
+
+  it('follows a change of the items at once', async () => {
+    const path = `/reports/range?from=${THU}&to=${THU}`;
+    expect(RangeReportSchema.parse((await get(path)).body).repeat_offender_assets).toHaveLength(1);
+    const setNight = server.db.prepare(
+      `UPDATE inspection_items SET state = ? WHERE asset_id = ?
+          AND inspection_id IN (SELECT id FROM inspections WHERE inspection_date IN ('2026-12-21', '2026-12-23'))`,
+    );
+    setNight.run(0, fx.pc12.id);
+    try {
+      expect(RangeReportSchema.parse((await get(path)).body).repeat_offender_assets).toEqual([]);
+    } finally {
+      setNight.run(1, fx.pc12.id);
+    }
+    expect(RangeReportSchema.parse((await get(path)).body).repeat_offender_assets).toHaveLength(1);
   });
 
   it('adds the estimate to the daily report, its rows and the settings used', async () => {
