@@ -10,7 +10,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>'],
       setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js'],
-      testMatch: ['<rootDir>/(domain|store|session|sync|server|platform|bench)/**/__tests__/**/*.test.ts'],
+      testMatch: ['<rootDir>/(domain|state|store|session|sync|server|platform|bench)/**/__tests__/**/*.test.ts'],
       // Plain Node: TypeScript stripped, modules turned to CommonJS, nothing of the Expo preset.
       transform: {
         '^.+\\.[jt]sx?$': [
@@ -33,7 +33,10 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test-setup/screen-waits.js'],
       testMatch: ['<rootDir>/(ui|__tests__)/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/'],
-      moduleNameMapper: { [`^\\./(${PLATFORM_SEAMS})$`]: '<rootDir>/platform/$1.ts' },
+      moduleNameMapper: {
+        [`^\\./(${PLATFORM_SEAMS})$`]: '<rootDir>/platform/$1.ts',
+        [`^(?:\\.\\./)+platform/(${PLATFORM_SEAMS})$`]: '<rootDir>/platform/$1.ts',
+      },
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|${ESM_PACKAGES})`,
       ],

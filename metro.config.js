@@ -6,7 +6,7 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
 // Tests, benchmarks, browser tests and the reference server are never part of the app bundle.
-const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const own = (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}\\/.*`);
+const escapeRegExp = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const own = (dir) => new RegExp(`^${escapeRegExp(path.join(__dirname, dir))}\\/.*`);
 config.resolver.blockList = [/\/__tests__\/.*/, own('server'), own('bench'), own('e2e'), own('data'), own('dist')];
 module.exports = config;

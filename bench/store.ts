@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { addDays, HISTORY_DAYS, today } from '../domain';
-import type { SqlParams } from '../platform';
+import type { SqlParams } from '../platform/sqlite';
 import {
   countPending,
   createLocalInspection,

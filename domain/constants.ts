@@ -15,6 +15,22 @@ export const STATE_LABELS = Object.freeze({
 export const DEFAULT_ITEM_STATE = 0;
 export const OPERATOR_CAN_EDIT_SUBMITTED = false;
 export const SYNC_PUSH_MAX_INSPECTIONS = 10;
+/**
+ * Why the server refuses one pushed inspection. "deleted": the server deleted it; "invalid": it fails
+ * its record; "clock_ahead": it carries a stamp too far in the future, and the phone stamps its
+ * pending changes again with the corrected clock before sending them once more. Other codes are kept
+ * and shown as they come.
+ */
+export const PUSH_REJECTION_REASONS = Object.freeze([
+  'deleted',
+  'date_not_allowed',
+  'unknown_department',
+  'id_conflict',
+  'server_error',
+  'invalid',
+  'clock_ahead',
+] as const);
+export type PushRejectionReason = (typeof PUSH_REJECTION_REASONS)[number];
 export const SYNC_PULL_OVERLAP_MS = 2000;
 export const SYNC_INTERVAL_MS = 300000;
 export const SYNC_BACKOFF_BASE_MS = 5000;

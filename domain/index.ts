@@ -11,3 +11,4 @@ export * from './csv';
 export * from './reminder-email';
 export * from './energy';
 export { zonedTimeToEpochMs } from './zoned-time';
+export * from './text';

@@ -256,6 +256,17 @@ export const PushRequestSchema = z.object({
 });
 export type PushRequest = z.infer<typeof PushRequestSchema>;
 
+/**
+ * What the server needs before it can answer a push inspection by inspection: the device and a list of
+ * at most `SYNC_PUSH_MAX_INSPECTIONS` elements that each carry an `id` to answer under. Each element is
+ * then checked against `PushInspectionSchema` on its own.
+ */
+export const PushEnvelopeSchema = z.object({
+  device_id: PushRequestSchema.shape.device_id,
+  inspections: z.array(z.looseObject({ id: IdSchema })).max(SYNC_PUSH_MAX_INSPECTIONS),
+});
+export type PushEnvelope = z.infer<typeof PushEnvelopeSchema>;
+
 export const PushResultSchema = z.object({
   client_id: IdSchema,
   canonical_id: IdSchema.nullable(),

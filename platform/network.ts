@@ -1,6 +1,6 @@
 // Network reachability in Node: a double that tests drive. It starts with no report, as on a phone
 // before the first reachability event.
-import type { NetworkDouble, NetworkListener, NetworkReport } from './network-shared';
+import type { NetworkDouble, NetworkListener } from './network-shared';
 
 export type * from './network-shared';
 

@@ -7,8 +7,8 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { clearLegacyApiUrl, restoreSession } from '../session';
 import { getDb } from '../store';
-import { initSyncState, useSyncLifecycle } from '../sync';
-import { COLORS, Centered, DialogHost, Loading, loadLanguage } from '../ui';
+import { initSyncState } from '../sync';
+import { COLORS, Centered, DialogHost, Loading, loadLanguage, useSyncLifecycle } from '../ui';
 import { messageOf } from '../ui/operator';
 
 type Shell = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };

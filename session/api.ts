@@ -1,6 +1,6 @@
 // The application's one API client: the build's server address, the session's token, 20 s for an answer.
 import { ApiClient, BUILD_API_URL } from '../domain';
-import { httpTransport } from '../platform';
+import { httpTransport } from '../platform/http';
 import { setMeta } from '../store';
 import { onTokenRejected, sessionStore } from './session';
 

@@ -1,8 +1,9 @@
 // Who is signed in on this phone and with which bearer token: restoring at start-up, online sign-in with
 // an offline fallback, sign-out, refused tokens and the snooze of the forced re-login.
 import { ApiError, UserPublicSchema, type LoginResponse, type UserPublic } from '../domain';
-import { deleteSecureItem, getSecureItem, randomBytes, setSecureItem } from '../platform';
-import { createStore } from '../ui/stores';
+import { deleteSecureItem, getSecureItem, setSecureItem } from '../platform/secure-storage';
+import { randomBytes } from '../platform/random';
+import { createStore } from '../state';
 import { findLocalAuth, saveLocalAuth } from './local-auth';
 import { isTokenUsable } from './token';
 import { checkVerifier, makeVerifier } from './verifier';

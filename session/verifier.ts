@@ -1,7 +1,7 @@
 // The offline sign-in verifier: "pbkdf2$<iterations>$<salt hex>$<key hex>", a salted PBKDF2-HMAC-SHA-256
 // hash of the password from which the password cannot be read back.
 import { LOCAL_VERIFIER_ITERATIONS } from '../domain';
-import { pbkdf2Sha256 } from '../platform';
+import { pbkdf2Sha256 } from '../platform/pbkdf2';
 
 const KEY_LENGTH = 32;
 

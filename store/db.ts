@@ -1,5 +1,6 @@
 // The one local database connection of a run, its write queue and the settings table.
-import { openDatabase, randomUUID, type SqlDatabase } from '../platform';
+import { openDatabase, type SqlDatabase } from '../platform/sqlite';
+import { randomUUID } from '../platform/random';
 import { MIGRATIONS, migrate, type Migration } from './migrations';
 
 /** Milliseconds a statement waits for a lock held by another connection. */

@@ -14,9 +14,7 @@ export {
 } from './reference-data';
 export {
   EPOCH,
-  NOTE_MAX_LENGTH,
   nextChangeStamp,
-  normaliseNote,
   findLocalInspection,
   getLocalInspection,
   createLocalInspection,

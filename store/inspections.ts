@@ -1,16 +1,15 @@
 // Inspections and their items on the phone. Every change is stamped and stays pending until the
 // server has accepted exactly the stamped version, so a change made while a push is on the network
 // is never marked synced by that push's answer.
-import { DEFAULT_ITEM_STATE, nowIso } from '../domain';
-import { randomUUID, type SqlDatabase } from '../platform';
+import { DEFAULT_ITEM_STATE, normalizeNote, nowIso } from '../domain';
+import { randomUUID } from '../platform/random';
+import { type SqlDatabase } from '../platform/sqlite';
 import { getDb, write, writeTx } from './db';
 import { activeAssetsOf } from './reference-data';
 import type { InspectionItemRow, InspectionRow } from './rows';
 
 /** The stamp of an item nobody has touched; older than any real change. */
 export const EPOCH = '1970-01-01T00:00:00.000Z';
-
-export const NOTE_MAX_LENGTH = 500;
 
 /** An item as handed out, with the asset's label and sort order (null and 0 when the asset is gone). */
 export interface LocalInspectionItem extends InspectionItemRow {
@@ -79,18 +78,6 @@ export function nextChangeStamp(now: string, previous: string | null | undefined
   const ms = Date.parse(previous);
   if (Number.isNaN(ms)) return now;
   return new Date(ms + 1).toISOString();
-}
-
-/** Trimmed, cut to the stored length (never inside a surrogate pair), and null when empty. */
-export function normaliseNote(note: string | null | undefined): string | null {
-  if (note === null || note === undefined) return null;
-  let text = note.trim();
-  if (text.length > NOTE_MAX_LENGTH) {
-    const cut = text.charCodeAt(NOTE_MAX_LENGTH - 1);
-    const splitsPair = cut >= 0xd800 && cut <= 0xdbff;
-    text = text.slice(0, splitsPair ? NOTE_MAX_LENGTH - 1 : NOTE_MAX_LENGTH);
-  }
-  return text === '' ? null : text;
 }
 
 function checkState(state: number): 0 | 1 {
@@ -286,7 +273,7 @@ export async function setItemState(itemId: string, state: number, userId: string
 }
 
 export async function setItemNote(itemId: string, note: string | null | undefined, userId: string): Promise<void> {
-  return changeItem(itemId, 'note', normaliseNote(note), userId);
+  return changeItem(itemId, 'note', normalizeNote(note), userId);
 }
 
 /** Sets every item of one type to `state`; items already in that state keep their stamp and status. */

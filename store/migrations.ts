@@ -1,6 +1,6 @@
 // The local schema, as an ordered list of steps. Step n brings the file from schema version n-1 to n;
 // the number is kept in the file's `user_version` header and bumped in the same transaction.
-import type { SqlDatabase } from '../platform';
+import type { SqlDatabase } from '../platform/sqlite';
 
 export interface Migration {
   /** Schema version reached once this step has committed (1, 2, ...). */

@@ -1,6 +1,6 @@
 // Departments, assets and equipment types as last pulled from the server. Nothing here deletes:
 // a record the server retires arrives with active = 0 and stays.
-import type { SqlDatabase, SqlParams } from '../platform';
+import type { SqlDatabase, SqlParams } from '../platform/sqlite';
 import { getDb, writeTx } from './db';
 import type { AssetInput, AssetRow, AssetTypeInput, AssetTypeRow, DepartmentInput, DepartmentRow } from './rows';
 

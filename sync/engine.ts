@@ -13,7 +13,7 @@ import {
   setMeta,
   upsertMasterData,
 } from '../store';
-import { createStore, netStore } from '../ui/stores';
+import { createStore, netStore } from '../state';
 import { backoffDelay, buildPushPlan, chunk, planPushOutcomes } from './plan';
 
 export interface SyncState {

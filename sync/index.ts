@@ -24,6 +24,5 @@ export {
 } from './engine';
 export type { SyncState, SyncReason } from './engine';
 export { installSyncTriggers, isOnline } from './triggers';
-export { useSyncLifecycle } from './lifecycle';
 export { openInspection, OPEN_INSPECTION_TIMEOUT_MS } from './open-inspection';
 export type { OpenInspectionOptions } from './open-inspection';

@@ -10,7 +10,7 @@ import {
   type LocalInspectionView,
   type UserRef,
 } from '../store';
-import { netStore } from '../ui/stores';
+import { netStore } from '../state';
 import { mergeServerInspection } from './plan';
 
 /** How long the screen waits for the server's copy before carrying on with the phone's. */

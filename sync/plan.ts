@@ -8,6 +8,7 @@ import {
   type Inspection,
   type InspectionItem,
   type PushInspection,
+  type PushRejectionReason,
   type PushResult,
 } from '../domain';
 import type {
@@ -39,6 +40,9 @@ export type RandomSource = () => number;
 
 /** The rejection reason used when the server names none. */
 export const DEFAULT_REJECTION_REASON = 'rejected';
+
+/** The server's refusal of stamps from a clock too far ahead. */
+export const CLOCK_AHEAD_REASON: PushRejectionReason = 'clock_ahead';
 
 /**
  * The entries the user pushes, in the order of the candidate inspections. Only the user's own pending
@@ -103,6 +107,9 @@ export function planPushOutcomes(entries: readonly PushPlanEntry[], results: rea
     const clientId = entry.payload.id;
     const result = byClientId.get(clientId);
     if (!result) return { kind: 'unknown', clientId };
+    // Stamped by a clock the server finds too far ahead: the changes stay pending, to be stamped
+    // again with the corrected clock and sent once more.
+    if (result.status === 'rejected' && result.reason === CLOCK_AHEAD_REASON) return { kind: 'unknown', clientId };
     if (result.status === 'rejected' || !result.canonical_id) {
       return { kind: 'rejected', clientId, reason: result.reason || DEFAULT_REJECTION_REASON };
     }

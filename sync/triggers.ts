@@ -1,9 +1,10 @@
 // What starts passes on its own: start-up, the network coming back, the application coming to the
 // foreground, a five-minute interval while in the foreground, and a new sign-in or token.
 import { SYNC_INTERVAL_MS } from '../domain';
-import { getAppState, subscribeAppState, subscribeNetwork, type NetworkReport } from '../platform';
+import { getAppState, subscribeAppState } from '../platform/app-state';
+import { subscribeNetwork, type NetworkReport } from '../platform/network';
 import { sessionStore } from '../session';
-import { netStore } from '../ui/stores';
+import { netStore } from '../state';
 import { syncNow, type SyncReason } from './engine';
 
 /** Connected, and the internet not known to be unreachable (unknown counts as reachable). */

@@ -1,5 +1,6 @@
 // Public names of this layer; other layers import from here only.
 export * from './stores';
+export * from './use-sync-lifecycle';
 export * from './i18n';
 export * from './theme';
 export * from './widgets';

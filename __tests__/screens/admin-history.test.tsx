@@ -5,7 +5,7 @@ import { api } from '../../session';
 import AssetHistoryScreen from '../../routes/(app)/asset-history';
 import DepartmentHistoryScreen from '../../routes/(app)/dept-history';
 import { COLORS } from '../../ui';
-import { actAs, addInspection, beforeEachScreen, fireEvent, renderScreen, screen, signIn, startHarness, stopHarness, waitFor, type Harness } from './admin-fixture';
+import { actAs, addInspection, beforeEachScreen, fireEvent, renderScreen, screen, signIn, startHarness, stopHarness, type Harness } from './admin-fixture';
 
 let h: Harness;
 let fin: { id: string };

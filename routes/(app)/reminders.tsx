@@ -15,7 +15,8 @@ import {
   type ReminderDepartment,
   type RemindersReport,
 } from '../../domain';
-import { openLink, shareText } from '../../platform';
+import { openLink } from '../../platform/links';
+import { shareText } from '../../platform/share';
 import { api, sessionStore } from '../../session';
 import {
   AdminDatePicker,

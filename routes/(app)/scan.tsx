@@ -2,7 +2,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useRouter } from 'expo-router';
-import { CameraView, openAppSettings, useCameraPermissions } from '../../platform';
+import { CameraView, openAppSettings, useCameraPermissions } from '../../platform/camera';
 import { findDepartmentByCode } from '../../store';
 import { Banner, Button, COLORS, Loading, TOUCH, WHITE, selectionStore, useT } from '../../ui';
 

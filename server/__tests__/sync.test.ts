@@ -226,14 +226,51 @@ describe('push', () => {
     expect((await serverCopy(w, w.op.token)).body.items.map((it: any) => it.asset_id)).toEqual([w.assets[1]]);
   });
 
-  it('validates the push body against its record', async () => {
-    const tooMany = Array.from({ length: 11 }, () => inspection(w));
-    const res = await push(w, w.op.token, tooMany);
+  it.each<[string, (w: World) => unknown]>([
+    ['eleven inspections', (w) => ({ device_id: 'phone-1', inspections: Array.from({ length: 11 }, () => inspection(w)) })],
+    ['no device id', (w) => ({ inspections: [inspection(w)] })],
+    ['an empty device id', (w) => ({ device_id: '', inspections: [inspection(w)] })],
+    ['no list', () => ({ device_id: 'phone-1' })],
+    ['a list that is not one', () => ({ device_id: 'phone-1', inspections: 'all of them' })],
+    ['an element without an id', (w) => ({ device_id: 'phone-1', inspections: [inspection(w), { ...inspection(w), id: undefined }] })],
+    ['an element whose id is not text', (w) => ({ device_id: 'phone-1', inspections: [{ ...inspection(w), id: 42 }] })],
+    ['an element that is not an object', () => ({ device_id: 'phone-1', inspections: ['x'] })],
+  ])('refuses a push envelope with %s as a whole', async (_, body) => {
+    const res = await call(w.server, 'POST', '/sync/push', { token: w.op.token, body: body(w) });
     expect(res.status).toBe(400);
     expect(res.body.error.code).toBe('validation_error');
-    const badState = await push(w, w.op.token, [inspection(w, { items: [{ asset_id: w.assets[0], state: 2 as 1, changed_at: NOW }] })]);
-    expect(badState.status).toBe(400);
-    expect(badState.body.error.details[0].path).toEqual(['inspections', 0, 'items', 0, 'state']);
+    expect(w.server.db.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 0 });
+  });
+
+  it.each<[string, (w: World) => Record<string, unknown>]>([
+    ['an item state of 2', (w) => inspection(w, { items: [{ asset_id: w.assets[0], state: 2 as 1, changed_at: NOW }] })],
+    ['a note of 501 code units', (w) => inspection(w, { items: [{ asset_id: w.assets[0], state: 1, note: 'n'.repeat(501), changed_at: NOW }] })],
+    ['a stamp without a zone', (w) => inspection(w, { started_at: '2026-05-12T19:00:00' })],
+    ['an unknown status', (w) => ({ ...inspection(w), status: 'archived' })],
+    ['no items list', (w) => ({ ...inspection(w), items: undefined })],
+    ['a date that does not exist', (w) => inspection(w, { date: '2026-02-30' })],
+  ])('rejects an inspection with %s as invalid and stores the others of the batch', async (_, bad) => {
+    const before = inspection(w, { items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:10:00.000Z' }] });
+    const invalid = bad(w);
+    const after = inspection(w, { department_id: createDepartmentRecord(w.server.db, { code: 'RH', name: 'RH' }).id });
+    const res = await push(w, w.op.token, [before, invalid, after]);
+    expect(res.status).toBe(200);
+    expect(res.body.results).toEqual([
+      { client_id: before.id, canonical_id: before.id, status: 'ok' },
+      { client_id: invalid.id, canonical_id: null, status: 'rejected', reason: 'invalid' },
+      { client_id: after.id, canonical_id: after.id, status: 'ok' },
+    ]);
+    expect(w.server.db.prepare('SELECT id FROM inspections WHERE id = ?').get(invalid.id)).toBeUndefined();
+    expect(w.server.db.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 2 });
+  });
+
+  it('stores a note ending in half an emoji with the half replaced, within the note length', async () => {
+    const note = `${'a'.repeat(497)}😀\uD83D`; // 500 code units, the last one half of a pair
+    const ins = inspection(w, { items: [{ asset_id: w.assets[0], state: 1, note, changed_at: NOW }] });
+    const res = await push(w, w.op.token, [ins]);
+    expect(res.body.results[0]).toMatchObject({ status: 'ok' });
+    const stored = (await serverCopy(w, w.op.token)).body.items[0].note as string;
+    expect(stored).toBe(`${'a'.repeat(497)}😀\uFFFD`);
   });
 });
 

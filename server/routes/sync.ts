@@ -4,13 +4,16 @@ import {
   MyHistoryQuerySchema,
   OPERATOR_PUSH_GRACE_DAYS,
   PullQuerySchema,
-  PushRequestSchema,
+  PushEnvelopeSchema,
+  PushInspectionSchema,
   SYNC_PULL_OVERLAP_MS,
   ServerInspectionQuerySchema,
   addDays,
   isDateAllowedForRole,
+  normalizeNote,
   today,
   type PushInspection,
+  type PushRejectionReason,
   type PushResult,
 } from '../../domain';
 import { currentUser, type AuthUser, type ServerContext } from '../context';
@@ -32,7 +35,7 @@ import {
 
 /** A pushed inspection that cannot be stored; its code is the reason the phone shows. */
 class PushRejection extends Error {
-  constructor(readonly reason: string) {
+  constructor(readonly reason: PushRejectionReason) {
     super(reason);
   }
 }
@@ -72,8 +75,20 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.post('/sync/push', { onRequest: ctx.requireUser }, async (request) => {
     const user = currentUser(request);
-    const body = parseWith(PushRequestSchema, request.body);
-    const results: PushResult[] = body.inspections.map((pushed) => pushOne(db, ctx, user, body.device_id, pushed));
+    // Only an envelope that cannot be answered inspection by inspection is refused as a whole; one
+    // inspection that fails its record is rejected on its own, so it never holds up the others.
+    const body = parseWith(PushEnvelopeSchema, request.body);
+    const results: PushResult[] = body.inspections.map((element) => {
+      const parsed = PushInspectionSchema.safeParse(element);
+      if (!parsed.success) {
+        request.log.info(
+          { inspection: element.id, issues: parsed.error.issues.map((i) => ({ path: i.path.map(String), code: i.code })) },
+          'pushed inspection refused as invalid',
+        );
+        return rejected(element.id, 'invalid');
+      }
+      return pushOne(db, ctx, user, body.device_id, parsed.data);
+    });
     return { results };
   });
 
@@ -138,9 +153,12 @@ function pushOne(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string, p
     const canonicalId = db.transaction(() => applyPush(db, ctx, user, deviceId, pushed)).immediate();
     return { client_id: pushed.id, canonical_id: canonicalId, status: canonicalId === pushed.id ? 'ok' : 'merged' };
   } catch (err) {
-    const reason = err instanceof PushRejection ? err.reason : 'server_error';
-    return { client_id: pushed.id, canonical_id: null, status: 'rejected', reason };
+    return rejected(pushed.id, err instanceof PushRejection ? err.reason : 'server_error');
   }
+}
+
+function rejected(clientId: string, reason: PushRejectionReason): PushResult {
+  return { client_id: clientId, canonical_id: null, status: 'rejected', reason };
 }
 
 function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string, pushed: PushInspection): string {
@@ -245,7 +263,7 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
     const asset = findAsset.get(item.asset_id);
     if (!asset) continue;
     const changedAt = toUtcIso(item.changed_at);
-    const note = normaliseNote(item.note);
+    const note = normalizeNote(item.note);
     const current = sameId ?? itemByAsset.get(header.id, item.asset_id);
     if (current) {
       // Newer stamp wins; an item never goes back to an older change.
@@ -256,11 +274,6 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
   }
   if (pushed.items.length > 0) addOperator(db, header.id, user.id, now);
   return header.id;
-}
-
-function normaliseNote(note: string | null | undefined): string | null {
-  const text = (note ?? '').trim().slice(0, 500);
-  return text === '' ? null : text;
 }
 
 function addOperator(db: Db, inspectionId: string, userId: string, at: string): void {

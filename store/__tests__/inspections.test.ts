@@ -12,7 +12,6 @@ import {
   getPushCandidates,
   historyFor,
   nextChangeStamp,
-  normaliseNote,
   resetDb,
   setAllInType,
   setItemNote,
@@ -25,6 +24,7 @@ import {
   type MergeResult,
   type PushOutcome,
 } from '..';
+import { normalizeNote } from '../../domain';
 import { makeAsset, makeDepartment, tempDbPath } from './helpers';
 
 const DATE = '2026-12-22';
@@ -190,13 +190,17 @@ describe('changing items', () => {
     ['nothing', null, null],
     ['600 characters', 'a'.repeat(600), 'a'.repeat(500)],
     ['a pair of code units at the cut', `${'a'.repeat(499)}😀b`, 'a'.repeat(499)],
+    ['half an emoji at its end', `lamp \uD83D`, 'lamp \uFFFD'],
+    ['half an emoji at its start', `\uDE00 lamp`, '\uFFFD lamp'],
+    ['whole emoji kept', 'lamp 😀', 'lamp 😀'],
+    ['lone halves past the cut', `${'\uD83D'.repeat(600)}`, '\uFFFD'.repeat(500)],
   ])('stores a note of %s normalised', async (_label, note, expected) => {
     const view = await createLocalInspection('d1', DATE, ALICE, null);
     await setItemNote(item(view, 'pc1').id, note, ALICE);
     const stored = item(await reload(view), 'pc1');
     expect(stored.note).toBe(expected);
     expect(stored.sync_status).toBe('pending');
-    expect(normaliseNote(note)).toBe(expected);
+    expect(normalizeNote(note)).toBe(expected);
   });
 
   it('sets a whole type at once, leaving items already in that state as they were', async () => {

@@ -165,6 +165,16 @@ describe('planPushOutcomes', () => {
       { kind: 'rejected', clientId: 'i', reason: 'date_not_allowed' },
     ],
     ['rejected without a reason', [{ client_id: 'i', canonical_id: 'i', status: 'rejected' }], { kind: 'rejected', clientId: 'i', reason: 'rejected' }],
+    [
+      'rejected as invalid',
+      [{ client_id: 'i', canonical_id: null, status: 'rejected', reason: 'invalid' }],
+      { kind: 'rejected', clientId: 'i', reason: 'invalid' },
+    ],
+    [
+      'refused for a clock far ahead, to be sent again',
+      [{ client_id: 'i', canonical_id: null, status: 'rejected', reason: 'clock_ahead' }],
+      { kind: 'unknown', clientId: 'i' },
+    ],
     ['no result for it', [{ client_id: 'other', canonical_id: 'other', status: 'ok' }], { kind: 'unknown', clientId: 'i' }],
     [
       'two results, the later one counting',

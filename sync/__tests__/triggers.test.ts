@@ -5,7 +5,8 @@ import { appStateDouble, networkDouble } from '../../platform';
 import { sessionStore } from '../../session';
 import { netStore } from '../../ui/stores';
 import * as engine from '../engine';
-import { installSyncTriggers, useSyncLifecycle } from '..';
+import { installSyncTriggers } from '..';
+import { useSyncLifecycle } from '../../ui/use-sync-lifecycle';
 
 const net = networkDouble!;
 const app = appStateDouble!;

@@ -1,14 +1,14 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { STATE_LABELS } from '../../domain';
+import { PUSH_REJECTION_REASONS, STATE_LABELS } from '../../domain';
 import { en, fr, langStore, LANGUAGES, translate, useT } from '../i18n';
 
 const placeholders = (text: string) => (text.match(/\{[a-z]+\}/gi) ?? []).sort();
 
 describe('dictionaries', () => {
-  it('have the same 208 keys in the same order', () => {
-    expect(Object.keys(fr)).toHaveLength(208);
+  it('have the same 210 keys in the same order', () => {
+    expect(Object.keys(fr)).toHaveLength(210);
     expect(Object.keys(en)).toEqual(Object.keys(fr));
   });
 
@@ -17,6 +17,16 @@ describe('dictionaries', () => {
       (key) => placeholders(fr[key as keyof typeof fr]).join() !== placeholders(en[key as keyof typeof en]).join(),
     );
     expect(mismatched).toEqual([]);
+  });
+
+  it('name every rejection reason a phone can keep, in both languages', () => {
+    // "deleted" is never kept: the phone deletes its copy instead.
+    const kept = PUSH_REJECTION_REASONS.filter((code) => code !== 'deleted');
+    const missing = kept.flatMap((code) =>
+      [fr, en].filter((dict) => !(`reason_${code}` in dict)).map(() => code),
+    );
+    expect(missing).toEqual([]);
+    expect([fr.reason_invalid, en.reason_invalid]).toEqual(['données invalides', 'invalid data']);
   });
 
   it('take the ON and OFF labels from the domain', () => {

@@ -213,4 +213,7 @@ export const en: Dictionary = {
   wattsField: 'Rated power (W)',
   wattsHint: 'Leave empty when unknown: items of this type are then not estimated.',
   wattsInvalid: 'Enter a whole number of watts from 0 to 20000, or leave it empty.',
+  // Push rejections: an inspection that fails its record, a phone clock far ahead
+  reason_invalid: 'invalid data',
+  reason_clock_ahead: 'phone clock is wrong',
 };

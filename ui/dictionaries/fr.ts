@@ -213,6 +213,9 @@ export const fr = {
   wattsField: 'Puissance (W)',
   wattsHint: 'Laissez vide si inconnue : les équipements de ce type ne sont alors pas estimés.',
   wattsInvalid: 'Saisissez un nombre entier de watts de 0 à 20000, ou laissez vide.',
+  // Push rejections: an inspection that fails its record, a phone clock far ahead
+  reason_invalid: 'données invalides',
+  reason_clock_ahead: 'horloge du téléphone incorrecte',
 };
 
 export type DictKey = keyof typeof fr;

@@ -1,8 +1,8 @@
 // Pieces of the inspection screen: the type tabs, one item row, and the note editor.
 import React, { memo, useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { ItemCountsByType } from '../../domain';
-import { NOTE_MAX_LENGTH, type LocalInspectionItem } from '../../store';
+import { NOTE_MAX_LENGTH, type ItemCountsByType } from '../../domain';
+import type { LocalInspectionItem } from '../../store';
 import { useT } from '../i18n';
 import { COLORS, TOUCH, WHITE, styles } from '../theme';
 import { BigSwitch, Button } from '../widgets';
