@@ -26,14 +26,16 @@ afterAll(async () => {
 });
 
 const heading = (name: string) => page.getByRole('heading', { name, exact: true, level: 1 });
-const button = (name: string | RegExp, scope: Page | Locator = page) => scope.getByRole('button', { name, exact: typeof name === 'string' });
+const button = (name: string | RegExp, scope: Page | Locator = page) =>
+  scope.getByRole('button', { name, exact: typeof name === 'string' });
 
 async function backTo(title: string): Promise<void> {
   await page.getByRole('link', { name: /, back$/ }).click();
   await heading(title).waitFor();
 }
 
-const monthReport = () => apiCall<RangeReport>(system, 'GET', `/reports/range?from=${addDays(today(), -29)}&to=${today()}`, token);
+const monthReport = () =>
+  apiCall<RangeReport>(system, 'GET', `/reports/range?from=${addDays(today(), -29)}&to=${today()}`, token);
 
 /** The three estimate tiles, as the screen labels them, for the server's figures. */
 function tileLabels(report: RangeReport): string[] {
@@ -59,7 +61,9 @@ describe('estimated waste in the browser', () => {
     // One bar per day of the range is drawn, and the chart tells screen readers every day's figures.
     const label = (await chart.getAttribute('aria-label')) ?? '';
     for (const day of report.per_day) {
-      expect(label).toContain(`${day.date}: ${day.items_on} ON, ≈ ${formatDecimal(day.waste_cost, 2, 'en')} ${report.energy.currency}`);
+      expect(label).toContain(
+        `${day.date}: ${day.items_on} ON, ≈ ${formatDecimal(day.waste_cost, 2, 'en')} ${report.energy.currency}`,
+      );
     }
     expect((await chart.boundingBox())?.height ?? 0).toBeGreaterThan(150);
     await screenshot(page, 'admin-reports-energy');

@@ -8,7 +8,20 @@ import EnergySettingsScreen from '../../routes/(app)/energy-settings';
 import ManageAssetTypesScreen from '../../routes/(app)/manage-asset-types';
 import ReportsScreen from '../../routes/(app)/reports';
 import { langStore } from '../../ui';
-import { actAs, addInspection, beforeEachScreen, fireEvent, pressDialogButton, renderScreen, screen, signIn, startHarness, stopHarness, waitFor, type Harness } from './admin-fixture';
+import {
+  actAs,
+  addInspection,
+  beforeEachScreen,
+  fireEvent,
+  pressDialogButton,
+  renderScreen,
+  screen,
+  signIn,
+  startHarness,
+  stopHarness,
+  waitFor,
+  type Harness,
+} from './admin-fixture';
 
 let h: Harness;
 let fin: { id: string };
@@ -19,8 +32,16 @@ const day = (back: number) => addDays(TODAY, -back);
 
 // Every day is a working day and work starts at 08:00 in the business zone; items are stamped 17:00 UTC
 // on their date (UTC+1 most of the year: 14 h, so a PC of 75 W gives 1.05 kWh a night).
-const SETTINGS = { tariff_per_kwh: 2, currency: 'EUR', co2_kg_per_kwh: 0.5, workday_start: '08:00', workdays: [1, 2, 3, 4, 5, 6, 7], holidays: [] };
-const hours = (date: string) => (zonedTimeToEpochMs(addDays(date, 1), '08:00', APP_TIMEZONE) - Date.parse(`${date}T17:00:00.000Z`)) / 3600000;
+const SETTINGS = {
+  tariff_per_kwh: 2,
+  currency: 'EUR',
+  co2_kg_per_kwh: 0.5,
+  workday_start: '08:00',
+  workdays: [1, 2, 3, 4, 5, 6, 7],
+  holidays: [],
+};
+const hours = (date: string) =>
+  (zonedTimeToEpochMs(addDays(date, 1), '08:00', APP_TIMEZONE) - Date.parse(`${date}T17:00:00.000Z`)) / 3600000;
 // Finance: 2 PCs ON two nights ago, 4 last night. Laboratory: its AC (600 W) ON last night.
 const finKwh = () => (75 * (2 * hours(day(2)) + 4 * hours(day(1)))) / 1000;
 const labKwh = () => (600 * hours(day(1))) / 1000;
@@ -32,16 +53,48 @@ beforeAll(async () => {
   const op = await signIn(h.server, 'olga', 'operator', 'Olga Op');
   fin = createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance', sort_order: 0 });
   lab = createDepartmentRecord(h.server.db, { code: 'LAB', name: 'Laboratory', sort_order: 1 });
-  const pcs = Array.from({ length: 4 }, (_, i) => createAssetRecord(h.server.db, { department_id: fin.id, type: 'PC', asset_number: `PC-${i + 1}` }));
+  const pcs = Array.from({ length: 4 }, (_, i) =>
+    createAssetRecord(h.server.db, { department_id: fin.id, type: 'PC', asset_number: `PC-${i + 1}` }),
+  );
   pc1 = pcs[0];
   const ac = createAssetRecord(h.server.db, { department_id: lab.id, type: 'AC', asset_number: 'AC-1' });
   const items = (on: number) => pcs.map((asset, i) => ({ asset, state: (i < on ? 1 : 0) as 0 | 1 }));
   // Nights before the report's 7 days: PC-1 alone ON, which makes it ON 4 of its last 4 nights.
-  addInspection(h.server, { departmentId: fin.id, date: day(9), createdBy: op.id, status: 'submitted', items: items(1) });
-  addInspection(h.server, { departmentId: fin.id, date: day(8), createdBy: op.id, status: 'submitted', items: items(1) });
-  addInspection(h.server, { departmentId: fin.id, date: day(2), createdBy: op.id, status: 'submitted', items: items(2) });
-  addInspection(h.server, { departmentId: fin.id, date: day(1), createdBy: op.id, status: 'submitted', items: items(4) });
-  addInspection(h.server, { departmentId: lab.id, date: day(1), createdBy: op.id, status: 'draft', items: [{ asset: ac, state: 1 }] });
+  addInspection(h.server, {
+    departmentId: fin.id,
+    date: day(9),
+    createdBy: op.id,
+    status: 'submitted',
+    items: items(1),
+  });
+  addInspection(h.server, {
+    departmentId: fin.id,
+    date: day(8),
+    createdBy: op.id,
+    status: 'submitted',
+    items: items(1),
+  });
+  addInspection(h.server, {
+    departmentId: fin.id,
+    date: day(2),
+    createdBy: op.id,
+    status: 'submitted',
+    items: items(2),
+  });
+  addInspection(h.server, {
+    departmentId: fin.id,
+    date: day(1),
+    createdBy: op.id,
+    status: 'submitted',
+    items: items(4),
+  });
+  addInspection(h.server, {
+    departmentId: lab.id,
+    date: day(1),
+    createdBy: op.id,
+    status: 'draft',
+    items: [{ asset: ac, state: 1 }],
+  });
 });
 afterAll(() => stopHarness(h));
 beforeEach(async () => {
@@ -59,15 +112,20 @@ describe('reports with estimates', () => {
     expect(screen.getByLabelText(`Estimated cost (EUR) ≈ ${fixed(kwh * 2, 2)}`)).toBeTruthy();
     expect(screen.getByLabelText(`Estimated CO₂ (kg) ≈ ${fixed(kwh * 0.5, 1)}`)).toBeTruthy();
     const chart = screen.getByTestId('waste-chart');
-    expect(chart.props.accessibilityLabel).toContain(`${day(2)}: 2 ON, ≈ ${fixed(((75 * 2 * hours(day(2))) / 1000) * 2, 2)} EUR`);
-    expect(chart.props.accessibilityLabel).toContain(`${day(1)}: 5 ON, ≈ ${fixed(((75 * 4 * hours(day(1))) / 1000 + labKwh()) * 2, 2)} EUR`);
+    expect(chart.props.accessibilityLabel).toContain(
+      `${day(2)}: 2 ON, ≈ ${fixed(((75 * 2 * hours(day(2))) / 1000) * 2, 2)} EUR`,
+    );
+    expect(chart.props.accessibilityLabel).toContain(
+      `${day(1)}: 5 ON, ≈ ${fixed(((75 * 4 * hours(day(1))) / 1000 + labKwh()) * 2, 2)} EUR`,
+    );
     expect(chart.props.accessibilityLabel).toContain(`${day(0)}: 0 ON, ≈ 0.00 EUR`);
   });
 
   it('orders the departments by estimated cost when asked', async () => {
     renderScreen('reports', ReportsScreen);
     await screen.findByTestId('waste-chart');
-    const order = () => screen.getAllByRole('button', { name: /^(Finance|Laboratory)$/ }).map((b) => b.props.accessibilityLabel);
+    const order = () =>
+      screen.getAllByRole('button', { name: /^(Finance|Laboratory)$/ }).map((b) => b.props.accessibilityLabel);
     expect(order()).toEqual(['Finance', 'Laboratory']);
     fireEvent.press(screen.getByRole('button', { name: 'By estimated cost' }));
     await waitFor(() => expect(order()).toEqual(['Laboratory', 'Finance']));
@@ -133,8 +191,18 @@ describe('energy settings screen', () => {
     ['a tariff that is not a number', 'Tariff per kWh', 'abc', 'Tariff per kWh: Enter a number of 0 or more.'],
     ['a negative CO2 factor', 'CO₂ per kWh (kg)', '-1', 'CO₂ per kWh (kg): Enter a number of 0 or more.'],
     ['an empty currency', 'Currency', '  ', 'Currency: Enter 1 to 8 characters.'],
-    ['a start of 25:00', 'Workday start (HH:MM)', '25:00', 'Workday start (HH:MM): Enter a time as HH:MM, from 00:00 to 23:59.'],
-    ['a holiday that does not exist', 'Holidays (YYYY-MM-DD, one per line)', '2027-02-30', 'Holidays (YYYY-MM-DD, one per line): Not a date (YYYY-MM-DD): 2027-02-30'],
+    [
+      'a start of 25:00',
+      'Workday start (HH:MM)',
+      '25:00',
+      'Workday start (HH:MM): Enter a time as HH:MM, from 00:00 to 23:59.',
+    ],
+    [
+      'a holiday that does not exist',
+      'Holidays (YYYY-MM-DD, one per line)',
+      '2027-02-30',
+      'Holidays (YYYY-MM-DD, one per line): Not a date (YYYY-MM-DD): 2027-02-30',
+    ],
   ])('refuses %s without sending anything', async (_name, label, value, message) => {
     const save = jest.spyOn(api, 'saveEnergySettings');
     renderScreen('energy-settings', EnergySettingsScreen);
@@ -153,7 +221,8 @@ describe('energy settings screen', () => {
 });
 
 describe('rated power in the equipment type form', () => {
-  const watts = () => (h.server.db.prepare("SELECT watts FROM asset_types WHERE code = 'LAMP'").get() as { watts: number | null }).watts;
+  const watts = () =>
+    (h.server.db.prepare("SELECT watts FROM asset_types WHERE code = 'LAMP'").get() as { watts: number | null }).watts;
 
   it.each<[string, string, number | null]>([
     ['a new figure', '18', 18],

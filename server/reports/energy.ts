@@ -102,7 +102,10 @@ const RECENT_NIGHTS_DAYS = 7;
 export function repeatOffenders(db: Db, upTo: string, departmentId?: string): RepeatOffenderAsset[] {
   // Views of one day's reports ask for the same end date again and again (each range chip, each reload);
   // the answer holds until anything is written, by this server or another process on the same file.
-  const marker = db.prepare<[], [number, number]>('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)').raw().get()!;
+  const marker = db
+    .prepare<[], [number, number]>('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)')
+    .raw()
+    .get()!;
   const key = `${upTo}|${departmentId ?? ''}|${marker[0]}|${marker[1]}`;
   const cached = offenderCache.get(db);
   if (cached?.key === key) return cached.list.map((o) => ({ ...o }));
@@ -158,7 +161,13 @@ function computeRepeatOffenders(db: Db, upTo: string, departmentId?: string): Re
     else if (c.nights - c.on >= offNightsToClear) continue;
     else count = assetOffenderCount(db, id, upTo);
     if (count.on_nights >= REPEAT_OFFENDER_MIN_ON) {
-      out.push({ asset_id: id, asset_number, department_id, on_nights: count.on_nights, inspected_nights: count.inspected_nights });
+      out.push({
+        asset_id: id,
+        asset_number,
+        department_id,
+        on_nights: count.on_nights,
+        inspected_nights: count.inspected_nights,
+      });
     }
   }
   return out.sort(compareOffenders);

@@ -26,7 +26,10 @@ export function buildRangeReport(
 ): RangeReport {
   const estimates = opts.estimates ?? true;
   const inspections = inspectionsBetween(db, from, to);
-  const counts = countsOf(db, inspections.map((i) => i.id));
+  const counts = countsOf(
+    db,
+    inspections.map((i) => i.id),
+  );
   const est = estimates ? estimatorFor(db) : null;
   const waste: Map<string, WasteFields> = est ? wasteBetween(db, est, from, to) : new Map();
   const byCell = new Map(inspections.map((i) => [`${i.department_id}|${i.inspection_date}`, i]));

@@ -15,7 +15,11 @@ export const approxCost = (cost: number, currency: string, lang: Lang) => `≈ $
 export const approxCo2 = (kg: number, lang: Lang) => `≈ ${formatCo2(kg, lang)} kg CO₂`;
 
 /** "≈ 3.2 kWh · ≈ 3.58 MAD", or null when nothing was estimated. */
-export function wasteSummary(w: Pick<WasteFields, 'waste_kwh' | 'waste_cost'>, currency: string, lang: Lang): string | null {
+export function wasteSummary(
+  w: Pick<WasteFields, 'waste_kwh' | 'waste_cost'>,
+  currency: string,
+  lang: Lang,
+): string | null {
   if (w.waste_kwh <= 0) return null;
   return `${approxKwh(w.waste_kwh, lang)} · ${approxCost(w.waste_cost, currency, lang)}`;
 }
@@ -29,7 +33,11 @@ export function wasteTiles(
 ): Tile[] {
   return [
     { label: t('wasteKwhTile'), value: approxKwh(w.waste_kwh, lang), color: COLORS.energy },
-    { label: t('wasteCostTile', { currency: energy.currency }), value: `≈ ${formatCost(w.waste_cost, lang)}`, color: COLORS.cost },
+    {
+      label: t('wasteCostTile', { currency: energy.currency }),
+      value: `≈ ${formatCost(w.waste_cost, lang)}`,
+      color: COLORS.cost,
+    },
     { label: t('wasteCo2Tile'), value: `≈ ${formatCo2(w.waste_co2_kg, lang)}`, color: COLORS.co2 },
   ];
 }
@@ -96,7 +104,13 @@ export function WasteChart({ days, currency }: { days: readonly WasteChartDay[];
     .map((d) => t('chartDay', { date: d.date, on: d.items_on, cost: approxCost(d.waste_cost, currency, lang) }))
     .join('; ');
   return (
-    <View style={s.chart} onLayout={onLayout} testID="waste-chart" accessible accessibilityLabel={`${t('chartTitle')}: ${described}`}>
+    <View
+      style={s.chart}
+      onLayout={onLayout}
+      testID="waste-chart"
+      accessible
+      accessibilityLabel={`${t('chartTitle')}: ${described}`}
+    >
       <Text style={s.chartTitle}>{t('chartTitle')}</Text>
       <View style={s.legend}>
         <Text style={[s.legendItem, { color: COLORS.on }]}>{`■ ${t('chartItemsOn')}`}</Text>
@@ -149,7 +163,13 @@ export function WasteChart({ days, currency }: { days: readonly WasteChartDay[];
 }
 
 const s = StyleSheet.create({
-  badge: { alignSelf: 'flex-start', backgroundColor: COLORS.on, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+  badge: {
+    alignSelf: 'flex-start',
+    backgroundColor: COLORS.on,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
   badgeText: { color: WHITE, fontSize: 13, fontWeight: '700' },
   chart: {
     backgroundColor: COLORS.card,
