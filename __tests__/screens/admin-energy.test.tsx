@@ -6,7 +6,9 @@ import AdminSummaryScreen from '../../routes/(app)/admin';
 import AssetHistoryScreen from '../../routes/(app)/asset-history';
 import EnergySettingsScreen from '../../routes/(app)/energy-settings';
 import ManageAssetTypesScreen from '../../routes/(app)/manage-asset-types';
+import RemindersScreen from '../../routes/(app)/reminders';
 import ReportsScreen from '../../routes/(app)/reports';
+import { within } from 'expo-router/testing-library';
 import { langStore } from '../../ui';
 import {
   actAs,
@@ -42,9 +44,11 @@ const SETTINGS = {
 };
 const hours = (date: string) =>
   (zonedTimeToEpochMs(addDays(date, 1), '08:00', APP_TIMEZONE) - Date.parse(`${date}T17:00:00.000Z`)) / 3600000;
-// Finance: 2 PCs ON two nights ago, 4 last night. Laboratory: its AC (600 W) ON last night.
+// Finance: 2 PCs ON two nights ago, 4 last night. Laboratory: its AC (600 W) ON last night. Archives:
+// its PC ON tonight.
 const finKwh = () => (75 * (2 * hours(day(2)) + 4 * hours(day(1)))) / 1000;
 const labKwh = () => (600 * hours(day(1))) / 1000;
+const arcKwh = () => (75 * hours(day(0))) / 1000;
 // Figures as shown: rounded half away from zero, which toFixed does not always do (7.35 gives 7.3).
 const fixed = (n: number, d: number) => formatDecimal(n, d, 'en');
 
@@ -58,6 +62,13 @@ beforeAll(async () => {
   );
   pc1 = pcs[0];
   const ac = createAssetRecord(h.server.db, { department_id: lab.id, type: 'AC', asset_number: 'AC-1' });
+  const arc = createDepartmentRecord(h.server.db, {
+    code: 'ARC',
+    name: 'Archives',
+    sort_order: 2,
+    manager_email: 'arc@example.org',
+  });
+  const arcPc = createAssetRecord(h.server.db, { department_id: arc.id, type: 'PC', asset_number: 'PC-ARC' });
   const items = (on: number) => pcs.map((asset, i) => ({ asset, state: (i < on ? 1 : 0) as 0 | 1 }));
   // Nights before the report's 7 days: PC-1 alone ON, which makes it ON 4 of its last 4 nights.
   addInspection(h.server, {
@@ -95,6 +106,13 @@ beforeAll(async () => {
     status: 'draft',
     items: [{ asset: ac, state: 1 }],
   });
+  addInspection(h.server, {
+    departmentId: arc.id,
+    date: day(0),
+    createdBy: op.id,
+    status: 'submitted',
+    items: [{ asset: arcPc, state: 1 }],
+  });
 });
 afterAll(() => stopHarness(h));
 beforeEach(async () => {
@@ -107,7 +125,7 @@ afterEach(() => jest.restoreAllMocks());
 describe('reports with estimates', () => {
   it('shows the range total energy, cost and CO2 as tiles and each day in the chart', async () => {
     renderScreen('reports', ReportsScreen);
-    const kwh = finKwh() + labKwh();
+    const kwh = finKwh() + labKwh() + arcKwh();
     expect(await screen.findByLabelText(`Estimated energy ≈ ${fixed(kwh, 1)} kWh`)).toBeTruthy();
     expect(screen.getByLabelText(`Estimated cost (EUR) ≈ ${fixed(kwh * 2, 2)}`)).toBeTruthy();
     expect(screen.getByLabelText(`Estimated CO₂ (kg) ≈ ${fixed(kwh * 0.5, 1)}`)).toBeTruthy();
@@ -118,17 +136,18 @@ describe('reports with estimates', () => {
     expect(chart.props.accessibilityLabel).toContain(
       `${day(1)}: 5 ON, ≈ ${fixed(((75 * 4 * hours(day(1))) / 1000 + labKwh()) * 2, 2)} EUR`,
     );
-    expect(chart.props.accessibilityLabel).toContain(`${day(0)}: 0 ON, ≈ 0.00 EUR`);
+    expect(chart.props.accessibilityLabel).toContain(`${day(0)}: 1 ON, ≈ ${fixed(arcKwh() * 2, 2)} EUR`);
+    expect(chart.props.accessibilityLabel).toContain(`${day(3)}: 0 ON, ≈ 0.00 EUR`);
   });
 
   it('orders the departments by estimated cost when asked', async () => {
     renderScreen('reports', ReportsScreen);
     await screen.findByTestId('waste-chart');
     const order = () =>
-      screen.getAllByRole('button', { name: /^(Finance|Laboratory)$/ }).map((b) => b.props.accessibilityLabel);
-    expect(order()).toEqual(['Finance', 'Laboratory']);
+      screen.getAllByRole('button', { name: /^(Finance|Laboratory|Archives)$/ }).map((b) => b.props.accessibilityLabel);
+    expect(order()).toEqual(['Finance', 'Laboratory', 'Archives']);
     fireEvent.press(screen.getByRole('button', { name: 'By estimated cost' }));
-    await waitFor(() => expect(order()).toEqual(['Laboratory', 'Finance']));
+    await waitFor(() => expect(order()).toEqual(['Laboratory', 'Finance', 'Archives']));
     expect(screen.getByText(`≈ ${fixed(labKwh() * 2, 2)} EUR`)).toBeTruthy();
   });
 
@@ -143,7 +162,7 @@ describe('reports with estimates', () => {
   it('shows French figures with a decimal comma', async () => {
     langStore.set({ lang: 'fr' });
     renderScreen('reports', ReportsScreen);
-    const kwh = finKwh() + labKwh();
+    const kwh = finKwh() + labKwh() + arcKwh();
     expect(await screen.findByLabelText(`Énergie estimée ≈ ${fixed(kwh, 1).replace('.', ',')} kWh`)).toBeTruthy();
   });
 });
@@ -151,8 +170,20 @@ describe('reports with estimates', () => {
 describe('summary and history', () => {
   it('adds the night estimate beside the three state tiles', async () => {
     renderScreen('admin', AdminSummaryScreen);
-    // Today has no inspection yet: nothing left ON tonight.
-    expect(await screen.findByLabelText('tonight ≈ 0.00 EUR')).toBeTruthy();
+    expect(await screen.findByLabelText(`tonight ≈ ${fixed(arcKwh() * 2, 2)} EUR`)).toBeTruthy();
+  });
+
+  it('puts the night estimate into the reminder e-mail', async () => {
+    renderScreen('reminders', RemindersScreen);
+    const kwh = arcKwh();
+    const line = `Estimated waste tonight: ≈ ${fixed(kwh, 1)} kWh, ${fixed(kwh * 2, 2)} EUR, ${fixed(kwh * 0.5, 1)} kg CO₂.`;
+    const send = jest.spyOn(api, 'sendReminder');
+    const card = await screen.findByTestId('reminder-ARC');
+    fireEvent.press(within(card).getByRole('button', { name: 'Send' }));
+    pressDialogButton('Send');
+    expect(await screen.findByText('E-mail sent.')).toBeTruthy();
+    pressDialogButton('OK');
+    expect(send.mock.calls[0][0].text.split('\n')).toContain(line);
   });
 
   it('marks a repeat offender in its history and gives each night its estimate', async () => {
