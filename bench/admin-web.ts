@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { SYNC_PUSH_MAX_INSPECTIONS, addDays, dateRange, today, type PushInspection } from '../domain';
 import { DIST, ensureWebBuild, launchChromium } from '../e2e/harness';
-import { buildRangeReport, type RunningServer } from '../server';
+import { buildRangeReport, setSetting, type RunningServer } from '../server';
 import { startScratchServer } from './scratch-server';
 
 const DEPARTMENTS = 200;
@@ -210,10 +210,12 @@ async function main(): Promise<void> {
     }
 
     // The range report built in this process, with and without the estimates, runs interleaved so that
-    // caches and the machine's load weigh on both alike.
+    // caches and the machine's load weigh on both alike. The repeat offenders are kept until the next
+    // write: "after a write" runs make one first (a setting), "repeated" runs ask again right away.
     const dates = dateRange(from, to);
-    const withEstimates: number[] = [];
     const withoutEstimates: number[] = [];
+    const afterWrite: number[] = [];
+    const repeated: number[] = [];
     const timed = (estimates: boolean) => {
       const t0 = performance.now();
       buildRangeReport(server.db, from, to, dates, { estimates });
@@ -223,7 +225,9 @@ async function main(): Promise<void> {
     timed(false);
     for (let i = 0; i < ESTIMATE_RUNS; i++) {
       withoutEstimates.push(timed(false));
-      withEstimates.push(timed(true));
+      setSetting(server.db, 'bench_tick', String(i));
+      afterWrite.push(timed(true));
+      repeated.push(timed(true));
     }
 
     const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
@@ -272,13 +276,18 @@ async function main(): Promise<void> {
     process.stdout.write(`\nServer answers, measured from this process (${RUNS} runs):\n`);
     process.stdout.write(`  range report, ${DEPARTMENTS} departments x ${DAYS} days      median ${ms(median(rangeAnswer))}\n`);
     process.stdout.write(`  reminders, ${DEPARTMENTS_WITH_ON_TODAY} departments with equipment ON   median ${ms(median(remindersAnswer))}\n`);
-    const added = ((median(withEstimates) - median(withoutEstimates)) / median(withoutEstimates)) * 100;
+    const base = median(withoutEstimates);
+    const added = (values: number[]) => ((median(values) - base) / base) * 100;
+    const verdict = (pct: number) => `${pct <= ESTIMATE_TARGET_PCT ? 'within' : 'OVER'} the ${ESTIMATE_TARGET_PCT} % target`;
     process.stdout.write(`\nRange report built in this process, ${DEPARTMENTS} departments x ${DAYS} days (${ESTIMATE_RUNS} runs each):\n`);
-    process.stdout.write(`  without the estimates                      median ${median(withoutEstimates).toFixed(1)} ms\n`);
-    process.stdout.write(`  with the estimates and repeat offenders    median ${median(withEstimates).toFixed(1)} ms\n`);
-    process.stdout.write(
-      `  the estimates add ${added.toFixed(1)} %   ${added <= ESTIMATE_TARGET_PCT ? 'within' : 'OVER'} the ${ESTIMATE_TARGET_PCT} % target\n`,
-    );
+    process.stdout.write(`  without the estimates                          median ${base.toFixed(1)} ms\n`);
+    for (const [name, values] of [
+      ['with the estimates, after a write', afterWrite],
+      ['with the estimates, asked again', repeated],
+    ] as const) {
+      const pct = added(values);
+      process.stdout.write(`  ${name.padEnd(46)} median ${median(values).toFixed(1)} ms   +${pct.toFixed(1)} %   ${verdict(pct)}\n`);
+    }
     process.stdout.write(`\nIn Chromium, from the tap to the content on screen (${RUNS} runs):\n`);
     process.stdout.write(`  ${summary('Reports opened (7 days)', opened)}\n`);
     process.stdout.write(`  ${summary(`Reports switched to ${DAYS} days`, month)}\n`);

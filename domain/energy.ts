@@ -29,7 +29,11 @@ export const WattsSchema = z
 const HHMM_RE = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 export const EnergySettingsSchema = z.object({
-  tariff_per_kwh: z.number({ error: 'The tariff must be a number' }).finite().min(0, { error: 'The tariff cannot be negative' }).default(1.12),
+  tariff_per_kwh: z
+    .number({ error: 'The tariff must be a number' })
+    .finite()
+    .min(0, { error: 'The tariff cannot be negative' })
+    .default(1.12),
   currency: z
     .string({ error: 'The currency must be a text' })
     .trim()
@@ -43,7 +47,11 @@ export const EnergySettingsSchema = z.object({
     .default(0.6),
   workday_start: z.string().regex(HHMM_RE, { error: 'The workday start must be a time HH:MM' }).default('08:30'),
   workdays: z
-    .array(IntSchema.min(1, { error: 'Weekdays are 1 (Monday) to 7 (Sunday)' }).max(7, { error: 'Weekdays are 1 (Monday) to 7 (Sunday)' }))
+    .array(
+      IntSchema.min(1, { error: 'Weekdays are 1 (Monday) to 7 (Sunday)' }).max(7, {
+        error: 'Weekdays are 1 (Monday) to 7 (Sunday)',
+      }),
+    )
     .max(7)
     .transform((days) => [...new Set(days)].sort((a, b) => a - b))
     .default([1, 2, 3, 4, 5]),

@@ -198,6 +198,9 @@ const MIGRATIONS: readonly Migration[] = [
   UPDATE asset_types SET watts = 75 WHERE code = 'PC';
   UPDATE asset_types SET watts = 36 WHERE code = 'LAMP';
   UPDATE asset_types SET watts = 600 WHERE code = 'AC';
+  -- The estimates read only the items found ON, and the repeat offenders each item's asset and state.
+  CREATE INDEX idx_items_on ON inspection_items (inspection_id, type, changed_at) WHERE state = 1;
+  CREATE INDEX idx_items_nights ON inspection_items (inspection_id, asset_id, state);
   `,
 ];
 

@@ -88,9 +88,24 @@ function EnergyForm({ settings }: { settings: EnergySettings }) {
 
   return (
     <View style={s.form}>
-      <FormField label={t('tariffPerKwh')} value={values.tariff} onChangeText={(tariff) => set({ tariff })} keyboardType="decimal-pad" />
-      <FormField label={t('currencyField')} value={values.currency} onChangeText={(currency) => set({ currency })} autoCapitalize="characters" />
-      <FormField label={t('co2PerKwh')} value={values.co2} onChangeText={(co2) => set({ co2 })} keyboardType="decimal-pad" />
+      <FormField
+        label={t('tariffPerKwh')}
+        value={values.tariff}
+        onChangeText={(tariff) => set({ tariff })}
+        keyboardType="decimal-pad"
+      />
+      <FormField
+        label={t('currencyField')}
+        value={values.currency}
+        onChangeText={(currency) => set({ currency })}
+        autoCapitalize="characters"
+      />
+      <FormField
+        label={t('co2PerKwh')}
+        value={values.co2}
+        onChangeText={(co2) => set({ co2 })}
+        keyboardType="decimal-pad"
+      />
       <FormField
         label={t('workdayStart')}
         value={values.workdayStart}
@@ -119,7 +134,9 @@ function EnergyForm({ settings }: { settings: EnergySettings }) {
         autoCapitalize="none"
         placeholder="2026-12-31"
       />
-      {message ? <Banner tone={message.tone === 'ok' ? 'info' : 'error'} text={message.text} testID="energy-message" /> : null}
+      {message ? (
+        <Banner tone={message.tone === 'ok' ? 'info' : 'error'} text={message.text} testID="energy-message" />
+      ) : null}
       <Button title={t('save')} onPress={() => void save()} loading={saving} />
       <View style={s.how}>
         <Text style={s.howTitle}>{t('estimateHowTitle')}</Text>

@@ -102,7 +102,10 @@ describe('energy settings', () => {
     ['weekday 9', { workdays: [1, 9] }, 'workdays'],
     ['a currency too long', { currency: 'DIRHAMS-MA' }, 'currency'],
   ])('refuses %s with 400 and keeps what was saved', async (_name, change, field) => {
-    const res = await call(server, 'PUT', '/admin/energy-settings', { token: admin.token, body: { ...SETTINGS, ...change } });
+    const res = await call(server, 'PUT', '/admin/energy-settings', {
+      token: admin.token,
+      body: { ...SETTINGS, ...change },
+    });
     expect(res.status).toBe(400);
     expect(res.body.error.message).toContain(field);
     expect((await get('/admin/energy-settings')).body).toEqual(SETTINGS);
@@ -130,7 +133,9 @@ describe('energy settings', () => {
 describe('rated power of equipment types', () => {
   it('gives the built-in types their figures and keeps an unknown one null', async () => {
     const res = await get('/admin/asset-types');
-    const watts = Object.fromEntries(res.body.asset_types.map((t: { code: string; watts: number | null }) => [t.code, t.watts]));
+    const watts = Object.fromEntries(
+      res.body.asset_types.map((t: { code: string; watts: number | null }) => [t.code, t.watts]),
+    );
     expect(watts).toEqual({ PC: 75, LAMP: 36, AC: 600, PRN: null });
   });
 
@@ -146,11 +151,13 @@ describe('rated power of equipment types', () => {
   it('fills the built-in figures in when an older database is migrated', () => {
     const db = openDatabase(':memory:');
     try {
-      db.exec('ALTER TABLE asset_types DROP COLUMN watts');
+      db.exec('DROP INDEX idx_items_on; DROP INDEX idx_items_nights; ALTER TABLE asset_types DROP COLUMN watts');
       db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
       const at = '2026-01-01T00:00:00.000Z';
       for (const code of ['PC', 'AC', 'FAN']) {
-        db.prepare('INSERT INTO asset_types (code, name_fr, name_en, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(code, code, code, at, at);
+        db.prepare(
+          'INSERT INTO asset_types (code, name_fr, name_en, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(code, code, code, at, at);
       }
       migrate(db);
       expect(db.prepare('SELECT code, watts FROM asset_types ORDER BY code').all()).toEqual([
@@ -194,11 +201,33 @@ describe('estimates in the reports', () => {
     expect(toThu.departments.map((d) => d.repeat_offenders)).toEqual([1, 0]);
   });
 
+  it('follows a change of the items at once', async () => {
+    const path = `/reports/range?from=${THU}&to=${THU}`;
+    expect(RangeReportSchema.parse((await get(path)).body).repeat_offender_assets).toHaveLength(1);
+    const setNight = server.db.prepare(
+      `UPDATE inspection_items SET state = ? WHERE asset_id = ?
+          AND inspection_id IN (SELECT id FROM inspections WHERE inspection_date IN ('2026-06-08', '2026-06-10'))`,
+    );
+    setNight.run(0, fx.pc12.id);
+    try {
+      expect(RangeReportSchema.parse((await get(path)).body).repeat_offender_assets).toEqual([]);
+    } finally {
+      setNight.run(1, fx.pc12.id);
+    }
+    expect(RangeReportSchema.parse((await get(path)).body).repeat_offender_assets).toHaveLength(1);
+  });
+
   it('adds the estimate to the daily report, its rows and the settings used', async () => {
     const report = DailyReportSchema.parse((await get(`/reports/daily?date=${THU}`)).body);
     expectWaste(report, THU_WASTE);
-    expectWaste(report.departments.find((d) => d.department_code === 'E1')!, THU_WASTE);
-    expectWaste(report.departments.find((d) => d.department_code === 'E2')!, NONE);
+    expectWaste(
+      report.departments.find((d) => d.department_code === 'E1')!,
+      THU_WASTE,
+    );
+    expectWaste(
+      report.departments.find((d) => d.department_code === 'E2')!,
+      NONE,
+    );
     expect(report.energy.currency).toBe('EUR');
   });
 
@@ -208,18 +237,33 @@ describe('estimates in the reports', () => {
     const late = createAssetRecord(db, { department_id: E3.id, type: 'PC', asset_number: 'PC-LATE' });
     const early = createAssetRecord(db, { department_id: E3.id, type: 'PC', asset_number: 'PC-EARLY' });
     const on = (asset: typeof late) => ({ asset, state: 1 as const, changed_by: op.id });
-    addInspection(server, { department_id: E3.id, date: '2026-06-15', status: 'submitted', created_by: op.id, items: [on(late), on(early)] });
-    // Work resumes on Tuesday 29 at 07:00 UTC.
-    db.prepare('UPDATE inspection_items SET changed_at = ? WHERE asset_id = ?').run('2026-06-16T09:00:00.000Z', late.id);
-    db.prepare('UPDATE inspection_items SET changed_at = ? WHERE asset_id = ?').run('2026-05-28T17:00:00.000Z', early.id);
+    addInspection(server, {
+      department_id: E3.id,
+      date: '2026-06-15',
+      status: 'submitted',
+      created_by: op.id,
+      items: [on(late), on(early)],
+    });
+    // Work resumes on Tuesday 16 at 07:00 UTC.
+    db.prepare('UPDATE inspection_items SET changed_at = ? WHERE asset_id = ?').run(
+      '2026-06-16T09:00:00.000Z',
+      late.id,
+    );
+    db.prepare('UPDATE inspection_items SET changed_at = ? WHERE asset_id = ?').run(
+      '2026-05-28T17:00:00.000Z',
+      early.id,
+    );
     const report = DailyReportSchema.parse((await get('/reports/daily?date=2026-06-15')).body);
     // 168 h at 75 W.
-    expectWaste(report.departments.find((d) => d.department_code === 'E3')!, {
-      waste_kwh: 12.6,
-      waste_cost: 25.2,
-      waste_co2_kg: 6.3,
-      waste_unknown_items: 0,
-    });
+    expectWaste(
+      report.departments.find((d) => d.department_code === 'E3')!,
+      {
+        waste_kwh: 12.6,
+        waste_cost: 25.2,
+        waste_co2_kg: 6.3,
+        waste_unknown_items: 0,
+      },
+    );
   });
 
   it('estimates a draft inspection like a submitted one', async () => {
@@ -238,13 +282,17 @@ describe('estimates in the reports', () => {
 
 describe('estimates in the histories', () => {
   it('gives each day of a department its estimate', async () => {
-    const history = DepartmentHistorySchema.parse((await get(`/reports/department/${fx.E1.id}?from=${THU}&to=${FRI}`)).body);
+    const history = DepartmentHistorySchema.parse(
+      (await get(`/reports/department/${fx.E1.id}?from=${THU}&to=${FRI}`)).body,
+    );
     expectWaste(history.days[0], THU_WASTE);
     expectWaste(history.days[1], NONE);
   });
 
   it('gives each night of an asset its energy and cost, and whether it is a repeat offender', async () => {
-    const history = AssetHistorySchema.parse((await get(`/reports/asset/${fx.pc12.id}?from=2026-06-09&to=${THU}`)).body);
+    const history = AssetHistorySchema.parse(
+      (await get(`/reports/asset/${fx.pc12.id}?from=2026-06-09&to=${THU}`)).body,
+    );
     expect(history.days.map((d) => [d.date, d.waste_kwh])).toEqual([
       ['2026-06-09', 0],
       ['2026-06-10', expect.closeTo(1.0375, 9)],
@@ -253,7 +301,9 @@ describe('estimates in the histories', () => {
     expect(history.days[2].waste_cost).toBeCloseTo(2.075, 9);
     expect(history).toMatchObject({ repeat_offender: true, on_nights: 4, inspected_nights: 5 });
 
-    const early = AssetHistorySchema.parse((await get(`/reports/asset/${fx.pc12.id}?from=2026-06-07&to=2026-06-08`)).body);
+    const early = AssetHistorySchema.parse(
+      (await get(`/reports/asset/${fx.pc12.id}?from=2026-06-07&to=2026-06-08`)).body,
+    );
     expect(early).toMatchObject({ repeat_offender: false, on_nights: 2, inspected_nights: 2 });
   });
 
@@ -262,4 +312,3 @@ describe('estimates in the histories', () => {
     expect(history.days.map((d) => [d.waste_kwh, d.waste_cost])).toEqual([[null, null]]);
   });
 });
-

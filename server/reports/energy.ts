@@ -2,8 +2,6 @@
 // of inspections' items found ON, and the assets found ON in most of their last inspected nights.
 import {
   DEFAULT_ENERGY_SETTINGS,
-  WASTE_MAX_HOURS,
-  addCount,
   addDays,
   EnergySettingsSchema,
   REPEAT_OFFENDER_MIN_ON,
@@ -13,7 +11,6 @@ import {
   offenderCount,
   zeroWaste,
   type EnergySettings,
-  type ItemCountsByType,
   type OffenderCount,
   type RepeatOffenderAsset,
   type WasteFields,
@@ -57,90 +54,41 @@ export function wasteOf(
   est: WasteEstimator,
   inspections: readonly { id: string; inspection_date: string }[],
 ): Map<string, WasteFields> {
-  return countsAndWasteOf(db, est, inspections).waste;
-}
-
-interface TypeRow {
-  inspection_id: string;
-  type: string;
-  total: number;
-  on_count: number;
-  on_sum: number | null;
-  on_min: number | null;
-  on_max: number | null;
-  on_unreadable: number;
-}
-
-/**
- * Items per type of each inspection, as `countsOf` gives them, and the estimate of its items found ON, from
- * one pass over the items. For the items ON of one type the pass sums their stamps (seconds since 1970):
- * when every stamp lies within the week before work resumes, none is clamped, and their hours are
- * n × resume − sum. Only the rare group with a stamp outside that week is estimated item by item.
- */
-export function countsAndWasteOf(
-  db: Db,
-  est: WasteEstimator,
-  inspections: readonly { id: string; inspection_date: string }[],
-): { counts: Map<string, ItemCountsByType>; waste: Map<string, WasteFields> } {
-  const counts = new Map<string, ItemCountsByType>();
   const waste = new Map<string, WasteFields>();
   const dateOf = new Map<string, string>();
   for (const i of inspections) {
-    counts.set(i.id, {});
     waste.set(i.id, zeroWaste());
     dateOf.set(i.id, i.inspection_date);
   }
-  if (inspections.length === 0) return { counts, waste };
+  if (inspections.length === 0) return waste;
   const rows = db
-    .prepare<[string], TypeRow>(
-      `SELECT inspection_id, type, COUNT(*) AS total, SUM(state = 1) AS on_count,
-              SUM(t) AS on_sum, MIN(t) AS on_min, MAX(t) AS on_max,
-              SUM(state = 1 AND t IS NULL) AS on_unreadable
-         FROM (SELECT inspection_id, type, state,
-                      CASE WHEN state = 1 THEN unixepoch(changed_at, 'subsec') END AS t
-                 FROM inspection_items
-                WHERE inspection_id IN (SELECT value FROM json_each(?)))
-        GROUP BY inspection_id, type
-        ORDER BY inspection_id, type`,
+    .prepare<[string], [string, string, string]>(
+      `SELECT inspection_id, type, changed_at FROM inspection_items INDEXED BY idx_items_on
+        WHERE state = 1 AND inspection_id IN (SELECT value FROM json_each(?))`,
     )
+    .raw()
     .all(JSON.stringify(inspections.map((i) => i.id)));
-  const { tariff_per_kwh: tariff, co2_kg_per_kwh: co2 } = est.settings;
-  for (const r of rows) {
-    addCount(counts.get(r.inspection_id)!, r.type, r.total, r.on_count);
-    if (r.on_count === 0) continue;
-    const target = waste.get(r.inspection_id)!;
-    const watts = est.watts(r.type);
-    if (watts === null) {
-      target.waste_unknown_items += r.on_count;
-      continue;
-    }
-    const date = dateOf.get(r.inspection_id)!;
-    const resume = est.workResumesAt(date) / 1000;
-    const inWeek =
-      r.on_unreadable === 0 &&
-      r.on_min !== null &&
-      r.on_max !== null &&
-      r.on_sum !== null &&
-      r.on_min >= resume - WASTE_MAX_HOURS * 3600 &&
-      r.on_max <= resume;
-    if (!inWeek) {
-      for (const item of onItemsOfType(db, r.inspection_id, r.type)) est.addItem(target, date, r.type, item.changed_at);
-      continue;
-    }
-    const kwh = (watts * ((r.on_count * resume - r.on_sum!) / 3600)) / 1000;
-    target.waste_kwh += kwh;
-    target.waste_cost += kwh * tariff;
-    target.waste_co2_kg += kwh * co2;
-  }
-  return { counts, waste };
+  for (const [id, type, changedAt] of rows) est.addItem(waste.get(id)!, dateOf.get(id)!, type, changedAt);
+  return waste;
 }
 
-function onItemsOfType(db: Db, inspectionId: string, type: string): { changed_at: string }[] {
-  return db
-    .prepare<[string, string], { changed_at: string }>(
-      'SELECT changed_at FROM inspection_items WHERE inspection_id = ? AND type = ? AND state = 1',
+/** The estimate of every inspection dated in [from, to], item by item, for the range report. */
+export function wasteBetween(db: Db, est: WasteEstimator, from: string, to: string): Map<string, WasteFields> {
+  const waste = new Map<string, WasteFields>();
+  const rows = db
+    .prepare<[string, string], [string, string, string, string]>(
+      `SELECT it.inspection_id, i.inspection_date, it.type, it.changed_at
+         FROM inspections i JOIN inspection_items it INDEXED BY idx_items_on ON it.inspection_id = i.id AND it.state = 1
+        WHERE i.inspection_date BETWEEN ? AND ?`,
     )
-    .all(inspectionId, type);
+    .raw()
+    .all(from, to);
+  for (const [id, date, type, changedAt] of rows) {
+    let target = waste.get(id);
+    if (!target) waste.set(id, (target = zeroWaste()));
+    est.addItem(target, date, type, changedAt);
+  }
+  return waste;
 }
 
 /** Days of recent inspections read in one pass before the few assets they leave undecided are looked up alone. */
@@ -152,28 +100,45 @@ const RECENT_NIGHTS_DAYS = 7;
  * it; each other asset is looked up alone through its own items, however far back they go.
  */
 export function repeatOffenders(db: Db, upTo: string, departmentId?: string): RepeatOffenderAsset[] {
+  // Views of one day's reports ask for the same end date again and again (each range chip, each reload);
+  // the answer holds until anything is written, by this server or another process on the same file.
+  const marker = db
+    .prepare<[], [number, number]>('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)')
+    .raw()
+    .get()!;
+  const key = `${upTo}|${departmentId ?? ''}|${marker[0]}|${marker[1]}`;
+  const cached = offenderCache.get(db);
+  if (cached?.key === key) return cached.list.map((o) => ({ ...o }));
+  const list = computeRepeatOffenders(db, upTo, departmentId);
+  offenderCache.set(db, { key, list });
+  return list.map((o) => ({ ...o }));
+}
+
+const offenderCache = new WeakMap<Db, { key: string; list: RepeatOffenderAsset[] }>();
+
+function computeRepeatOffenders(db: Db, upTo: string, departmentId?: string): RepeatOffenderAsset[] {
   const assets = db
-    .prepare<{ dept: string | null }, { id: string; asset_number: string; department_id: string }>(
+    .prepare<{ dept: string | null }, [string, string, string]>(
       'SELECT id, asset_number, department_id FROM assets WHERE @dept IS NULL OR department_id = @dept',
     )
+    .raw()
     .all({ dept: departmentId ?? null });
-  const byId = new Map(assets.map((a) => [a.id, a]));
+  // Per asset, from its latest night back: nights counted, nights ON, the last night seen and its state.
   const recent = new Map<string, { nights: number; on: number; last: string; lastOn: boolean }>();
+  for (const [id] of assets) recent.set(id, { nights: 0, on: 0, last: '', lastOn: false });
   const rows = db
     .prepare<[string, string], [string, string, number]>(
       `SELECT it.asset_id, i.inspection_date, it.state
-         FROM inspections i JOIN inspection_items it ON it.inspection_id = i.id
+         FROM inspections i JOIN inspection_items it INDEXED BY idx_items_nights ON it.inspection_id = i.id
         WHERE i.inspection_date BETWEEN ? AND ?
         ORDER BY i.inspection_date DESC`,
     )
     .raw()
-    .iterate(addDays(upTo, -(RECENT_NIGHTS_DAYS - 1)), upTo);
+    .all(addDays(upTo, -(RECENT_NIGHTS_DAYS - 1)), upTo);
   for (const [assetId, date, state] of rows) {
-    if (!byId.has(assetId)) continue;
     const c = recent.get(assetId);
-    if (!c) {
-      recent.set(assetId, { nights: 1, on: state === 1 ? 1 : 0, last: date, lastOn: state === 1 });
-    } else if (c.last === date) {
+    if (!c) continue;
+    if (c.last === date) {
       // The asset in two inspections of one night (it moved department that day): ON if either found it ON.
       if (state === 1 && !c.lastOn) {
         c.on++;
@@ -187,17 +152,19 @@ export function repeatOffenders(db: Db, upTo: string, departmentId?: string): Re
     }
   }
   const out: RepeatOffenderAsset[] = [];
-  for (const a of assets) {
-    const c = recent.get(a.id);
-    const count =
-      c && c.nights >= REPEAT_OFFENDER_NIGHTS
-        ? { on_nights: c.on, inspected_nights: c.nights }
-        : assetOffenderCount(db, a.id, upTo);
+  const offNightsToClear = REPEAT_OFFENDER_NIGHTS - REPEAT_OFFENDER_MIN_ON + 1;
+  for (const [id, asset_number, department_id] of assets) {
+    const c = recent.get(id)!;
+    let count: { on_nights: number; inspected_nights: number };
+    if (c.nights >= REPEAT_OFFENDER_NIGHTS) count = { on_nights: c.on, inspected_nights: c.nights };
+    // Enough nights OFF among its latest already: it cannot be one, whatever came before.
+    else if (c.nights - c.on >= offNightsToClear) continue;
+    else count = assetOffenderCount(db, id, upTo);
     if (count.on_nights >= REPEAT_OFFENDER_MIN_ON) {
       out.push({
-        asset_id: a.id,
-        asset_number: a.asset_number,
-        department_id: a.department_id,
+        asset_id: id,
+        asset_number,
+        department_id,
         on_nights: count.on_nights,
         inspected_nights: count.inspected_nights,
       });

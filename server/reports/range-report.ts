@@ -14,7 +14,7 @@ import {
   type WasteFields,
 } from '../../domain';
 import type { Db } from '../db';
-import { countsAndWasteOf, estimatorFor, loadEnergySettings, repeatOffenders } from './energy';
+import { estimatorFor, loadEnergySettings, repeatOffenders, wasteBetween } from './energy';
 import { countsOf, inspectionsBetween, itemTotal, onTotal, reportDepartments } from './queries';
 
 export function buildRangeReport(
@@ -26,11 +26,12 @@ export function buildRangeReport(
 ): RangeReport {
   const estimates = opts.estimates ?? true;
   const inspections = inspectionsBetween(db, from, to);
+  const counts = countsOf(
+    db,
+    inspections.map((i) => i.id),
+  );
   const est = estimates ? estimatorFor(db) : null;
-  // With the estimates, the items are counted and estimated in the same pass.
-  const { counts, waste } = est
-    ? countsAndWasteOf(db, est, inspections)
-    : { counts: countsOf(db, inspections.map((i) => i.id)), waste: new Map<string, WasteFields>() };
+  const waste: Map<string, WasteFields> = est ? wasteBetween(db, est, from, to) : new Map();
   const byCell = new Map(inspections.map((i) => [`${i.department_id}|${i.inspection_date}`, i]));
   const depts = reportDepartments(db, from, to);
   const offenders: RepeatOffenderAsset[] = estimates ? repeatOffenders(db, to) : [];

@@ -55,7 +55,8 @@ export function energyFormResult(values: EnergyFormValues): { body: EnergySettin
   if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(start)) return { complaint: { field: 'workdayStart', key: 'energyBadTime' } };
   const holidays = holidayList(values.holidays);
   const wrong = holidays.find((d) => !isValidDateString(d));
-  if (wrong !== undefined) return { complaint: { field: 'holidays', key: 'energyBadHoliday', params: { value: wrong } } };
+  if (wrong !== undefined)
+    return { complaint: { field: 'holidays', key: 'energyBadHoliday', params: { value: wrong } } };
   const body = EnergySettingsSchema.parse({
     tariff_per_kwh: tariff,
     currency,

@@ -15,7 +15,11 @@ export const approxCost = (cost: number, currency: string, lang: Lang) => `≈ $
 export const approxCo2 = (kg: number, lang: Lang) => `≈ ${formatCo2(kg, lang)} kg CO₂`;
 
 /** "≈ 3.2 kWh · ≈ 3.58 MAD", or null when nothing was estimated. */
-export function wasteSummary(w: Pick<WasteFields, 'waste_kwh' | 'waste_cost'>, currency: string, lang: Lang): string | null {
+export function wasteSummary(
+  w: Pick<WasteFields, 'waste_kwh' | 'waste_cost'>,
+  currency: string,
+  lang: Lang,
+): string | null {
   if (w.waste_kwh <= 0) return null;
   return `${approxKwh(w.waste_kwh, lang)} · ${approxCost(w.waste_cost, currency, lang)}`;
 }
@@ -29,7 +33,11 @@ export function wasteTiles(
 ): Tile[] {
   return [
     { label: t('wasteKwhTile'), value: approxKwh(w.waste_kwh, lang), color: COLORS.energy },
-    { label: t('wasteCostTile', { currency: energy.currency }), value: `≈ ${formatCost(w.waste_cost, lang)}`, color: COLORS.cost },
+    {
+      label: t('wasteCostTile', { currency: energy.currency }),
+      value: `≈ ${formatCost(w.waste_cost, lang)}`,
+      color: COLORS.cost,
+    },
     { label: t('wasteCo2Tile'), value: `≈ ${formatCo2(w.waste_co2_kg, lang)}`, color: COLORS.co2 },
   ];
 }
@@ -52,6 +60,17 @@ export interface WasteChartDay {
 
 const CHART_HEIGHT = 160;
 const AXIS_WIDTH = 36;
+const SECTIONS = 4;
+const DAY_LABEL_WIDTH = 24;
+
+/** The top of an axis of four sections: a round figure per section that holds `max` (whole for counts). */
+export function chartScale(max: number, wholeNumbers: boolean): number {
+  const raw = Math.max(max, wholeNumbers ? SECTIONS : 0.4) / SECTIONS;
+  if (wholeNumbers && raw <= 10) return Math.ceil(raw) * SECTIONS;
+  const power = 10 ** Math.floor(Math.log10(raw));
+  const step = [1, 1.5, 2, 2.5, 3, 4, 5, 6, 8, 10].map((m) => m * power).find((v) => v >= raw - 1e-9)!;
+  return step * SECTIONS;
+}
 
 /**
  * Items found ON (bars, left axis) and estimated cost (line, right axis) per day. Screen readers get the
@@ -63,23 +82,35 @@ export function WasteChart({ days, currency }: { days: readonly WasteChartDay[];
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
   const n = Math.max(1, days.length);
   const plot = Math.max(120, width - 2 * AXIS_WIDTH - 24);
-  const slot = plot / n;
+  // The line is drawn in a layer as wide as the bars' content but placed after the left axis labels:
+  // room at the end keeps its last points from being cut off.
+  const endRoom = AXIS_WIDTH;
+  const slot = (plot - endRoom) / n;
   const barWidth = Math.max(3, Math.floor(slot * 0.6));
   const spacing = Math.max(1, Math.floor(slot - barWidth));
   const labelEvery = n <= 10 ? 1 : n <= 16 ? 2 : 5;
+  // Day-of-month labels are wider than a month's bars: each is centred on its bar over a wider box.
   const bars = days.map((d, i) => ({
     value: d.items_on,
     label: i % labelEvery === 0 ? String(Number(d.date.slice(8))) : '',
+    labelWidth: DAY_LABEL_WIDTH,
+    labelTextStyle: [s.axisText, { marginLeft: (barWidth - DAY_LABEL_WIDTH) / 2, textAlign: 'center' as const }],
     frontColor: COLORS.on,
   }));
   const line = days.map((d) => ({ value: d.waste_cost }));
-  const maxOn = Math.max(4, ...days.map((d) => d.items_on));
-  const maxCost = Math.max(1, ...days.map((d) => d.waste_cost));
+  const maxOn = chartScale(Math.max(0, ...days.map((d) => d.items_on)), true);
+  const maxCost = chartScale(Math.max(0, ...days.map((d) => d.waste_cost)), false);
   const described = days
     .map((d) => t('chartDay', { date: d.date, on: d.items_on, cost: approxCost(d.waste_cost, currency, lang) }))
     .join('; ');
   return (
-    <View style={s.chart} onLayout={onLayout} testID="waste-chart" accessible accessibilityLabel={`${t('chartTitle')}: ${described}`}>
+    <View
+      style={s.chart}
+      onLayout={onLayout}
+      testID="waste-chart"
+      accessible
+      accessibilityLabel={`${t('chartTitle')}: ${described}`}
+    >
       <Text style={s.chartTitle}>{t('chartTitle')}</Text>
       <View style={s.legend}>
         <Text style={[s.legendItem, { color: COLORS.on }]}>{`■ ${t('chartItemsOn')}`}</Text>
@@ -89,13 +120,13 @@ export function WasteChart({ days, currency }: { days: readonly WasteChartDay[];
         <BarChart
           data={bars}
           height={CHART_HEIGHT}
-          width={plot}
+          width={plot - endRoom}
           barWidth={barWidth}
           spacing={spacing}
           initialSpacing={Math.floor(spacing / 2)}
-          endSpacing={0}
+          endSpacing={endRoom}
           maxValue={maxOn}
-          noOfSections={4}
+          noOfSections={SECTIONS}
           yAxisLabelWidth={AXIS_WIDTH}
           yAxisTextStyle={s.axisText}
           xAxisLabelTextStyle={s.axisText}
@@ -105,15 +136,23 @@ export function WasteChart({ days, currency }: { days: readonly WasteChartDay[];
           disableScroll
           showLine
           lineData={line}
-          lineConfig={{ isSecondary: true, color: COLORS.cost, thickness: 2, dataPointsColor: COLORS.cost, dataPointsRadius: 3, initialSpacing: Math.floor(spacing / 2) + barWidth / 2 }}
+          lineConfig={{
+            isSecondary: true,
+            color: COLORS.cost,
+            thickness: 2,
+            dataPointsColor: COLORS.cost,
+            dataPointsRadius: 3,
+            // Each point sits over the middle of its day's bar.
+            initialSpacing: Math.floor(spacing / 2),
+          }}
           secondaryYAxis={{
-            maxValue: maxCost * 1.1,
-            noOfSections: 4,
+            maxValue: maxCost,
+            noOfSections: SECTIONS,
             yAxisColor: COLORS.border,
             yAxisTextStyle: s.axisText,
             yAxisLabelWidth: AXIS_WIDTH,
-            showFractionalValues: maxCost < 10,
-            roundToDigits: maxCost < 10 ? 1 : 0,
+            showFractionalValues: maxCost < SECTIONS * 1,
+            roundToDigits: maxCost < SECTIONS * 0.1 ? 2 : maxCost < SECTIONS ? 1 : 0,
           }}
         />
       ) : (
@@ -124,7 +163,13 @@ export function WasteChart({ days, currency }: { days: readonly WasteChartDay[];
 }
 
 const s = StyleSheet.create({
-  badge: { alignSelf: 'flex-start', backgroundColor: COLORS.on, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+  badge: {
+    alignSelf: 'flex-start',
+    backgroundColor: COLORS.on,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
   badgeText: { color: WHITE, fontSize: 13, fontWeight: '700' },
   chart: {
     backgroundColor: COLORS.card,
