@@ -31,7 +31,7 @@ describe('QR labels', () => {
     'a label of %p reads back as exactly that code, at level Q or better',
     async (code) => {
       const [svg] = svgsOf(labelsDocument([{ id: '1', code, name: 'N' }], { title: 't', brand: 'b', lang: 'fr' }));
-    if (!svg) throw new Error("no QR code in the document");
+      if (!svg) throw new Error('no QR code in the document');
       const [result] = await decode(svg);
       expect(result.text).toBe(code);
       expect(['Q', 'H']).toContain(result.ecLevel);
@@ -57,6 +57,27 @@ describe('QR labels', () => {
     const depts = Array.from({ length: count }, (_, i) => ({ id: `${i}`, code: `C${i}`, name: `N${i}` }));
     expect(labelSheets(depts)).toHaveLength(sheets);
     expect(labelSheets(depts).flat()).toEqual(depts);
+  });
+
+  it('puts crop marks in line with every label edge on each sheet', () => {
+    const depts = Array.from({ length: LABELS_PER_SHEET + 1 }, (_, i) => ({
+      id: `${i}`,
+      code: `C${i}`,
+      name: `N${i}`,
+    }));
+    const sheets = labelsDocument(depts, { title: 't', brand: 'b', lang: 'fr' })
+      .split('<section class="sheet">')
+      .slice(1);
+    expect(sheets).toHaveLength(2);
+    for (const sheet of sheets) {
+      const at = (axis: string) =>
+        [...sheet.matchAll(new RegExp(`${axis}:([\\d.]+)mm;(?:top|bottom|left|right):2mm`, 'g'))].map((m) =>
+          Number(m[1]),
+        );
+      // Both ends of the three column edges of 210 mm wide A4, and of the five row edges of 297 mm.
+      expect(at('left')).toEqual([10, 10, 105, 105, 200, 200]);
+      expect(at('top')).toEqual([10, 10, 79.25, 79.25, 148.5, 148.5, 217.75, 217.75, 287, 287]);
+    }
   });
 
   it('writes names, codes, title and brand as text, never as markup', () => {

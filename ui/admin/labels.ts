@@ -79,14 +79,41 @@ function labelHtml(dept: LabelDepartment, brand: string): string {
   );
 }
 
-// Labels meet edge to edge, so their dashed borders are the lines to cut along.
+// The sheet's geometry in millimetres: A4, a margin all round, labels filling the rest edge to edge.
+const PAGE_W = 210;
+const PAGE_H = 297;
+const MARGIN = 10;
+const MARK_LENGTH = 6;
+const MARK_GAP = 2;
+
+/** Crop marks in the margin, in line with every label edge, for cutting the sheet with a guillotine. */
+function cropMarks(): string {
+  const marks: string[] = [];
+  for (let c = 0; c <= LABEL_COLUMNS; c++) {
+    const x = MARGIN + ((PAGE_W - 2 * MARGIN) * c) / LABEL_COLUMNS;
+    marks.push(`<i class="mark v" style="left:${x}mm;top:${MARK_GAP}mm"></i>`);
+    marks.push(`<i class="mark v" style="left:${x}mm;bottom:${MARK_GAP}mm"></i>`);
+  }
+  for (let r = 0; r <= LABEL_ROWS; r++) {
+    const y = MARGIN + ((PAGE_H - 2 * MARGIN) * r) / LABEL_ROWS;
+    marks.push(`<i class="mark h" style="top:${y}mm;left:${MARK_GAP}mm"></i>`);
+    marks.push(`<i class="mark h" style="top:${y}mm;right:${MARK_GAP}mm"></i>`);
+  }
+  return marks.join('');
+}
+
+// Labels meet edge to edge, so their dashed borders are the lines to cut along; the crop marks in the
+// margin show where those lines run.
 const LABELS_CSS = `
 @page { size: A4 portrait; margin: 0; }
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; }
 body { font-family: Helvetica, Arial, sans-serif; color: #0f172a; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
-.sheet { width: 210mm; height: 297mm; padding: 10mm; display: grid; grid-template-columns: repeat(${LABEL_COLUMNS}, 1fr); grid-template-rows: repeat(${LABEL_ROWS}, 1fr); break-after: page; page-break-after: always; overflow: hidden; }
+.sheet { position: relative; width: ${PAGE_W}mm; height: ${PAGE_H}mm; padding: ${MARGIN}mm; display: grid; grid-template-columns: repeat(${LABEL_COLUMNS}, 1fr); grid-template-rows: repeat(${LABEL_ROWS}, 1fr); break-after: page; page-break-after: always; overflow: hidden; }
 .sheet:last-child { break-after: auto; page-break-after: auto; }
+.mark { position: absolute; display: block; background: #0f172a; }
+.mark.v { width: 0.2mm; height: ${MARK_LENGTH}mm; margin-left: -0.1mm; }
+.mark.h { height: 0.2mm; width: ${MARK_LENGTH}mm; margin-top: -0.1mm; }
 .label { border: 0.3mm dashed #94a3b8; margin: -0.15mm; display: flex; flex-direction: column; align-items: center; justify-content: center; padding: 3mm 4mm; text-align: center; overflow: hidden; }
 .label svg { width: 44mm; height: 44mm; flex: none; }
 .name { margin-top: 2mm; font-size: 13pt; font-weight: 700; line-height: 1.15; max-height: 2.3em; overflow: hidden; overflow-wrap: anywhere; }
@@ -98,7 +125,10 @@ body { font-family: Helvetica, Arial, sans-serif; color: #0f172a; -webkit-print-
 /** The whole printable document: one A4 page per sheet, labels in the order given. */
 export function labelsDocument(departments: readonly LabelDepartment[], options: LabelsDocumentOptions): string {
   const sheets = labelSheets(departments)
-    .map((sheet) => `<section class="sheet">${sheet.map((d) => labelHtml(d, options.brand)).join('')}</section>`)
+    .map(
+      (sheet) =>
+        `<section class="sheet">${cropMarks()}${sheet.map((d) => labelHtml(d, options.brand)).join('')}</section>`,
+    )
     .join('');
   return (
     `<!DOCTYPE html><html lang="${escapeHtml(options.lang)}"><head><meta charset="utf-8">` +
