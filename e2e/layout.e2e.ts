@@ -181,13 +181,13 @@ describe.each(PHONE_WIDTHS)('at %i px wide', (width) => {
     const firstRow = await boxOf(page.getByText(hall.assets[0], { exact: true }));
     expect(all.y + all.height).toBeLessThanOrEqual(search.y);
     expect(overlaps(all, firstRow)).toBe(false);
+    if (width === 390) await screenshot(page, 'assets-390');
     // The last chip of the row, the only way to show inactive assets, is reached by scrolling the row.
     const inactive = button('Inactifs');
     await expectVisible(inactive, 40);
     await inactive.click();
     await expect(inactive.getAttribute('aria-selected')).resolves.toBe('true');
     await inactive.click();
-    if (width === 390) await screenshot(page, 'assets-390');
   });
 
   it('fits the report tiles’ labels without breaking a word, lines up their figures and keeps the chips clear', async () => {

@@ -16,6 +16,8 @@ const MIN_SCALE = 0.6;
 const LABEL_SIZE = 13;
 const LABEL_MIN_SIZE = 9;
 const LABEL_LINE = 1.25;
+// A semi-bold letter of the label, a little narrower than a figure.
+const LABEL_CHAR_WIDTH = 0.58;
 
 /**
  * The browser cannot shrink text to fit, so on the web the value's size is worked out from the tile's
@@ -25,9 +27,9 @@ const LABEL_LINE = 1.25;
 const LINE_FILL = 0.8;
 
 function fittedLabel(label: string, width: number | null): { size: number; lines: number } {
-  const word = fittedWordSize(label, width, LABEL_SIZE, LABEL_MIN_SIZE, CHAR_WIDTH.figure);
+  const word = fittedWordSize(label, width, LABEL_SIZE, LABEL_MIN_SIZE, LABEL_CHAR_WIDTH);
   if (width === null) return { size: word, lines: 2 };
-  const ems = textEms(label, CHAR_WIDTH.figure);
+  const ems = textEms(label, LABEL_CHAR_WIDTH);
   const twoLines = Math.floor((2 * width * LINE_FILL) / ems);
   if (twoLines >= LABEL_MIN_SIZE) return { size: Math.min(word, twoLines), lines: 2 };
   const threeLines = Math.floor((3 * width * LINE_FILL) / ems);
@@ -73,7 +75,7 @@ function StatTile({ tile }: { tile: Tile }) {
   );
 }
 
-const TILE_PADDING = 8;
+const TILE_PADDING = 6;
 
 const s = StyleSheet.create({
   row: { flexDirection: 'row', gap: 8 },
