@@ -70,6 +70,21 @@ describe('estimated waste in the browser', () => {
     await backTo('Kelvane');
   });
 
+  it('shows the night estimate beside the state tiles of the summary', async () => {
+    await button('Admin summary').click();
+    await heading('Admin summary').waitFor();
+    const day = await apiCall<{ waste_cost: number; energy: { currency: string } }>(
+      system,
+      'GET',
+      `/reports/daily?date=${today()}`,
+      token,
+    );
+    const tile = `${day.energy.currency} tonight ≈ ${formatDecimal(day.waste_cost, 2, 'en')}`;
+    await page.getByTestId('summary-tiles').getByLabel(tile, { exact: true }).waitFor();
+    await screenshot(page, 'admin-summary-energy');
+    await backTo('Kelvane');
+  });
+
   it('saves a new tariff on the energy settings screen and the reports follow', async () => {
     await button('Energy settings').click();
     await heading('Energy settings').waitFor();

@@ -170,7 +170,7 @@ describe('reports with estimates', () => {
 describe('summary and history', () => {
   it('adds the night estimate beside the three state tiles', async () => {
     renderScreen('admin', AdminSummaryScreen);
-    expect(await screen.findByLabelText(`tonight ≈ ${fixed(arcKwh() * 2, 2)} EUR`)).toBeTruthy();
+    expect(await screen.findByLabelText(`EUR tonight ≈ ${fixed(arcKwh() * 2, 2)}`)).toBeTruthy();
   });
 
   it('puts the night estimate into the reminder e-mail', async () => {

@@ -115,8 +115,13 @@ export default function AdminSummaryScreen() {
               { label: t('DONE'), value: report.totals.done, color: COLORS.done },
               { label: t('IN_PROGRESS'), value: report.totals.in_progress, color: COLORS.progress },
               { label: t('NOT_CHECKED'), value: report.totals.not_checked, color: COLORS.missing },
-              // The night's estimated waste of the chosen date.
-              { label: t('tonight'), value: `≈ ${formatCost(report.waste_cost, lang)} ${report.energy.currency}`, color: COLORS.cost },
+              // The night's estimated waste of the chosen date; the currency goes under the figure, which
+              // has to fit a quarter of a phone's width.
+              {
+                label: t('tonight', { currency: report.energy.currency }),
+                value: `≈ ${formatCost(report.waste_cost, lang)}`,
+                color: COLORS.cost,
+              },
             ]}
           />
         ) : null}

@@ -63,7 +63,7 @@ export function wasteOf(
   if (inspections.length === 0) return waste;
   const rows = db
     .prepare<[string], [string, string, string]>(
-      `SELECT inspection_id, type, changed_at FROM inspection_items INDEXED BY idx_items_on
+      `SELECT inspection_id, type, changed_at FROM inspection_items
         WHERE state = 1 AND inspection_id IN (SELECT value FROM json_each(?))`,
     )
     .raw()
@@ -78,7 +78,7 @@ export function wasteBetween(db: Db, est: WasteEstimator, from: string, to: stri
   const rows = db
     .prepare<[string, string], [string, string, string, string]>(
       `SELECT it.inspection_id, i.inspection_date, it.type, it.changed_at
-         FROM inspections i JOIN inspection_items it INDEXED BY idx_items_on ON it.inspection_id = i.id AND it.state = 1
+         FROM inspections i JOIN inspection_items it ON it.inspection_id = i.id AND it.state = 1
         WHERE i.inspection_date BETWEEN ? AND ?`,
     )
     .raw()
@@ -129,7 +129,7 @@ function computeRepeatOffenders(db: Db, upTo: string, departmentId?: string): Re
   const rows = db
     .prepare<[string, string], [string, string, number]>(
       `SELECT it.asset_id, i.inspection_date, it.state
-         FROM inspections i JOIN inspection_items it INDEXED BY idx_items_nights ON it.inspection_id = i.id
+         FROM inspections i JOIN inspection_items it ON it.inspection_id = i.id
         WHERE i.inspection_date BETWEEN ? AND ?
         ORDER BY i.inspection_date DESC`,
     )

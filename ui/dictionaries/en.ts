@@ -211,7 +211,7 @@ export const en: Dictionary = {
   wasteKwhTile: 'Estimated energy',
   wasteCostTile: 'Estimated cost ({currency})',
   wasteCo2Tile: 'Estimated CO₂ (kg)',
-  tonight: 'tonight',
+  tonight: '{currency} tonight',
   repeatOffenderBadge: 'Left ON {on} of the last {nights} nights',
   repeatOffenders: 'Repeat offenders',
   noRepeatOffenders: 'No equipment left ON in 3 of its last 5 inspected nights.',

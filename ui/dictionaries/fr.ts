@@ -211,7 +211,7 @@ export const fr = {
   wasteKwhTile: 'Énergie estimée',
   wasteCostTile: 'Coût estimé ({currency})',
   wasteCo2Tile: 'CO₂ estimé (kg)',
-  tonight: 'cette nuit',
+  tonight: '{currency} cette nuit',
   repeatOffenderBadge: 'Resté allumé {on} des {nights} dernières nuits',
   repeatOffenders: 'Équipements souvent laissés allumés',
   noRepeatOffenders: 'Aucun équipement laissé allumé 3 de ses 5 dernières nuits inspectées.',
