@@ -57,6 +57,8 @@ export async function registerOpenApi(app: FastifyInstance, ctx: ServerContext, 
     response['5XX'] ??= ErrorRecordSchema;
     schema.response = response;
     if (hooks.some((h) => guarded.has(h))) schema.security ??= [{ bearerAuth: [] }];
+    // Grouped by the first path segment: auth, sync, reports, admin, ...
+    schema.tags ??= [route.url.slice(apiPrefix.length + 1).split('/')[0]];
     route.schema = schema as RouteOptions['schema'];
   });
 
