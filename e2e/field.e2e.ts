@@ -67,7 +67,7 @@ const heading = (name: string) => page.getByRole('heading', { name, exact: true,
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
 async function backHome(): Promise<void> {
-  await page.getByRole('link', { name: /, back$/ }).click();
+  await page.getByRole('link', { name: 'Back', exact: true }).click();
   await heading('Kelvane').waitFor();
 }
 
