@@ -30,7 +30,7 @@ const button = (name: string | RegExp, scope: Page | Locator = page) =>
   scope.getByRole('button', { name, exact: typeof name === 'string' });
 
 async function backTo(title: string): Promise<void> {
-  await page.getByRole('link', { name: /, back$/ }).click();
+  await page.getByRole('link', { name: 'Back', exact: true }).click();
   await heading(title).waitFor();
 }
 
