@@ -12,7 +12,8 @@ export interface Tile {
 }
 
 const VALUE_SIZE = 30;
-const MIN_SCALE = 0.6;
+// Low enough for an estimate with its unit ("≈ 229,9 kWh") in a third of a 360 px screen.
+const MIN_SCALE = 0.4;
 const LABEL_SIZE = 13;
 const LABEL_MIN_SIZE = 9;
 const LABEL_LINE = 1.25;
@@ -21,7 +22,7 @@ const LABEL_CHAR_WIDTH = 0.58;
 
 /**
  * The browser cannot shrink text to fit, so on the web the value's size is worked out from the tile's
- * width and the number of characters, down to the same 60 % floor the phones apply.
+ * width and the number of characters, down to the same floor the phones apply.
  */
 // A wrapped line holds less than its full width: words do not fill it to the last pixel.
 const LINE_FILL = 0.8;
