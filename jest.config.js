@@ -1,6 +1,7 @@
 // Two projects: plain Node for the layers without React, and the Expo preset for widgets and screens.
 // Screen tests run over the Node versions of the platform seams (real SQLite, real HTTP), not mocks.
-const PLATFORM_SEAMS = 'sqlite|secure-storage|random|pbkdf2|http|network|app-state|links|share|camera|clipboard|app-update|files|printing';
+const PLATFORM_SEAMS =
+  'sqlite|secure-storage|random|pbkdf2|http|network|app-state|links|share|camera|clipboard|app-update|files|printing';
 const ESM_PACKAGES = '@noble/.*|jose|content-disposition|standard-navigation|gifted-charts-core';
 
 module.exports = {
@@ -10,7 +11,9 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>'],
       setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js', '<rootDir>/test-setup/quiet-time-zone-report.js'],
-      testMatch: ['<rootDir>/(domain|state|store|session|sync|server|platform|bench|scripts)/**/__tests__/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/(domain|state|store|session|sync|server|platform|bench|scripts)/**/__tests__/**/*.test.ts',
+      ],
       // Plain Node: TypeScript stripped, modules turned to CommonJS, nothing of the Expo preset.
       transform: {
         '^.+\\.[jt]sx?$': [

@@ -17,7 +17,11 @@ import { startScratchServer } from './scratch-server';
 const DEPARTMENTS = 200;
 const DEPARTMENTS_WITH_ON_TODAY = 100;
 const DAYS = 30;
-const LAYOUT: readonly (readonly [type: string, count: number])[] = [['PC', 4], ['LAMP', 4], ['AC', 2]];
+const LAYOUT: readonly (readonly [type: string, count: number])[] = [
+  ['PC', 4],
+  ['LAMP', 4],
+  ['AC', 2],
+];
 const RUNS = 5;
 const TARGET_MS = 1500;
 const ADMIN_PASSWORD = 'bench-admin-password';
@@ -36,7 +40,13 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-async function call<T>(server: RunningServer, method: string, path: string, token: string | null, body?: unknown): Promise<T> {
+async function call<T>(
+  server: RunningServer,
+  method: string,
+  path: string,
+  token: string | null,
+  body?: unknown,
+): Promise<T> {
   const res = await fetch(`${server.apiUrl}${path}`, {
     method,
     headers: {
@@ -83,8 +93,18 @@ async function fillOrganisation(server: RunningServer, token: string): Promise<v
   });
   if (!setup.ok) throw new Error(`Setup import refused: ${JSON.stringify(setup.errors).slice(0, 500)}`);
 
-  const listed = await call<{ departments: { id: string; code: string }[] }>(server, 'GET', '/admin/departments', token);
-  const assetList = await call<{ assets: { id: string; department_id: string }[] }>(server, 'GET', '/admin/assets', token);
+  const listed = await call<{ departments: { id: string; code: string }[] }>(
+    server,
+    'GET',
+    '/admin/departments',
+    token,
+  );
+  const assetList = await call<{ assets: { id: string; department_id: string }[] }>(
+    server,
+    'GET',
+    '/admin/assets',
+    token,
+  );
   const assetsOf = new Map<string, string[]>();
   for (const a of assetList.assets) assetsOf.set(a.department_id, [...(assetsOf.get(a.department_id) ?? []), a.id]);
 
@@ -192,7 +212,12 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     process.stdout.write('Filling the organisation through the setup import and sync pushes...\n');
-    const token = (await call<{ token: string }>(server, 'POST', '/auth/login', null, { username: 'admin', password: ADMIN_PASSWORD })).token;
+    const token = (
+      await call<{ token: string }>(server, 'POST', '/auth/login', null, {
+        username: 'admin',
+        password: ADMIN_PASSWORD,
+      })
+    ).token;
     await fillOrganisation(server, token);
 
     const to = today();
@@ -252,46 +277,75 @@ async function main(): Promise<void> {
     const reminders: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       opened.push(
-        await timeToContent(page, () => page.getByRole('button', { name: 'Reports', exact: true }).click(), REPORT_SHOWN, {
-          first: weekFirst,
-          last: to,
-        }),
+        await timeToContent(
+          page,
+          () => page.getByRole('button', { name: 'Reports', exact: true }).click(),
+          REPORT_SHOWN,
+          {
+            first: weekFirst,
+            last: to,
+          },
+        ),
       );
       month.push(
-        await timeToContent(page, () => page.getByRole('button', { name: `${DAYS} days`, exact: true }).click(), REPORT_SHOWN, {
-          first: from,
-          last: to,
-        }),
+        await timeToContent(
+          page,
+          () => page.getByRole('button', { name: `${DAYS} days`, exact: true }).click(),
+          REPORT_SHOWN,
+          {
+            first: from,
+            last: to,
+          },
+        ),
       );
       await back();
       reminders.push(
-        await timeToContent(page, () => page.getByRole('button', { name: 'Energy reminders', exact: true }).click(), REMINDERS_SHOWN, {
-          sent: `0/${DEPARTMENTS_WITH_ON_TODAY}`,
-          card: code(0),
-        }),
+        await timeToContent(
+          page,
+          () => page.getByRole('button', { name: 'Energy reminders', exact: true }).click(),
+          REMINDERS_SHOWN,
+          {
+            sent: `0/${DEPARTMENTS_WITH_ON_TODAY}`,
+            card: code(0),
+          },
+        ),
       );
       await back();
     }
 
     process.stdout.write(`\nServer answers, measured from this process (${RUNS} runs):\n`);
-    process.stdout.write(`  range report, ${DEPARTMENTS} departments x ${DAYS} days      median ${ms(median(rangeAnswer))}\n`);
-    process.stdout.write(`  reminders, ${DEPARTMENTS_WITH_ON_TODAY} departments with equipment ON   median ${ms(median(remindersAnswer))}\n`);
+    process.stdout.write(
+      `  range report, ${DEPARTMENTS} departments x ${DAYS} days      median ${ms(median(rangeAnswer))}\n`,
+    );
+    process.stdout.write(
+      `  reminders, ${DEPARTMENTS_WITH_ON_TODAY} departments with equipment ON   median ${ms(median(remindersAnswer))}\n`,
+    );
     const base = median(withoutEstimates);
     const added = (values: number[]) => ((median(values) - base) / base) * 100;
-    const verdict = (pct: number) => `${pct <= ESTIMATE_TARGET_PCT ? 'within' : 'OVER'} the ${ESTIMATE_TARGET_PCT} % target`;
-    process.stdout.write(`\nRange report built in this process, ${DEPARTMENTS} departments x ${DAYS} days (${ESTIMATE_RUNS} runs each):\n`);
+    const verdict = (pct: number) =>
+      `${pct <= ESTIMATE_TARGET_PCT ? 'within' : 'OVER'} the ${ESTIMATE_TARGET_PCT} % target`;
+    process.stdout.write(
+      `\nRange report built in this process, ${DEPARTMENTS} departments x ${DAYS} days (${ESTIMATE_RUNS} runs each):\n`,
+    );
     process.stdout.write(`  without the estimates                          median ${base.toFixed(1)} ms\n`);
     for (const [name, values] of [
       ['with the estimates, after a write', afterWrite],
       ['with the estimates, asked again', repeated],
     ] as const) {
       const pct = added(values);
-      process.stdout.write(`  ${name.padEnd(46)} median ${median(values).toFixed(1)} ms   +${pct.toFixed(1)} %   ${verdict(pct)}\n`);
+      process.stdout.write(
+        `  ${name.padEnd(46)} median ${median(values).toFixed(1)} ms   +${pct.toFixed(1)} %   ${verdict(pct)}\n`,
+      );
     }
     process.stdout.write(`\nIn Chromium, from the tap to the content on screen (${RUNS} runs):\n`);
     process.stdout.write(`  ${summary('Reports opened (7 days)', opened)}\n`);
     process.stdout.write(`  ${summary(`Reports switched to ${DAYS} days`, month)}\n`);
-    process.stdout.write(`  ${summary('Reports opened, then 30 days (sum)', opened.map((v, i) => v + month[i]))}\n`);
+    process.stdout.write(
+      `  ${summary(
+        'Reports opened, then 30 days (sum)',
+        opened.map((v, i) => v + month[i]),
+      )}\n`,
+    );
     process.stdout.write(`  ${summary(`Reminders opened (${DEPARTMENTS_WITH_ON_TODAY} departments ON)`, reminders)}\n`);
   } finally {
     await browser.close();

@@ -341,7 +341,10 @@ export class ApiClient {
   }
 
   departmentHistory(departmentId: string, from: string, to: string) {
-    return this.request(DepartmentHistorySchema, 'GET', `/reports/department/${seg(departmentId)}`, undefined, { from, to });
+    return this.request(DepartmentHistorySchema, 'GET', `/reports/department/${seg(departmentId)}`, undefined, {
+      from,
+      to,
+    });
   }
 
   assetHistory(assetId: string, from: string, to: string) {

@@ -93,12 +93,13 @@ export const REMINDER_TEMPLATES: Readonly<Record<ReminderLang, ReminderTemplate>
     summary: ({ n, total }: CountParams) =>
       `Bilan : ${n} équipement${plural(n)} allumé${plural(n)} sur ${total} contrôlé${plural(total)}.`,
     why: "Un équipement laissé allumé après le départ du personnel consomme de l'électricité inutilement, augmente nos coûts et notre impact environnemental, et peut présenter un risque pour la sécurité.",
-    ask: 'Merci de rappeler à votre équipe d\'éteindre les PC, les lampes et la climatisation avant de quitter son poste. Ce message est un simple rappel : chaque geste compte !',
+    ask: "Merci de rappeler à votre équipe d'éteindre les PC, les lampes et la climatisation avant de quitter son poste. Ce message est un simple rappel : chaque geste compte !",
     inProgress: "(Inspection encore en cours au moment de l'envoi : la liste pourra être complétée.)",
     thanks: 'Merci pour votre collaboration.',
     regards: 'Cordialement,',
     team: "L'équipe Kelvane — Tamsorin, QBN-T7",
-    estimate: ({ kwh, cost, currency, co2 }) => `Gaspillage estimé cette nuit : ≈ ${kwh} kWh, ${cost} ${currency}, ${co2} kg CO₂.`,
+    estimate: ({ kwh, cost, currency, co2 }) =>
+      `Gaspillage estimé cette nuit : ≈ ${kwh} kWh, ${cost} ${currency}, ${co2} kg CO₂.`,
     offenders: ({ on, nights, assets }) => `Restés allumés ${on} des ${nights} dernières nuits : ${assets}`,
   },
   en: {
@@ -116,7 +117,8 @@ export const REMINDER_TEMPLATES: Readonly<Record<ReminderLang, ReminderTemplate>
     thanks: 'Thank you for your cooperation.',
     regards: 'Best regards,',
     team: 'The Kelvane team — Tamsorin, QBN-T7',
-    estimate: ({ kwh, cost, currency, co2 }) => `Estimated waste tonight: ≈ ${kwh} kWh, ${cost} ${currency}, ${co2} kg CO₂.`,
+    estimate: ({ kwh, cost, currency, co2 }) =>
+      `Estimated waste tonight: ≈ ${kwh} kWh, ${cost} ${currency}, ${co2} kg CO₂.`,
     offenders: ({ on, nights, assets }) => `Left ON ${on} of the last ${nights} nights: ${assets}`,
   },
 });

@@ -66,7 +66,11 @@ function subscribePermission(listener: () => void): () => void {
 }
 
 export function useCameraPermissions(): [CameraPermission | null, () => Promise<CameraPermission>] {
-  const current = useSyncExternalStore(subscribePermission, () => permission, () => permission);
+  const current = useSyncExternalStore(
+    subscribePermission,
+    () => permission,
+    () => permission,
+  );
   const request = async () => {
     publish({ ...requestAnswer });
     return { ...requestAnswer };

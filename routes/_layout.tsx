@@ -8,7 +8,16 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { clearLegacyApiUrl, restoreSession } from '../session';
 import { getDb } from '../store';
 import { initSyncState } from '../sync';
-import { COLORS, Centered, DialogHost, Loading, UpdateBanner, loadLanguage, useDocumentLanguage, useSyncLifecycle } from '../ui';
+import {
+  COLORS,
+  Centered,
+  DialogHost,
+  Loading,
+  UpdateBanner,
+  loadLanguage,
+  useDocumentLanguage,
+  useSyncLifecycle,
+} from '../ui';
 import { messageOf } from '../ui/operator';
 
 type Shell = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };

@@ -1,16 +1,7 @@
 // Sign-in, online or, after one online sign-in on this phone, offline; also the forced re-login
 // when the token has run out while the network is up.
 import React, { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
 import { api, login, logout, needsOnlineLogin, sessionStore, snoozeReauth } from '../session';
 import {
@@ -118,26 +109,31 @@ export default function LoginScreen() {
           <View style={l.field}>
             <Text style={l.label}>{t('password')}</Text>
             <View style={l.secureRow}>
-            <TextInput
-              ref={passwordField}
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={!revealed}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="password"
-              textContentType="password"
-              editable={!loading}
-              returnKeyType="go"
-              onSubmitEditing={submit}
-              accessibilityLabel={t('password')}
-              style={[styles.input, l.grow]}
-            />
-            <PasswordToggle revealed={revealed} onToggle={() => setRevealed((v) => !v)} />
+              <TextInput
+                ref={passwordField}
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={!revealed}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="password"
+                textContentType="password"
+                editable={!loading}
+                returnKeyType="go"
+                onSubmitEditing={submit}
+                accessibilityLabel={t('password')}
+                style={[styles.input, l.grow]}
+              />
+              <PasswordToggle revealed={revealed} onToggle={() => setRevealed((v) => !v)} />
             </View>
           </View>
           {failure ? <Banner tone="error" text={loginErrorText(failure.error, t)} /> : null}
-          <Button title={loading ? t('signingIn') : t('signIn')} loading={loading} disabled={!canSubmit} onPress={submit} />
+          <Button
+            title={loading ? t('signingIn') : t('signIn')}
+            loading={loading}
+            disabled={!canSubmit}
+            onPress={submit}
+          />
           {reloginMode ? (
             <Button
               title={t('signOut')}
@@ -158,10 +154,24 @@ export default function LoginScreen() {
 const l = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.primary },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 14 },
-  appName: { color: COLORS.accent, fontWeight: '800', fontSize: 28, letterSpacing: 6, textAlign: 'center', textTransform: 'uppercase' },
+  appName: {
+    color: COLORS.accent,
+    fontWeight: '800',
+    fontSize: 28,
+    letterSpacing: 6,
+    textAlign: 'center',
+    textTransform: 'uppercase',
+  },
   tagline: { color: WHITE, opacity: 0.75, fontSize: 15, textAlign: 'center' },
   languages: { flexDirection: 'row', justifyContent: 'center', gap: 12 },
-  langButton: { minHeight: 44, minWidth: 64, borderRadius: 22, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  langButton: {
+    minHeight: 44,
+    minWidth: 64,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
   langActive: { backgroundColor: WHITE },
   langIdle: { borderWidth: 1.5, borderColor: WHITE },
   langText: { fontWeight: '800', fontSize: 15 },

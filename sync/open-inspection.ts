@@ -1,7 +1,13 @@
 // Opening a department's inspection for a date: the phone's copy, merged with the server's copy when
 // the server answers in time, or a new draft when neither exists.
 import { api, isTokenUsable, sessionStore } from '../session';
-import { getDeviceId, mergeLocalInspection, openLocalInspection, type LocalInspectionView, type UserRef } from '../store';
+import {
+  getDeviceId,
+  mergeLocalInspection,
+  openLocalInspection,
+  type LocalInspectionView,
+  type UserRef,
+} from '../store';
 import { netStore } from '../state';
 import { rememberOperators } from './operator-names';
 import { mergeServerInspection } from './plan';

@@ -69,7 +69,10 @@ export function errorText(error: unknown, t: TFunction = currentT, labels?: Read
 
 /** Lower case without accents, so that "ecole" finds "École". */
 export function foldForSearch(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 // A search text matches when, trimmed and ignoring case and accents, it occurs in "title subtitle".

@@ -128,7 +128,15 @@ export function useRemote<T>(load: () => Promise<T>, deps: readonly unknown[] = 
   return { data: state.data, loading: state.loading, error, reload };
 }
 
-export function LoadState({ loading, error, onRetry }: { loading?: boolean; error?: string | null; onRetry?: () => void }) {
+export function LoadState({
+  loading,
+  error,
+  onRetry,
+}: {
+  loading?: boolean;
+  error?: string | null;
+  onRetry?: () => void;
+}) {
   const { t } = useT();
   if (error) {
     return (
@@ -162,18 +170,30 @@ export function RemoteLoadState({ remote }: { remote: RemoteState<unknown> }) {
       </View>
     );
   }
-  return <LoadState loading={remote.loading && !remote.data} error={remote.error} onRetry={() => void remote.reload()} />;
+  return (
+    <LoadState loading={remote.loading && !remote.data} error={remote.error} onRetry={() => void remote.reload()} />
+  );
 }
 
 /**
  * A refresh button for pointers, which have no pull gesture, with a small spinner beside it while a
  * load runs over data already shown.
  */
-export function RefreshButton({ loading, onRefresh, testID }: { loading: boolean; onRefresh: () => void; testID?: string }) {
+export function RefreshButton({
+  loading,
+  onRefresh,
+  testID,
+}: {
+  loading: boolean;
+  onRefresh: () => void;
+  testID?: string;
+}) {
   const { t } = useT();
   return (
     <View style={a.refresh}>
-      {loading ? <ActivityIndicator color={COLORS.primary} accessibilityLabel={t('loading')} testID="refresh-spinner" /> : null}
+      {loading ? (
+        <ActivityIndicator color={COLORS.primary} accessibilityLabel={t('loading')} testID="refresh-spinner" />
+      ) : null}
       <Button
         testID={testID ?? 'refresh'}
         title="↻"
@@ -188,7 +208,15 @@ export function RefreshButton({ loading, onRefresh, testID }: { loading: boolean
 }
 
 /** A search field above a long list. */
-export function SearchField({ value, onChangeText, placeholder }: { value: string; onChangeText: (text: string) => void; placeholder: string }) {
+export function SearchField({
+  value,
+  onChangeText,
+  placeholder,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+}) {
   return (
     <TextInput
       value={value}
@@ -308,7 +336,10 @@ export interface ActivationChoice {
 }
 
 /** The actions dialog's button that deactivates an active entry or reactivates an inactive one. */
-export function activationButton(t: TFunction, { active, name, confirm = true, setActive }: ActivationChoice): DialogButton {
+export function activationButton(
+  t: TFunction,
+  { active, name, confirm = true, setActive }: ActivationChoice,
+): DialogButton {
   if (!active) return { text: t('reactivate'), onPress: () => void setActive(1) };
   return {
     text: t('deactivate'),
@@ -405,29 +436,29 @@ export function FormField({
   const submit = useContext(FormSubmitContext);
   const [revealed, setRevealed] = useState(false);
   const input = (
-      <TextInput
-        testID={testID}
-        accessibilityLabel={label}
-        value={value}
-        onChangeText={onChangeText}
-        onSubmitEditing={!multiline && submit ? submit : undefined}
-        returnKeyType={!multiline && submit ? 'done' : undefined}
-        secureTextEntry={secure && !revealed}
-        editable={editable}
-        keyboardType={keyboardType}
-        autoCapitalize={autoCapitalize}
-        autoCorrect={multiline}
-        multiline={multiline}
-        placeholder={placeholder}
-        placeholderTextColor={COLORS.muted}
-        textAlignVertical={multiline ? 'top' : 'center'}
-        style={[
-          styles.input,
-          multiline && a.multiline,
-          secure && a.grow,
-          !editable && { backgroundColor: FIELD_DISABLED_BG, color: COLORS.muted },
-        ]}
-      />
+    <TextInput
+      testID={testID}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      onSubmitEditing={!multiline && submit ? submit : undefined}
+      returnKeyType={!multiline && submit ? 'done' : undefined}
+      secureTextEntry={secure && !revealed}
+      editable={editable}
+      keyboardType={keyboardType}
+      autoCapitalize={autoCapitalize}
+      autoCorrect={multiline}
+      multiline={multiline}
+      placeholder={placeholder}
+      placeholderTextColor={COLORS.muted}
+      textAlignVertical={multiline ? 'top' : 'center'}
+      style={[
+        styles.input,
+        multiline && a.multiline,
+        secure && a.grow,
+        !editable && { backgroundColor: FIELD_DISABLED_BG, color: COLORS.muted },
+      ]}
+    />
   );
   return (
     <View style={a.field}>
@@ -520,7 +551,16 @@ export interface FormModalProps {
   children?: React.ReactNode;
 }
 
-export function FormModal({ visible, title, onClose, onSave, saving = false, error, saveLabel, children }: FormModalProps) {
+export function FormModal({
+  visible,
+  title,
+  onClose,
+  onSave,
+  saving = false,
+  error,
+  saveLabel,
+  children,
+}: FormModalProps) {
   const { t } = useT();
   return (
     <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
@@ -618,7 +658,15 @@ export function useHistory<T>(id: string, load: (id: string, from: string, to: s
 }
 
 /** The row of "last n days" chips above a history. */
-export function RangeChips({ choices, days, onChange }: { choices: readonly number[]; days: number; onChange: (days: number) => void }) {
+export function RangeChips({
+  choices,
+  days,
+  onChange,
+}: {
+  choices: readonly number[];
+  days: number;
+  onChange: (days: number) => void;
+}) {
   const { t } = useT();
   return (
     <View style={a.rangeChips}>
@@ -714,8 +762,10 @@ export function useReorderList<T>({
 export function moveToEndButtons(t: TFunction, order: ReorderList<unknown>, index: number): DialogButton[] {
   const { first, last } = order.ends(index);
   const buttons: DialogButton[] = [];
-  if (index > first && order.canMove(index, first)) buttons.push({ text: `⤒ ${t('moveToTop')}`, onPress: () => order.move(index, first) });
-  if (index < last && order.canMove(index, last)) buttons.push({ text: `⤓ ${t('moveToBottom')}`, onPress: () => order.move(index, last) });
+  if (index > first && order.canMove(index, first))
+    buttons.push({ text: `⤒ ${t('moveToTop')}`, onPress: () => order.move(index, first) });
+  if (index < last && order.canMove(index, last))
+    buttons.push({ text: `⤓ ${t('moveToBottom')}`, onPress: () => order.move(index, last) });
   return buttons;
 }
 
@@ -729,13 +779,33 @@ export function ReorderButtons({ index, canMove, move }: ReorderButtonsProps) {
   const { t } = useT();
   return (
     <View style={a.reorder}>
-      <MoveButton symbol="▲" label={t('moveUp')} enabled={canMove(index, index - 1)} onPress={() => move(index, index - 1)} />
-      <MoveButton symbol="▼" label={t('moveDown')} enabled={canMove(index, index + 1)} onPress={() => move(index, index + 1)} />
+      <MoveButton
+        symbol="▲"
+        label={t('moveUp')}
+        enabled={canMove(index, index - 1)}
+        onPress={() => move(index, index - 1)}
+      />
+      <MoveButton
+        symbol="▼"
+        label={t('moveDown')}
+        enabled={canMove(index, index + 1)}
+        onPress={() => move(index, index + 1)}
+      />
     </View>
   );
 }
 
-function MoveButton({ symbol, label, enabled, onPress }: { symbol: string; label: string; enabled: boolean; onPress: () => void }) {
+function MoveButton({
+  symbol,
+  label,
+  enabled,
+  onPress,
+}: {
+  symbol: string;
+  label: string;
+  enabled: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       onPress={enabled ? onPress : undefined}
@@ -808,7 +878,15 @@ const a = StyleSheet.create({
   },
   sheetBarInner: { flexDirection: 'row', gap: 12, width: '100%', maxWidth: 688, alignSelf: 'center' },
   half: { flex: 1 },
-  pickerTop: { flexDirection: 'row', gap: 10, padding: 16, alignItems: 'center', width: '100%', maxWidth: 720, alignSelf: 'center' },
+  pickerTop: {
+    flexDirection: 'row',
+    gap: 10,
+    padding: 16,
+    alignItems: 'center',
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
+  },
   grow: { flex: 1 },
   square: { width: TOUCH, paddingHorizontal: 0 },
   pickerList: { paddingHorizontal: 16, paddingBottom: 24, width: '100%', maxWidth: 720, alignSelf: 'center' },

@@ -6,7 +6,16 @@ export * from './theme';
 export * from './widgets';
 export { showDialog, DialogHost, layoutDialog, dismissButton } from './dialogs';
 export type { Dialog, DialogButton, DialogButtonStyle, DialogLayout } from './dialogs';
-export { errorText, matchesSearch, foldForSearch, canMoveIn, moveEntry, reorderIds, groupEnds, NETWORK_ERROR_TEXT } from './admin-rules';
+export {
+  errorText,
+  matchesSearch,
+  foldForSearch,
+  canMoveIn,
+  moveEntry,
+  reorderIds,
+  groupEnds,
+  NETWORK_ERROR_TEXT,
+} from './admin-rules';
 export { useToday, TODAY_CHECK_MS } from './use-today';
 export * from './admin';
 export { useAssetTypes, assetTypeLabels, builtInAssetTypes } from './asset-types';

@@ -1,15 +1,7 @@
 // The few controls every screen is drawn with: large buttons, the ON/OFF switch, banners, badges,
 // cards, captions, the loading view and the brand footer.
 import React from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { BRAND_COPYRIGHT, BRAND_CREDIT } from '../domain';
 import { useT } from './i18n';
 import {
@@ -162,7 +154,15 @@ export function StatusBadge({ status, testID }: { status: DepartmentState; testI
   return <Pill testID={testID} text={`${look.symbol} ${t(status)}`} color={look.color} />;
 }
 
-export function Card({ style, children, testID }: { style?: StyleProp<ViewStyle>; children?: React.ReactNode; testID?: string }) {
+export function Card({
+  style,
+  children,
+  testID,
+}: {
+  style?: StyleProp<ViewStyle>;
+  children?: React.ReactNode;
+  testID?: string;
+}) {
   return (
     <View testID={testID} style={[w.card, style]}>
       {children}

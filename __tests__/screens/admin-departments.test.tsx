@@ -1,6 +1,18 @@
 import { createDepartmentRecord } from '../../server';
 import ManageDepartmentsScreen from '../../routes/(app)/manage-departments';
-import { actAs, beforeEachScreen, fireEvent, pressDialogButton, renderScreen, screen, startHarness, stopHarness, waitFor, waitForGone, type Harness } from './admin-fixture';
+import {
+  actAs,
+  beforeEachScreen,
+  fireEvent,
+  pressDialogButton,
+  renderScreen,
+  screen,
+  startHarness,
+  stopHarness,
+  waitFor,
+  waitForGone,
+  type Harness,
+} from './admin-fixture';
 
 let h: Harness;
 
@@ -14,7 +26,8 @@ beforeEach(async () => {
   h.server.db.prepare('DELETE FROM departments').run();
 });
 
-const departments = () => h.server.db.prepare('SELECT code, name, manager_name, manager_email, active FROM departments ORDER BY code').all();
+const departments = () =>
+  h.server.db.prepare('SELECT code, name, manager_name, manager_email, active FROM departments ORDER BY code').all();
 const field = (label: string) => screen.getByLabelText(label);
 
 async function openNewForm() {
@@ -55,7 +68,9 @@ describe('department form', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('DEPT-FIN · no manager e-mail')).toBeTruthy();
     expect(screen.queryByLabelText('Code (QR)')).toBeNull();
-    expect(departments()).toEqual([{ code: 'DEPT-FIN', name: 'Finance', manager_name: 'Nadia', manager_email: null, active: 1 }]);
+    expect(departments()).toEqual([
+      { code: 'DEPT-FIN', name: 'Finance', manager_name: 'Nadia', manager_email: null, active: 1 },
+    ]);
   });
 
   it('keeps the form and what was typed when the server refuses the code', async () => {
@@ -84,7 +99,9 @@ describe('department form', () => {
     fireEvent.changeText(field('Manager e-mail (reminders)'), '');
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('FIN · no manager e-mail')).toBeTruthy();
-    expect(departments()).toEqual([{ code: 'FIN', name: 'Finance', manager_name: null, manager_email: null, active: 1 }]);
+    expect(departments()).toEqual([
+      { code: 'FIN', name: 'Finance', manager_name: null, manager_email: null, active: 1 },
+    ]);
   });
 });
 
@@ -124,7 +141,10 @@ describe('a long list of departments', () => {
       createDepartmentRecord(h.server.db, { code: `D${i + 1}`, name, sort_order: i }),
     );
   });
-  const order = () => (h.server.db.prepare('SELECT name FROM departments ORDER BY sort_order').all() as { name: string }[]).map((d) => d.name);
+  const order = () =>
+    (h.server.db.prepare('SELECT name FROM departments ORDER BY sort_order').all() as { name: string }[]).map(
+      (d) => d.name,
+    );
 
   it.each([
     ['ecole', ['École']],
@@ -134,7 +154,9 @@ describe('a long list of departments', () => {
     renderScreen('manage-departments', ManageDepartmentsScreen);
     await screen.findByText('Finance');
     fireEvent.changeText(screen.getByLabelText('Search (code or name)'), search);
-    expect(['Finance', 'Laboratoire', 'École', 'Archives'].filter((n) => screen.queryByText(n) !== null)).toEqual(names);
+    expect(['Finance', 'Laboratoire', 'École', 'Archives'].filter((n) => screen.queryByText(n) !== null)).toEqual(
+      names,
+    );
     expect(screen.queryByRole('button', { name: 'Move up' })).toBeNull();
   });
 

@@ -6,7 +6,19 @@ import ReportsScreen from '../../routes/(app)/reports';
 import { filesDouble } from '../../platform/files';
 import { api } from '../../session';
 import { COLORS } from '../../ui';
-import { actAs, addInspection, beforeEachScreen, fireEvent, renderScreen, screen, signIn, startHarness, stopHarness, waitFor, type Harness } from './admin-fixture';
+import {
+  actAs,
+  addInspection,
+  beforeEachScreen,
+  fireEvent,
+  renderScreen,
+  screen,
+  signIn,
+  startHarness,
+  stopHarness,
+  waitFor,
+  type Harness,
+} from './admin-fixture';
 
 let h: Harness;
 let busy: { id: string };
@@ -28,11 +40,26 @@ beforeAll(async () => {
   const op = await signIn(h.server, 'olga', 'operator', 'Olga Op');
   busy = createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance', sort_order: 0 });
   quiet = createDepartmentRecord(h.server.db, { code: 'LAB', name: 'Laboratory', sort_order: 1 });
-  const pcs = Array.from({ length: 6 }, (_, i) => createAssetRecord(h.server.db, { department_id: busy.id, type: 'PC', asset_number: `PC-${i + 1}` }));
+  const pcs = Array.from({ length: 6 }, (_, i) =>
+    createAssetRecord(h.server.db, { department_id: busy.id, type: 'PC', asset_number: `PC-${i + 1}` }),
+  );
   createAssetRecord(h.server.db, { department_id: quiet.id, type: 'PC', asset_number: 'PC-9' });
   const items = (on: number) => pcs.map((asset, i) => ({ asset, state: (i < on ? 1 : 0) as 0 | 1 }));
-  for (const d of DONE_DAYS) addInspection(h.server, { departmentId: busy.id, date: day(d.back), createdBy: op.id, status: 'submitted', items: items(d.on) });
-  addInspection(h.server, { departmentId: busy.id, date: day(IN_PROGRESS.back), createdBy: op.id, status: 'draft', items: items(IN_PROGRESS.on) });
+  for (const d of DONE_DAYS)
+    addInspection(h.server, {
+      departmentId: busy.id,
+      date: day(d.back),
+      createdBy: op.id,
+      status: 'submitted',
+      items: items(d.on),
+    });
+  addInspection(h.server, {
+    departmentId: busy.id,
+    date: day(IN_PROGRESS.back),
+    createdBy: op.id,
+    status: 'draft',
+    items: items(IN_PROGRESS.on),
+  });
 });
 afterAll(() => stopHarness(h));
 beforeEach(async () => {
@@ -126,7 +153,11 @@ describe('CSV export', () => {
   });
 
   it.each([
-    ['the file cannot be handed over', () => files.failWith(new Error('No space left on the device')), 'No space left on the device'],
+    [
+      'the file cannot be handed over',
+      () => files.failWith(new Error('No space left on the device')),
+      'No space left on the device',
+    ],
     ['the server refuses', () => actAs({ ...h.admin, token: 'not-a-token' }), /^Export failed: /],
   ])('shows the error and leaves no file when %s', async (_case, breakIt, message) => {
     renderScreen('reports', ReportsScreen);

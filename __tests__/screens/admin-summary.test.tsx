@@ -3,7 +3,19 @@ import { createAssetRecord, createDepartmentRecord } from '../../server';
 import { addDays, today } from '../../domain';
 import { api } from '../../session';
 import AdminSummaryScreen from '../../routes/(app)/admin';
-import { act, actAs, beforeEachScreen, renderScreen, screen, fireEvent, waitFor, startHarness, stopHarness, signIn, type Harness } from './admin-fixture';
+import {
+  act,
+  actAs,
+  beforeEachScreen,
+  renderScreen,
+  screen,
+  fireEvent,
+  waitFor,
+  startHarness,
+  stopHarness,
+  signIn,
+  type Harness,
+} from './admin-fixture';
 import { netStore } from '../../ui';
 
 let h: Harness;
@@ -11,7 +23,12 @@ let deptDone: { id: string };
 let deptMissing: { id: string };
 const DATE = today();
 
-function addInspection(departmentId: string, createdBy: string, status: 'draft' | 'submitted', items: { asset: { id: string; asset_number: string; type: string }; state: 0 | 1 }[]) {
+function addInspection(
+  departmentId: string,
+  createdBy: string,
+  status: 'draft' | 'submitted',
+  items: { asset: { id: string; asset_number: string; type: string }; state: 0 | 1 }[],
+) {
   const id = randomUUID();
   const at = `${DATE}T17:00:00.000Z`;
   h.server.db
@@ -19,8 +36,20 @@ function addInspection(departmentId: string, createdBy: string, status: 'draft' 
       `INSERT INTO inspections (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at, device_id, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'dev', ?)`,
     )
-    .run(id, departmentId, DATE, status, createdBy, status === 'submitted' ? createdBy : null, at, status === 'submitted' ? `${DATE}T18:30:00.000Z` : null, at);
-  h.server.db.prepare('INSERT INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)').run(id, createdBy, at);
+    .run(
+      id,
+      departmentId,
+      DATE,
+      status,
+      createdBy,
+      status === 'submitted' ? createdBy : null,
+      at,
+      status === 'submitted' ? `${DATE}T18:30:00.000Z` : null,
+      at,
+    );
+  h.server.db
+    .prepare('INSERT INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)')
+    .run(id, createdBy, at);
   for (const item of items) {
     h.server.db
       .prepare(

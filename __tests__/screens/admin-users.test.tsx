@@ -1,7 +1,20 @@
 import ManageUsersScreen from '../../routes/(app)/manage-users';
 import { ApiError } from '../../domain';
 import { api } from '../../session';
-import { actAs, beforeEachScreen, fireEvent, pressDialogButton, renderScreen, screen, signIn, startHarness, stopHarness, waitFor, waitForGone, type Harness } from './admin-fixture';
+import {
+  actAs,
+  beforeEachScreen,
+  fireEvent,
+  pressDialogButton,
+  renderScreen,
+  screen,
+  signIn,
+  startHarness,
+  stopHarness,
+  waitFor,
+  waitForGone,
+  type Harness,
+} from './admin-fixture';
 import { nodeFetch } from './node-fetch';
 
 let h: Harness;
@@ -14,7 +27,11 @@ afterAll(() => stopHarness(h));
 beforeEach(async () => {
   await beforeEachScreen();
   actAs(h.admin);
-  h.server.db.prepare("UPDATE users SET active = 1, full_name = CASE username WHEN 'chief' THEN 'Chief Admin' ELSE full_name END").run();
+  h.server.db
+    .prepare(
+      "UPDATE users SET active = 1, full_name = CASE username WHEN 'chief' THEN 'Chief Admin' ELSE full_name END",
+    )
+    .run();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -24,7 +41,8 @@ const field = (label: string) => screen.getByLabelText(label);
 // A role chip, found by its own label: a row's name would also match through the pill it holds.
 const chip = (name: string) => screen.getByLabelText(name);
 const selected = (name: string) => chip(name).props.accessibilityState?.selected === true;
-const userRow = (username: string) => h.server.db.prepare('SELECT username, full_name, role, active FROM users WHERE username = ?').get(username);
+const userRow = (username: string) =>
+  h.server.db.prepare('SELECT username, full_name, role, active FROM users WHERE username = ?').get(username);
 
 async function canSignIn(username: string, password: string): Promise<boolean> {
   const res = await nodeFetch(`${h.server.apiUrl}/auth/login`, {
@@ -187,7 +205,11 @@ describe('forms and finding', () => {
   it('names the field the server refused by its label', async () => {
     jest
       .spyOn(api, 'createUser')
-      .mockRejectedValue(new ApiError(400, 'validation_error', 'Invalid request: full_name: Too long', [{ path: ['full_name'], message: 'Too long' }]));
+      .mockRejectedValue(
+        new ApiError(400, 'validation_error', 'Invalid request: full_name: Too long', [
+          { path: ['full_name'], message: 'Too long' },
+        ]),
+      );
     await openNew();
     fireEvent.changeText(field('Username'), 'long');
     fireEvent.changeText(field('Full name'), 'L'.repeat(300));

@@ -4,7 +4,18 @@ import { syncStore } from '../../sync';
 import { setSecureItem } from '../../platform';
 import { SESSION_USER_KEY, reauthSnoozeStore } from '../../session';
 import { COLORS, langStore, netStore, selectionStore } from '../../ui';
-import { act, fakeToken, fireEvent, freshPhone, renderApp, renderScreen, screen, seedDepartment, signedIn, waitFor } from './operator-fixture';
+import {
+  act,
+  fakeToken,
+  fireEvent,
+  freshPhone,
+  renderApp,
+  renderScreen,
+  screen,
+  seedDepartment,
+  signedIn,
+  waitFor,
+} from './operator-fixture';
 
 beforeEach(freshPhone);
 
@@ -64,7 +75,8 @@ describe('department picker', () => {
     { id: 'd3', code: 'HR', name: 'Human resources', sort_order: 3 },
     { id: 'd4', code: 'XLAB', name: 'Archive', sort_order: 4 },
   ];
-  const rows = () => DEPARTMENTS.filter((d) => screen.queryByRole('button', { name: `${d.name} ${d.code}` })).map((d) => d.id);
+  const rows = () =>
+    DEPARTMENTS.filter((d) => screen.queryByRole('button', { name: `${d.name} ${d.code}` })).map((d) => d.id);
 
   beforeEach(async () => {
     for (const d of DEPARTMENTS) await seedDepartment(d);
@@ -196,7 +208,10 @@ describe('sync status bar without a usable token', () => {
     await seedDepartment({ id: 'd1', code: 'LAB', name: 'Laboratory' });
     act(() => reauthSnoozeStore.set({ until: Date.now() + 600000 }));
     // As after an offline sign-in: the user is saved on the phone, no token is.
-    await setSecureItem(SESSION_USER_KEY, JSON.stringify({ id: 'u-1', username: 'olga', full_name: 'Olga Op', role: 'operator' }));
+    await setSecureItem(
+      SESSION_USER_KEY,
+      JSON.stringify({ id: 'u-1', username: 'olga', full_name: 'Olga Op', role: 'operator' }),
+    );
     renderApp();
     await screen.findByText('Start inspection');
     act(() => {

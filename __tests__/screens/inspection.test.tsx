@@ -82,9 +82,20 @@ describe('type tabs', () => {
     await upsertMasterData(
       [],
       [],
-      codes.map((code, i) => ({ code, name_fr: code, name_en: code, sort_order: i, active: 1, created_at: STAMP, updated_at: STAMP })),
+      codes.map((code, i) => ({
+        code,
+        name_fr: code,
+        name_en: code,
+        sort_order: i,
+        active: 1,
+        created_at: STAMP,
+        updated_at: STAMP,
+      })),
     );
-    await seedDepartment(DEPT, codes.flatMap((code) => assetsOf(code, 1)));
+    await seedDepartment(
+      DEPT,
+      codes.flatMap((code) => assetsOf(code, 1)),
+    );
     await openInspectionScreen();
     await waitFor(() => expect(tabNames()).toEqual(codes));
     expect(String(screen.getByTestId('type-tabs').type) === 'RCTScrollView').toBe(scrolls);
@@ -111,7 +122,8 @@ describe('a submitted inspection', () => {
     await openInspectionScreen('operator');
     expect(screen.getByText('Inspection submitted — read only.')).toBeTruthy();
     expect(switchOf('PC-1')).toBeDisabled();
-    for (const text of ['All OFF', 'All ON', 'Long-press a row to add a note.']) expect(screen.queryByText(text)).toBeNull();
+    for (const text of ['All OFF', 'All ON', 'Long-press a row to add a note.'])
+      expect(screen.queryByText(text)).toBeNull();
     expect(screen.queryByRole('button', { name: /Submit/ })).toBeNull();
 
     fireEvent.press(switchOf('PC-1'));
@@ -175,7 +187,8 @@ describe('notes', () => {
 
   const openEditor = (assetNumber: string) => fireEvent(screen.getByTestId(`item-${assetNumber}`), 'longPress');
   const noteField = () => screen.getByPlaceholderText('Remark (optional)');
-  const storedNote = async (assetNumber: string) => (await stored()).items.find((i) => i.asset_number === assetNumber)?.note;
+  const storedNote = async (assetNumber: string) =>
+    (await stored()).items.find((i) => i.asset_number === assetNumber)?.note;
 
   it('saves a trimmed note, shows it on the row and fills the editor with it next time', async () => {
     await openInspectionScreen();
@@ -289,7 +302,11 @@ describe('a change the phone cannot store', () => {
 describe('a link that names no inspection', () => {
   it.each([
     ['without a department', `/inspection?date=${DAY}`, 'Choose a department'],
-    ['with a department id no server accepts', `/inspection?departmentId=${'x'.repeat(65)}&date=${DAY}`, 'Choose a department'],
+    [
+      'with a department id no server accepts',
+      `/inspection?departmentId=${'x'.repeat(65)}&date=${DAY}`,
+      'Choose a department',
+    ],
     ['without a date', `/inspection?departmentId=${DEPT.id}`, 'Pick a date'],
     ['with a malformed date', `/inspection?departmentId=${DEPT.id}&date=2026-02-30`, 'Pick a date'],
   ])('%s opens nothing and stores nothing', async (_case, url, text) => {
@@ -336,14 +353,16 @@ describe('an inspection renamed by a push while the screen is open', () => {
 describe('who changed an item', () => {
   // Stamps in the middle of a day, so the hour shown does not depend on the zone the tests run in.
   const AT = '2026-03-10T12:42:00.000Z';
-  const hourOf = (iso: string) => new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(iso));
+  const hourOf = (iso: string) =>
+    new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(iso));
 
   async function changedBy(byAsset: Record<string, string>) {
     const view = await storedInspection(assetsOf('PC', 4));
     await write(async (db) => {
       for (const item of view.items) {
         const by = byAsset[item.asset_number];
-        if (by) await db.run('UPDATE inspection_items SET changed_by = ?, changed_at = ? WHERE id = ?', [by, AT, item.id]);
+        if (by)
+          await db.run('UPDATE inspection_items SET changed_by = ?, changed_at = ? WHERE id = ?', [by, AT, item.id]);
       }
     });
   }

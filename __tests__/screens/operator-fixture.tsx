@@ -51,7 +51,12 @@ export function fakeToken(seconds: number): string {
 export type Role = 'operator' | 'admin';
 
 export function signedIn(role: Role = 'operator', token: string | null = fakeToken(3600), id = `${role}-1`) {
-  const user = { id, username: role === 'admin' ? 'chief' : 'olga', full_name: role === 'admin' ? 'Chief Admin' : 'Olga Op', role };
+  const user = {
+    id,
+    username: role === 'admin' ? 'chief' : 'olga',
+    full_name: role === 'admin' ? 'Chief Admin' : 'Olga Op',
+    role,
+  };
   act(() => sessionStore.set({ status: 'signedIn', user, token }));
   return user;
 }

@@ -1,7 +1,16 @@
 import { router } from 'expo-router';
 import { cameraDouble } from '../../platform';
 import { langStore, selectionStore } from '../../ui';
-import { act, fireEvent, freshPhone, renderScreen, screen, seedDepartment, signedIn, waitFor } from './operator-fixture';
+import {
+  act,
+  fireEvent,
+  freshPhone,
+  renderScreen,
+  screen,
+  seedDepartment,
+  signedIn,
+  waitFor,
+} from './operator-fixture';
 
 const camera = cameraDouble!;
 const GRANTED = { granted: true, canAskAgain: true };
@@ -87,7 +96,9 @@ describe('a decoded code', () => {
   it('shows only the first 60 characters of a long unknown code', async () => {
     await openScan();
     scan('X'.repeat(60) + 'Y'.repeat(140));
-    await waitFor(() => expect(message()).toHaveTextContent(`Unknown QR code: “${'X'.repeat(60)}”. Sync or check the label.`));
+    await waitFor(() =>
+      expect(message()).toHaveTextContent(`Unknown QR code: “${'X'.repeat(60)}”. Sync or check the label.`),
+    );
   });
 
   it('after an unknown code ignores the camera for two seconds, then scans again', async () => {

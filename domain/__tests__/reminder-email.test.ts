@@ -51,7 +51,13 @@ describe('recipients', () => {
     ],
     [
       'without a manager the owners receive it, case and blanks folded',
-      { items_on: [item({ owner_email: ' Ali@Org.ma ' }), item({ owner_email: 'ali@org.ma' }), item({ owner_email: 'b@org.ma' })] },
+      {
+        items_on: [
+          item({ owner_email: ' Ali@Org.ma ' }),
+          item({ owner_email: 'ali@org.ma' }),
+          item({ owner_email: 'b@org.ma' }),
+        ],
+      },
       ['ali@org.ma', 'b@org.ma'],
       [],
     ],
@@ -61,18 +67,8 @@ describe('recipients', () => {
       ['a@org.ma'],
       [],
     ],
-    [
-      'no address anywhere',
-      { items_on: [item(), item({ owner_email: '' })] },
-      [],
-      [],
-    ],
-    [
-      'a manager alone',
-      { manager_email: 'boss@org.ma', items_on: [item()] },
-      ['boss@org.ma'],
-      [],
-    ],
+    ['no address anywhere', { items_on: [item(), item({ owner_email: '' })] }, [], []],
+    ['a manager alone', { manager_email: 'boss@org.ma', items_on: [item()] }, ['boss@org.ma'], []],
   ])('%s', (_case, overrides, to, cc) => {
     expect(reminderRecipients(dept(overrides))).toEqual({ to, cc });
   });
@@ -99,7 +95,12 @@ describe('item lines', () => {
     ['label', { label: 'Accueil' }, 'en', '  • PC-001 (Accueil)'],
     ['label and owner', { label: 'Accueil', owner_name: 'Sara' }, 'en', '  • PC-001 (Accueil) — responsible: Sara'],
     ['owner in French', { owner_name: 'Sara' }, 'fr', '  • PC-001 — responsable : Sara'],
-    ['all parts in French', { label: 'Box 2', owner_name: 'Ali', note: 'écran allumé' }, 'fr', '  • PC-001 (Box 2) — responsable : Ali — remarque : écran allumé'],
+    [
+      'all parts in French',
+      { label: 'Box 2', owner_name: 'Ali', note: 'écran allumé' },
+      'fr',
+      '  • PC-001 (Box 2) — responsable : Ali — remarque : écran allumé',
+    ],
     ['note in English', { note: 'fan on' }, 'en', '  • PC-001 — note: fan on'],
     ['empty texts count as absent', { label: '', owner_name: '', note: '' }, 'en', '  • PC-001'],
   ])('%s', (_case, overrides, lang, line) => {
@@ -187,7 +188,9 @@ describe('composition', () => {
 
   it('uses English type names and headings in English', () => {
     const email = buildReminderEmail(finance, '2026-01-05', 'en', null, types);
-    expect(email.body).toContain('\nComputers — 2\n  • PC-001 (Accueil) — responsible: Sara\n  • PC-014\n\nLighting — 1\n');
+    expect(email.body).toContain(
+      '\nComputers — 2\n  • PC-001 (Accueil) — responsible: Sara\n  • PC-014\n\nLighting — 1\n',
+    );
     expect(email.body).toContain('\n(The inspection was still in progress when this was sent: the list may grow.)\n');
   });
 
@@ -209,7 +212,9 @@ describe('composition', () => {
   ])('the in-progress line for a %s inspection: %s', (status, shown) => {
     const lines = buildReminderEmail(dept({ inspection_status: status }), '2026-01-05', 'fr').body.split('\n');
     const summary = lines.findIndex((l) => l.startsWith('Bilan'));
-    expect(lines[summary + 1] === "(Inspection encore en cours au moment de l'envoi : la liste pourra être complétée.)").toBe(shown);
+    expect(
+      lines[summary + 1] === "(Inspection encore en cours au moment de l'envoi : la liste pourra être complétée.)",
+    ).toBe(shown);
   });
 
   it.each([[undefined], [null], [''], ['   ']])('leaves out an empty signature %p', (signature) => {
@@ -317,7 +322,9 @@ describe('estimate of the night', () => {
 
   it.each([[undefined], [null]])('leaves the e-mail exactly as it was without an estimate (%p)', (none) => {
     const d = dept({ items_on: on });
-    expect(buildReminderEmail(d, '2026-01-05', 'fr', 'K', types, none)).toEqual(buildReminderEmail(d, '2026-01-05', 'fr', 'K', types));
+    expect(buildReminderEmail(d, '2026-01-05', 'fr', 'K', types, none)).toEqual(
+      buildReminderEmail(d, '2026-01-05', 'fr', 'K', types),
+    );
     expect(buildReminderEmail(d, '2026-01-05', 'fr', 'K', types).body).not.toContain('≈');
   });
 });

@@ -139,7 +139,13 @@ export default function AdminSummaryScreen() {
           contentContainerStyle={s.list}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load()} />}
           renderItem={({ item }) => (
-            <SummaryRow row={item} summary={item.counts ? types.summary(item.counts) : ''} locale={locale} t={t} onPress={onRow} />
+            <SummaryRow
+              row={item}
+              summary={item.counts ? types.summary(item.counts) : ''}
+              locale={locale}
+              t={t}
+              onPress={onRow}
+            />
           )}
         />
       ) : (
@@ -168,7 +174,11 @@ const SummaryRow = React.memo(function SummaryRow({ row, summary, locale, t, onP
       onPress={() => onPress(row)}
       accessibilityRole="button"
       accessibilityLabel={row.department_name}
-      style={({ pressed }) => [s.card, { borderLeftColor: stateColour(row.status) }, pressed && { backgroundColor: COLORS.pressed }]}
+      style={({ pressed }) => [
+        s.card,
+        { borderLeftColor: stateColour(row.status) },
+        pressed && { backgroundColor: COLORS.pressed },
+      ]}
     >
       <View style={s.cardTop}>
         <Text style={s.name} numberOfLines={2}>

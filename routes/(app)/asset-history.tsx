@@ -59,9 +59,13 @@ function AssetHistoryView() {
           ListHeaderComponent={
             <View style={s.head}>
               <Text style={s.muted}>
-                {[types.full(data.asset.type), data.asset.department_name, data.asset.label].filter((x): x is string => !!x).join(' · ')}
+                {[types.full(data.asset.type), data.asset.department_name, data.asset.label]
+                  .filter((x): x is string => !!x)
+                  .join(' · ')}
               </Text>
-              {data.repeat_offender ? <RepeatOffenderBadge onNights={data.on_nights} nights={data.inspected_nights} /> : null}
+              {data.repeat_offender ? (
+                <RepeatOffenderBadge onNights={data.on_nights} nights={data.inspected_nights} />
+              ) : null}
               <StatTiles
                 tiles={[
                   { label: t('daysOn'), value: data.days_on, color: COLORS.on },
@@ -84,7 +88,11 @@ function AssetHistoryView() {
                 subtitle={subtitle || undefined}
                 right={
                   <View style={s.right}>
-                    {item.state === 1 ? <Pill text={t('stateOn')} color={COLORS.on} /> : <Pill text={t('stateOff')} color={COLORS.off} />}
+                    {item.state === 1 ? (
+                      <Pill text={t('stateOn')} color={COLORS.on} />
+                    ) : (
+                      <Pill text={t('stateOff')} color={COLORS.off} />
+                    )}
                     {estimate ? <Text style={s.waste}>{estimate}</Text> : null}
                   </View>
                 }

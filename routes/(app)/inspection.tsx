@@ -118,7 +118,10 @@ export default function InspectionScreen() {
   const counts = useMemo(() => countItems(items ?? []), [items]);
   const visible = useMemo(() => (items ?? []).filter((i) => i.type === currentTab), [items, currentTab]);
   const readOnly =
-    view !== null && view.inspection.status === 'submitted' && user?.role === 'operator' && !OPERATOR_CAN_EDIT_SUBMITTED;
+    view !== null &&
+    view.inspection.status === 'submitted' &&
+    user?.role === 'operator' &&
+    !OPERATOR_CAN_EDIT_SUBMITTED;
 
   const showError = useCallback(
     (e: unknown) => showDialog(t('error'), e instanceof MissingRowError ? t('inspectionGone') : messageOf(e)),
@@ -154,7 +157,9 @@ export default function InspectionScreen() {
         v
           ? {
               ...v,
-              items: v.items.map((i) => (i.id === item.id ? { ...i, state, sync_status: 'pending', changed_by: me.id } : i)),
+              items: v.items.map((i) =>
+                i.id === item.id ? { ...i, state, sync_status: 'pending', changed_by: me.id } : i,
+              ),
             }
           : v,
       );
@@ -179,7 +184,12 @@ export default function InspectionScreen() {
       const note = text.trim() === '' ? null : text.trim();
       setView((v) =>
         v
-          ? { ...v, items: v.items.map((i) => (i.id === item.id ? { ...i, note, sync_status: 'pending', changed_by: me.id } : i)) }
+          ? {
+              ...v,
+              items: v.items.map((i) =>
+                i.id === item.id ? { ...i, note, sync_status: 'pending', changed_by: me.id } : i,
+              ),
+            }
           : v,
       );
       setItemNote(item.id, note, me.id).then(

@@ -107,7 +107,11 @@ function TypeForm({ type, onClose, onSaved }: { type: AssetTypeDef | null; onClo
   const [nameEn, setNameEn] = useState(type?.name_en ?? '');
   const [icon, setIcon] = useState(type?.icon ?? '');
   const [watts, setWatts] = useState(typeof type?.watts === 'number' ? String(type.watts) : '');
-  const { saving, error, save: send } = useFormSave(onSaved, {
+  const {
+    saving,
+    error,
+    save: send,
+  } = useFormSave(onSaved, {
     code: t('code'),
     name_fr: t('nameFr'),
     name_en: t('nameEn'),
@@ -129,7 +133,14 @@ function TypeForm({ type, onClose, onSaved }: { type: AssetTypeDef | null; onClo
   };
 
   return (
-    <FormModal visible title={type ? `${t('edit')} — ${type.code}` : t('create')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
+    <FormModal
+      visible
+      title={type ? `${t('edit')} — ${type.code}` : t('create')}
+      onClose={onClose}
+      onSave={() => void save()}
+      saving={saving}
+      error={error}
+    >
       <FormField
         label={`${t('code')} (${t('typeCodeHint')})`}
         value={code}
@@ -140,7 +151,13 @@ function TypeForm({ type, onClose, onSaved }: { type: AssetTypeDef | null; onClo
       <FormField label={t('nameFr')} value={nameFr} onChangeText={setNameFr} />
       <FormField label={t('nameEn')} value={nameEn} onChangeText={setNameEn} />
       <FormField label={t('typeIcon')} value={icon} onChangeText={setIcon} />
-      <FormField label={t('wattsField')} value={watts} onChangeText={setWatts} keyboardType="number-pad" placeholder={t('wattsHint')} />
+      <FormField
+        label={t('wattsField')}
+        value={watts}
+        onChangeText={setWatts}
+        keyboardType="number-pad"
+        placeholder={t('wattsHint')}
+      />
     </FormModal>
   );
 }

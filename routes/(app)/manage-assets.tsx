@@ -96,7 +96,10 @@ function AssetsList() {
     showDialog(asset.asset_number, asset.label ?? undefined, [
       { text: t('edit'), onPress: () => editor.edit(asset) },
       ...(searching ? [] : moveToEndButtons(t, order, index)),
-      { text: t('history'), onPress: () => router.push({ pathname: '/asset-history', params: { id: asset.id, name: asset.asset_number } }) },
+      {
+        text: t('history'),
+        onPress: () => router.push({ pathname: '/asset-history', params: { id: asset.id, name: asset.asset_number } }),
+      },
       activationButton(t, {
         active: asset.active === 1,
         name: asset.asset_number,
@@ -133,7 +136,12 @@ function AssetsList() {
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={s.chips} style={s.chipsBar}>
         <Chip label={t('allTypes')} active={typeFilter === null} onPress={() => setTypeFilter(null)} />
         {types.all.map((type) => (
-          <Chip key={type.code} label={types.full(type.code)} active={typeFilter === type.code} onPress={() => setTypeFilter(type.code)} />
+          <Chip
+            key={type.code}
+            label={types.full(type.code)}
+            active={typeFilter === type.code}
+            onPress={() => setTypeFilter(type.code)}
+          />
         ))}
         <Chip label={t('showInactive')} active={showInactive} onPress={() => setShowInactive((v) => !v)} />
       </ScrollView>
@@ -213,7 +221,11 @@ function AssetForm({ asset, initialDepartmentId, activeDepartments, onClose, onS
   const [ownerName, setOwnerName] = useState(asset?.owner_name ?? '');
   const [ownerEmail, setOwnerEmail] = useState(asset?.owner_email ?? '');
   const [pickerOpen, setPickerOpen] = useState(false);
-  const { saving, error, save: send } = useFormSave(onSaved, {
+  const {
+    saving,
+    error,
+    save: send,
+  } = useFormSave(onSaved, {
     department_id: t('department'),
     type: t('type'),
     asset_number: t('assetNumber'),
@@ -222,7 +234,10 @@ function AssetForm({ asset, initialDepartmentId, activeDepartments, onClose, onS
     owner_email: t('ownerEmail'),
   });
 
-  const type = currentAssetType(chosenType, types.active.map((x) => x.code));
+  const type = currentAssetType(
+    chosenType,
+    types.active.map((x) => x.code),
+  );
   const typeChoices = types.all.filter((x) => x.active === 1 || x.code === type);
   const chosenDept = activeDepartments.find((d) => d.id === departmentId);
 
@@ -237,7 +252,14 @@ function AssetForm({ asset, initialDepartmentId, activeDepartments, onClose, onS
   };
 
   return (
-    <FormModal visible title={asset ? `${t('edit')} — ${asset.asset_number}` : t('create')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
+    <FormModal
+      visible
+      title={asset ? `${t('edit')} — ${asset.asset_number}` : t('create')}
+      onClose={onClose}
+      onSave={() => void save()}
+      saving={saving}
+      error={error}
+    >
       <FormGroup label={t('department')}>
         <Pressable
           onPress={() => setPickerOpen(true)}
@@ -253,14 +275,30 @@ function AssetForm({ asset, initialDepartmentId, activeDepartments, onClose, onS
       <FormGroup label={t('type')}>
         <View style={s.wrap}>
           {typeChoices.map((x) => (
-            <Chip key={x.code} label={types.full(x.code)} active={x.code === type} onPress={() => setChosenType(x.code)} />
+            <Chip
+              key={x.code}
+              label={types.full(x.code)}
+              active={x.code === type}
+              onPress={() => setChosenType(x.code)}
+            />
           ))}
         </View>
       </FormGroup>
-      <FormField label={t('assetNumber')} value={assetNumber} onChangeText={setAssetNumber} autoCapitalize="characters" />
+      <FormField
+        label={t('assetNumber')}
+        value={assetNumber}
+        onChangeText={setAssetNumber}
+        autoCapitalize="characters"
+      />
       <FormField label={t('label')} value={label} onChangeText={setLabel} />
       <FormField label={t('ownerName')} value={ownerName} onChangeText={setOwnerName} />
-      <FormField label={t('ownerEmail')} value={ownerEmail} onChangeText={setOwnerEmail} keyboardType="email-address" autoCapitalize="none" />
+      <FormField
+        label={t('ownerEmail')}
+        value={ownerEmail}
+        onChangeText={setOwnerEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+      />
       <PickerModal
         visible={pickerOpen}
         items={activeDepartments}

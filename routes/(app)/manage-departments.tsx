@@ -125,13 +125,25 @@ function DepartmentsList() {
   );
 }
 
-function DepartmentForm({ department, onClose, onSaved }: { department: Department | null; onClose: () => void; onSaved: () => void }) {
+function DepartmentForm({
+  department,
+  onClose,
+  onSaved,
+}: {
+  department: Department | null;
+  onClose: () => void;
+  onSaved: () => void;
+}) {
   const { t } = useT();
   const [code, setCode] = useState(department?.code ?? NEW_DEPARTMENT_CODE);
   const [name, setName] = useState(department?.name ?? '');
   const [managerName, setManagerName] = useState(department?.manager_name ?? '');
   const [managerEmail, setManagerEmail] = useState(department?.manager_email ?? '');
-  const { saving, error, save: send } = useFormSave(onSaved, {
+  const {
+    saving,
+    error,
+    save: send,
+  } = useFormSave(onSaved, {
     code: t('code'),
     name: t('name'),
     manager_name: t('managerName'),
@@ -149,7 +161,14 @@ function DepartmentForm({ department, onClose, onSaved }: { department: Departme
   };
 
   return (
-    <FormModal visible title={department ? `${t('edit')} — ${department.name}` : t('create')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
+    <FormModal
+      visible
+      title={department ? `${t('edit')} — ${department.name}` : t('create')}
+      onClose={onClose}
+      onSave={() => void save()}
+      saving={saving}
+      error={error}
+    >
       <FormField
         label={`${t('code')} (QR)`}
         value={code}

@@ -146,7 +146,11 @@ function UserForm({ user, ownAccount, onClose, onSaved }: UserFormProps) {
   const [fullName, setFullName] = useState(user?.full_name ?? '');
   const [role, setRole] = useState<Role>(user?.role ?? 'operator');
   const [password, setPassword] = useState('');
-  const { saving, error, save: send } = useFormSave(onSaved, {
+  const {
+    saving,
+    error,
+    save: send,
+  } = useFormSave(onSaved, {
     username: t('username'),
     full_name: t('fullName'),
     role: t('role'),
@@ -166,17 +170,42 @@ function UserForm({ user, ownAccount, onClose, onSaved }: UserFormProps) {
   };
 
   return (
-    <FormModal visible title={user ? `${t('edit')} — ${user.full_name}` : t('create')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
-      <FormField label={t('username')} value={username} onChangeText={setUsername} editable={isNew} autoCapitalize="none" />
+    <FormModal
+      visible
+      title={user ? `${t('edit')} — ${user.full_name}` : t('create')}
+      onClose={onClose}
+      onSave={() => void save()}
+      saving={saving}
+      error={error}
+    >
+      <FormField
+        label={t('username')}
+        value={username}
+        onChangeText={setUsername}
+        editable={isNew}
+        autoCapitalize="none"
+      />
       <FormField label={t('fullName')} value={fullName} onChangeText={setFullName} />
       <FormGroup label={t('role')}>
         <View style={s.chips}>
           {/* An administrator cannot change their own role: the chips are shown, but not offered. */}
-          <Chip label={t('roleOperator')} active={role === 'operator'} disabled={ownAccount} onPress={() => choose('operator')} />
-          <Chip label={t('roleAdmin')} active={role === 'admin'} disabled={ownAccount} onPress={() => choose('admin')} />
+          <Chip
+            label={t('roleOperator')}
+            active={role === 'operator'}
+            disabled={ownAccount}
+            onPress={() => choose('operator')}
+          />
+          <Chip
+            label={t('roleAdmin')}
+            active={role === 'admin'}
+            disabled={ownAccount}
+            onPress={() => choose('admin')}
+          />
         </View>
       </FormGroup>
-      {isNew ? <FormField label={t('password')} value={password} onChangeText={setPassword} secure autoCapitalize="none" /> : null}
+      {isNew ? (
+        <FormField label={t('password')} value={password} onChangeText={setPassword} secure autoCapitalize="none" />
+      ) : null}
     </FormModal>
   );
 }

@@ -207,7 +207,13 @@ function ReminderCard({ dept, date, emailLang, signature, types, currency, reloa
   );
 
   const send = () => {
-    const message = sendConfirmText(t, template, current.subject, { name: MAIL_FROM_NAME, address: MAIL_FROM }, reminder != null);
+    const message = sendConfirmText(
+      t,
+      template,
+      current.subject,
+      { name: MAIL_FROM_NAME, address: MAIL_FROM },
+      reminder != null,
+    );
     const confirmTitle = reminder ? t('sendAgain') : t('sendEmail');
     showDialog(t('sendConfirm'), message, [
       { text: t('cancel'), style: 'cancel' },
@@ -249,21 +255,26 @@ function ReminderCard({ dept, date, emailLang, signature, types, currency, reloa
       showDialog(t('openInMail'), t('mailtoTooLong'));
       return;
     }
-    copyText(current.body).then(
-      () => {
-        showDialog(t('openInMail'), t('mailtoCopied'));
-        return openLink(short);
-      },
-      (err: unknown) => {
-        showDialog(t('error'), `${t('mailtoTooLong')}\n${errorText(err)}`);
-      },
-    ).catch((err: unknown) => showDialog(t('error'), errorText(err)));
+    copyText(current.body)
+      .then(
+        () => {
+          showDialog(t('openInMail'), t('mailtoCopied'));
+          return openLink(short);
+        },
+        (err: unknown) => {
+          showDialog(t('error'), `${t('mailtoTooLong')}\n${errorText(err)}`);
+        },
+      )
+      .catch((err: unknown) => showDialog(t('error'), errorText(err)));
   };
 
   const share = () => {
     shareText({ title: current.subject, message: shareMessage(t, template, current.subject, current.body) }).catch(
       (err: unknown) =>
-        showDialog(t('error'), err instanceof Error && err.message === SHARE_UNAVAILABLE_MESSAGE ? t('shareUnavailable') : errorText(err)),
+        showDialog(
+          t('error'),
+          err instanceof Error && err.message === SHARE_UNAVAILABLE_MESSAGE ? t('shareUnavailable') : errorText(err),
+        ),
     );
   };
 
@@ -291,7 +302,10 @@ function ReminderCard({ dept, date, emailLang, signature, types, currency, reloa
   const groups = types.order(dept.items_on.map((i) => i.type));
 
   return (
-    <Card style={[s.card, { borderTopColor: reminder ? COLORS.done : COLORS.on }]} testID={`reminder-${dept.department_code}`}>
+    <Card
+      style={[s.card, { borderTopColor: reminder ? COLORS.done : COLORS.on }]}
+      testID={`reminder-${dept.department_code}`}
+    >
       <View style={s.cardTop}>
         <View style={s.grow}>
           <Text style={s.deptName}>{dept.department_name}</Text>
@@ -374,7 +388,14 @@ function ReminderCard({ dept, date, emailLang, signature, types, currency, reloa
         onPress={send}
       />
       <View style={s.pair}>
-        <Button icon="✉" title={t('openInMail')} variant="secondary" disabled={!hasTo} onPress={openMail} style={s.grow} />
+        <Button
+          icon="✉"
+          title={t('openInMail')}
+          variant="secondary"
+          disabled={!hasTo}
+          onPress={openMail}
+          style={s.grow}
+        />
         <Button icon="↗" title={t('share')} variant="secondary" onPress={share} style={s.grow} />
       </View>
       <View style={s.pair}>
@@ -393,7 +414,9 @@ function ReminderCard({ dept, date, emailLang, signature, types, currency, reloa
         />
       </View>
       {reminder ? (
-        <Text style={s.small}>{`${reminder.sent_by_name ?? ''}${reminder.recipients ? ` → ${reminder.recipients}` : ''}`}</Text>
+        <Text
+          style={s.small}
+        >{`${reminder.sent_by_name ?? ''}${reminder.recipients ? ` → ${reminder.recipients}` : ''}`}</Text>
       ) : null}
 
       {editing ? (
@@ -426,12 +449,24 @@ interface EditEmailProps {
   onReset: () => void;
 }
 
-function EditEmail({ departmentName, subject: startSubject, body: startBody, onCancel, onSave, onReset }: EditEmailProps) {
+function EditEmail({
+  departmentName,
+  subject: startSubject,
+  body: startBody,
+  onCancel,
+  onSave,
+  onReset,
+}: EditEmailProps) {
   const { t } = useT();
   const [subject, setSubject] = useState(startSubject);
   const [body, setBody] = useState(startBody);
   return (
-    <FormModal visible title={`${t('editEmail')} — ${departmentName}`} onClose={onCancel} onSave={() => onSave({ subject, body })}>
+    <FormModal
+      visible
+      title={`${t('editEmail')} — ${departmentName}`}
+      onClose={onCancel}
+      onSave={() => onSave({ subject, body })}
+    >
       <FormField label={t('emailSubject')} value={subject} onChangeText={setSubject} />
       <FormField label={t('emailBody')} value={body} onChangeText={setBody} multiline />
       <Button title={`↺ ${t('resetTemplate')}`} variant="ghost" onPress={onReset} />
@@ -441,7 +476,13 @@ function EditEmail({ departmentName, subject: startSubject, body: startBody, onC
 
 const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
-  header: { gap: 12, backgroundColor: COLORS.card, padding: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.border },
+  header: {
+    gap: 12,
+    backgroundColor: COLORS.card,
+    padding: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLORS.border,
+  },
   langLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   toolbar: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   langLabel: { fontSize: 15, color: COLORS.text, fontWeight: '600' },

@@ -55,11 +55,13 @@ function ReportsView() {
   const [search, setSearch] = useState('');
 
   const openHistory = useCallback(
-    (dept: RangeReportDepartment) => router.push({ pathname: '/dept-history', params: { id: dept.id, name: dept.name } }),
+    (dept: RangeReportDepartment) =>
+      router.push({ pathname: '/dept-history', params: { id: dept.id, name: dept.name } }),
     [router],
   );
   const openAsset = useCallback(
-    (o: RepeatOffenderAsset) => router.push({ pathname: '/asset-history', params: { id: o.asset_id, name: o.asset_number } }),
+    (o: RepeatOffenderAsset) =>
+      router.push({ pathname: '/asset-history', params: { id: o.asset_id, name: o.asset_number } }),
     [router],
   );
 
@@ -87,7 +89,11 @@ function ReportsView() {
           <Text style={s.note}>{t('notEstimated', { n: data.totals.waste_unknown_items })}</Text>
         ) : null}
         <WasteChart days={data.per_day} currency={currency} />
-        <Pressable onPress={() => setShowHow((v) => !v)} accessibilityRole="button" accessibilityState={{ expanded: showHow }}>
+        <Pressable
+          onPress={() => setShowHow((v) => !v)}
+          accessibilityRole="button"
+          accessibilityState={{ expanded: showHow }}
+        >
           <Text style={s.link}>{`${showHow ? '▾' : '▸'} ${t('estimateHowTitle')}`}</Text>
         </Pressable>
         {showHow ? <Text style={s.note}>{t('estimateHow')}</Text> : null}
@@ -101,9 +107,7 @@ function ReportsView() {
   }, [data, t, lang, currency, showHow, byCost, openAsset]);
 
   const footer = data ? (
-    <Text style={s.footer}>
-      {`${formatDay(data.from, locale)} → ${formatDay(data.to, locale)} · ${t('onLegend')}`}
-    </Text>
+    <Text style={s.footer}>{`${formatDay(data.from, locale)} → ${formatDay(data.to, locale)} · ${t('onLegend')}`}</Text>
   ) : null;
 
   return (
@@ -147,7 +151,13 @@ function ReportsView() {
   );
 }
 
-function OffenderList({ offenders, onPress }: { offenders: readonly RepeatOffenderAsset[]; onPress: (o: RepeatOffenderAsset) => void }) {
+function OffenderList({
+  offenders,
+  onPress,
+}: {
+  offenders: readonly RepeatOffenderAsset[];
+  onPress: (o: RepeatOffenderAsset) => void;
+}) {
   const { t } = useT();
   return (
     <View style={s.offenders} testID="repeat-offenders">
@@ -162,7 +172,9 @@ function OffenderList({ offenders, onPress }: { offenders: readonly RepeatOffend
           style={({ pressed }) => [s.offender, pressed && { backgroundColor: COLORS.pressed }]}
         >
           <Text style={s.offenderNumber}>{o.asset_number}</Text>
-          <Text style={s.offenderCount}>{t('repeatOffenderBadge', { on: o.on_nights, nights: o.inspected_nights })}</Text>
+          <Text style={s.offenderCount}>
+            {t('repeatOffenderBadge', { on: o.on_nights, nights: o.inspected_nights })}
+          </Text>
         </Pressable>
       ))}
     </View>
@@ -213,7 +225,17 @@ const DepartmentCard = React.memo(function DepartmentCard({ dept, dates, currenc
   );
 });
 
-function DayCellView({ status, count, date, stateText }: { status: DayStatus; count: number | null | undefined; date: string | undefined; stateText: string }) {
+function DayCellView({
+  status,
+  count,
+  date,
+  stateText,
+}: {
+  status: DayStatus;
+  count: number | null | undefined;
+  date: string | undefined;
+  stateText: string;
+}) {
   const cell = dayCell(status, count, date);
   return (
     <View style={s.cellSlot}>
@@ -262,7 +284,14 @@ const s = StyleSheet.create({
   sortChips: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
   sectionTitle: { fontSize: 16, fontWeight: '700', color: COLORS.text },
   offenders: { gap: 4 },
-  offender: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, paddingVertical: 8, paddingHorizontal: 4, borderRadius: 8 },
+  offender: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    gap: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 4,
+    borderRadius: 8,
+  },
   offenderNumber: { fontSize: 15, fontWeight: '700', color: COLORS.primary, textDecorationLine: 'underline' },
   offenderCount: { fontSize: 14, color: COLORS.on, flexShrink: 1, textAlign: 'right' },
   cost: { fontSize: 14, fontWeight: '600', color: COLORS.cost },

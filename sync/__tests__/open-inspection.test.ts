@@ -3,7 +3,14 @@ import { today } from '../../domain';
 import { sessionStore } from '../../session';
 import { countPending, findLocalInspection, getDb, resetDb, setItemState } from '../../store';
 import { netStore } from '../../ui/stores';
-import { OPEN_INSPECTION_TIMEOUT_MS, forgetOperatorNames, openInspection, operatorNamesStore, resetSyncEngine, syncNow } from '..';
+import {
+  OPEN_INSPECTION_TIMEOUT_MS,
+  forgetOperatorNames,
+  openInspection,
+  operatorNamesStore,
+  resetSyncEngine,
+  syncNow,
+} from '..';
 import {
   gate,
   makeDepartment,
@@ -158,7 +165,12 @@ describe('openInspection', () => {
     const first = await openInspection(dept.id, TODAY, op);
     await setItemState(first.items[0].id, 1, op.id);
     await syncNow('manual');
-    const added = createAssetRecord(backend.server.db, { department_id: dept.id, type: 'LAMP', asset_number: 'NEW-1', sort_order: 5 });
+    const added = createAssetRecord(backend.server.db, {
+      department_id: dept.id,
+      type: 'LAMP',
+      asset_number: 'NEW-1',
+      sort_order: 5,
+    });
     await syncNow('manual');
 
     const view = await openInspection(dept.id, TODAY, op);
@@ -227,7 +239,7 @@ describe('openInspection', () => {
 
 describe('openInspection while a push answer is being stored', () => {
   it.each([0, 1, 5])(
-    'keeps the unsent change of the phone\'s other user (opening %i ms into the rename)',
+    "keeps the unsent change of the phone's other user (opening %i ms into the rename)",
     async (delayMs) => {
       const dept = makeDepartment(backend, nextCode(), 3);
       const phone = await phoneWithData(op, false);
@@ -271,4 +283,3 @@ describe('openInspection while a push answer is being stored', () => {
     },
   );
 });
-

@@ -6,10 +6,26 @@ const en = (key: TKey, params?: TParams) => translate('en', key, params);
 
 describe('errorText', () => {
   it.each([
-    ['a network failure', new ApiError(0, 'network_error', 'socket hang up'), 'No connection to the server (socket hang up)'],
-    ['a network failure without a reason', new ApiError(0, 'network_error', 'Network error'), 'No connection to the server'],
-    ['an answer that does not match', new ApiError(200, 'invalid_response', 'Unexpected response from server'), 'Unexpected answer from the server (Unexpected response from server)'],
-    ['an answer that is not JSON', new SyntaxError('Unexpected token < in JSON at position 0'), 'Unexpected answer from the server (Unexpected token < in JSON at position 0)'],
+    [
+      'a network failure',
+      new ApiError(0, 'network_error', 'socket hang up'),
+      'No connection to the server (socket hang up)',
+    ],
+    [
+      'a network failure without a reason',
+      new ApiError(0, 'network_error', 'Network error'),
+      'No connection to the server',
+    ],
+    [
+      'an answer that does not match',
+      new ApiError(200, 'invalid_response', 'Unexpected response from server'),
+      'Unexpected answer from the server (Unexpected response from server)',
+    ],
+    [
+      'an answer that is not JSON',
+      new SyntaxError('Unexpected token < in JSON at position 0'),
+      'Unexpected answer from the server (Unexpected token < in JSON at position 0)',
+    ],
     ['a server refusal', new ApiError(409, 'conflict', 'Code already used'), 'Code already used'],
     ['a plain error', new Error('Disk full'), 'Disk full'],
     ['a thrown text', 'boom', 'boom'],
@@ -19,12 +35,21 @@ describe('errorText', () => {
     expect(errorText(error, en)).toBe(text);
   });
 
-  const refusal = (details: unknown) => new ApiError(400, 'validation_error', 'Invalid request: asset_number: Too long', details);
+  const refusal = (details: unknown) =>
+    new ApiError(400, 'validation_error', 'Invalid request: asset_number: Too long', details);
   it.each([
     ['names the field by its label', [{ path: ['asset_number'], message: 'Too long' }], 'Asset number: Too long'],
-    ['keeps the message for a field the form does not know', [{ path: ['sort_order'], message: 'Too big' }], 'Invalid request: asset_number: Too long'],
+    [
+      'keeps the message for a field the form does not know',
+      [{ path: ['sort_order'], message: 'Too big' }],
+      'Invalid request: asset_number: Too long',
+    ],
     ['keeps the message without details', undefined, 'Invalid request: asset_number: Too long'],
-    ['reads a JSON-schema issue too', [{ instancePath: '/asset_number', message: 'Too long' }], 'Asset number: Too long'],
+    [
+      'reads a JSON-schema issue too',
+      [{ instancePath: '/asset_number', message: 'Too long' }],
+      'Asset number: Too long',
+    ],
   ])('for a server validation refusal %s', (_what, details, text) => {
     expect(errorText(refusal(details), en, { asset_number: 'Asset number' })).toBe(text);
   });

@@ -190,7 +190,9 @@ function ReorderHarness({
 
 const make = (id: string, department_id = 'D1', type = 'PC'): Entry => ({ id, department_id, type });
 const arrows = (id: string) => {
-  const buttons = screen.getByTestId(`entry-${id}`).findAll((n) => n.props.accessibilityRole === 'button' && typeof n.type === 'string');
+  const buttons = screen
+    .getByTestId(`entry-${id}`)
+    .findAll((n) => n.props.accessibilityRole === 'button' && typeof n.type === 'string');
   return { up: buttons[0], down: buttons[1] };
 };
 
@@ -219,7 +221,13 @@ describe('useReorderList with ReorderButtons', () => {
 
   it('sends only the moved asset’s group and will not cross into another group', () => {
     const reorder = jest.spyOn(api, 'reorder').mockResolvedValue({ ok: true } as never);
-    const assets = [make('a1'), make('a2'), make('a3', 'D1', 'LAMP'), make('a4', 'D1', 'LAMP'), make('a5', 'D2', 'LAMP')];
+    const assets = [
+      make('a1'),
+      make('a2'),
+      make('a3', 'D1', 'LAMP'),
+      make('a4', 'D1', 'LAMP'),
+      make('a5', 'D2', 'LAMP'),
+    ];
     render(<ReorderHarness items={assets} entity="assets" grouped />);
     expect(arrows('a3').up).toBeDisabled();
     expect(arrows('a4').down).toBeDisabled();

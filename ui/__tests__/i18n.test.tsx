@@ -22,9 +22,7 @@ describe('dictionaries', () => {
   it('name every rejection reason a phone can keep, in both languages', () => {
     // "deleted" is never kept: the phone deletes its copy instead.
     const kept = PUSH_REJECTION_REASONS.filter((code) => code !== 'deleted');
-    const missing = kept.flatMap((code) =>
-      [fr, en].filter((dict) => !(`reason_${code}` in dict)).map(() => code),
-    );
+    const missing = kept.flatMap((code) => [fr, en].filter((dict) => !(`reason_${code}` in dict)).map(() => code));
     expect(missing).toEqual([]);
     expect([fr.reason_invalid, en.reason_invalid]).toEqual(['données invalides', 'invalid data']);
   });

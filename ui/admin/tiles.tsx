@@ -60,7 +60,12 @@ function StatTile({ tile }: { tile: Tile }) {
   // label shrinks to two lines, and only below the smallest size takes a third.
   const { size: labelSize, lines: labelLines } = fittedLabel(tile.label, width);
   return (
-    <View style={[s.tile, { backgroundColor: tile.color }]} accessible accessibilityLabel={`${tile.label} ${tile.value}`} onLayout={onLayout}>
+    <View
+      style={[s.tile, { backgroundColor: tile.color }]}
+      accessible
+      accessibilityLabel={`${tile.label} ${tile.value}`}
+      onLayout={onLayout}
+    >
       <Text
         style={[s.value, onWeb && { fontSize: fittedValueSize(text, width) }]}
         numberOfLines={1}
@@ -69,7 +74,10 @@ function StatTile({ tile }: { tile: Tile }) {
       >
         {text}
       </Text>
-      <Text style={[s.label, { fontSize: labelSize, lineHeight: Math.ceil(labelSize * LABEL_LINE) }]} numberOfLines={labelLines}>
+      <Text
+        style={[s.label, { fontSize: labelSize, lineHeight: Math.ceil(labelSize * LABEL_LINE) }]}
+        numberOfLines={labelLines}
+      >
         {tile.label}
       </Text>
     </View>
@@ -81,7 +89,15 @@ const TILE_PADDING = 6;
 const s = StyleSheet.create({
   row: { flexDirection: 'row', gap: 8 },
   // Figures at the top of equally tall tiles, so those of a row line up whatever their labels' lengths.
-  tile: { flex: 1, minWidth: 0, borderRadius: 12, paddingVertical: 12, paddingHorizontal: TILE_PADDING, alignItems: 'center', justifyContent: 'flex-start' },
+  tile: {
+    flex: 1,
+    minWidth: 0,
+    borderRadius: 12,
+    paddingVertical: 12,
+    paddingHorizontal: TILE_PADDING,
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+  },
   // A fixed line height keeps every figure of a row on the same baseline, whatever its fitted size.
   value: { color: WHITE, fontSize: VALUE_SIZE, lineHeight: Math.ceil(VALUE_SIZE * 1.2), fontWeight: '800' },
   label: { color: WHITE, fontSize: LABEL_SIZE, fontWeight: '600', textAlign: 'center', marginTop: 2 },

@@ -82,7 +82,8 @@ export const en: Dictionary = {
   settings: 'Settings',
   fullResync: 'Full re-sync',
   fullResyncDone: 'Reference data reloaded.',
-  logoutPending: '{n} inspection(s) not synced yet. They stay on the phone and are sent the next time their author signs in. Sign out?',
+  logoutPending:
+    '{n} inspection(s) not synced yet. They stay on the phone and are sent the next time their author signs in. Sign out?',
   logoutConfirm: 'Sign out?',
   error: 'Error',
   retry: 'Retry',
@@ -106,7 +107,8 @@ export const en: Dictionary = {
   moveUp: 'Move up',
   moveDown: 'Move down',
   reminders: 'Energy reminders',
-  remindersIntro: 'For every department where equipment was found left ON, a reminder e-mail is ready for the manager (CC: the employees concerned). Send it from the platform, or from your mail app and then mark it as sent.',
+  remindersIntro:
+    'For every department where equipment was found left ON, a reminder e-mail is ready for the manager (CC: the employees concerned). Send it from the platform, or from your mail app and then mark it as sent.',
   emailLanguage: 'Language:',
   departmentsWithOn: 'Departments with equipment ON',
   remindersSent: 'Reminders sent',
@@ -201,7 +203,8 @@ export const en: Dictionary = {
   showPassword: 'Show password',
   hidePassword: 'Hide password',
   mailtoShortBody: 'The full text of this message was copied to the clipboard: paste it here.',
-  mailtoCopied: 'The message is too long for a mail link: the mail app opens with the subject, and the full text was copied to the clipboard. Paste it into the message.',
+  mailtoCopied:
+    'The message is too long for a mail link: the mail app opens with the subject, and the full text was copied to the clipboard. Paste it into the message.',
   searchCodeOrName: 'Search (code or name)',
   searchUser: 'Search (username or name)',
   // A new version of the web application waiting behind the running page

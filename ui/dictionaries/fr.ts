@@ -82,7 +82,8 @@ export const fr = {
   settings: 'Paramètres',
   fullResync: 'Resynchronisation complète',
   fullResyncDone: 'Données de référence rechargées.',
-  logoutPending: '{n} inspection(s) non synchronisée(s). Elles restent sur le téléphone et seront envoyées à la prochaine connexion de leur auteur. Se déconnecter ?',
+  logoutPending:
+    '{n} inspection(s) non synchronisée(s). Elles restent sur le téléphone et seront envoyées à la prochaine connexion de leur auteur. Se déconnecter ?',
   logoutConfirm: 'Se déconnecter ?',
   error: 'Erreur',
   retry: 'Réessayer',
@@ -106,7 +107,8 @@ export const fr = {
   moveUp: 'Monter',
   moveDown: 'Descendre',
   reminders: 'Rappels énergie',
-  remindersIntro: 'Pour chaque département où des équipements ont été trouvés allumés, un e-mail de rappel est prêt pour le responsable (en copie : les employés concernés). Envoyez-le depuis la plateforme, ou depuis votre messagerie puis marquez-le comme envoyé.',
+  remindersIntro:
+    'Pour chaque département où des équipements ont été trouvés allumés, un e-mail de rappel est prêt pour le responsable (en copie : les employés concernés). Envoyez-le depuis la plateforme, ou depuis votre messagerie puis marquez-le comme envoyé.',
   emailLanguage: 'Langue :',
   departmentsWithOn: 'Départements avec équipements allumés',
   remindersSent: 'Rappels envoyés',
@@ -201,7 +203,8 @@ export const fr = {
   showPassword: 'Afficher le mot de passe',
   hidePassword: 'Masquer le mot de passe',
   mailtoShortBody: 'Le texte complet de ce message a été copié dans le presse-papiers : collez-le ici.',
-  mailtoCopied: 'Le message est trop long pour un lien de messagerie : la messagerie s’ouvre avec l’objet, et le texte complet a été copié dans le presse-papiers. Collez-le dans le message.',
+  mailtoCopied:
+    'Le message est trop long pour un lien de messagerie : la messagerie s’ouvre avec l’objet, et le texte complet a été copié dans le presse-papiers. Collez-le dans le message.',
   searchCodeOrName: 'Rechercher (code ou nom)',
   searchUser: "Rechercher (nom d'utilisateur ou nom)",
   // A new version of the web application waiting behind the running page

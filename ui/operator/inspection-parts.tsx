@@ -36,7 +36,11 @@ export function TypeTabs({ tabs, current, counts, full, onSelect }: TypeTabsProp
         accessibilityState={{ selected }}
         // react-native-web reads only the aria-* form of the state
         aria-selected={selected}
-        style={[tb.tab, scrolls ? tb.scrollingTab : tb.sharedTab, { backgroundColor: selected ? COLORS.primary : TAB_IDLE_BG }]}
+        style={[
+          tb.tab,
+          scrolls ? tb.scrollingTab : tb.sharedTab,
+          { backgroundColor: selected ? COLORS.primary : TAB_IDLE_BG },
+        ]}
       >
         <Text style={[tb.name, { color: selected ? WHITE : COLORS.text }]} numberOfLines={1}>
           {full(code)}
@@ -163,7 +167,14 @@ export function NoteModal({ item, onCancel, onSave }: NoteModalProps) {
 const tb = StyleSheet.create({
   scroller: { flexGrow: 0, flexShrink: 0 },
   strip: { flexDirection: 'row', gap: 6 },
-  tab: { minHeight: TOUCH, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 6, alignItems: 'center', justifyContent: 'center' },
+  tab: {
+    minHeight: TOUCH,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   sharedTab: { flex: 1 },
   scrollingTab: { minWidth: 108 },
   name: { fontSize: 15, fontWeight: '700' },
@@ -192,7 +203,15 @@ const ir = StyleSheet.create({
 
 const nm = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(15,23,42,0.55)', justifyContent: 'center', padding: 24 },
-  panel: { backgroundColor: COLORS.card, borderRadius: 16, padding: 20, gap: 14, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  panel: {
+    backgroundColor: COLORS.card,
+    borderRadius: 16,
+    padding: 20,
+    gap: 14,
+    maxWidth: 520,
+    width: '100%',
+    alignSelf: 'center',
+  },
   title: { fontSize: 19, fontWeight: '700', color: COLORS.primary },
   field: { minHeight: 100 },
   buttons: { flexDirection: 'row', gap: 10 },

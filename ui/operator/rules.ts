@@ -23,7 +23,10 @@ export function effectiveDate(stored: string | null, role: string | null | undef
 }
 
 /** The departments whose name or code contains the search text, ignoring surrounding blanks and case. */
-export function filterDepartments<T extends Pick<DepartmentRow, 'name' | 'code'>>(list: readonly T[], search: string): T[] {
+export function filterDepartments<T extends Pick<DepartmentRow, 'name' | 'code'>>(
+  list: readonly T[],
+  search: string,
+): T[] {
   const needle = search.trim().toLowerCase();
   if (needle === '') return [...list];
   return list.filter((d) => d.name.toLowerCase().includes(needle) || d.code.toLowerCase().includes(needle));
