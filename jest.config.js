@@ -10,7 +10,11 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: ['<rootDir>'],
-      setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js', '<rootDir>/test-setup/quiet-time-zone-report.js'],
+      setupFiles: [
+        '<rootDir>/test-setup/sqlite-per-registry.js',
+        '<rootDir>/test-setup/quiet-time-zone-report.js',
+        '<rootDir>/test-setup/quiet-server-log.js',
+      ],
       testMatch: [
         '<rootDir>/(domain|state|store|session|sync|server|platform|bench|scripts)/**/__tests__/**/*.test.ts',
       ],
@@ -32,7 +36,11 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       roots: ['<rootDir>'],
-      setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js', '<rootDir>/test-setup/quiet-time-zone-report.js'],
+      setupFiles: [
+        '<rootDir>/test-setup/sqlite-per-registry.js',
+        '<rootDir>/test-setup/quiet-time-zone-report.js',
+        '<rootDir>/test-setup/quiet-server-log.js',
+      ],
       setupFilesAfterEnv: ['<rootDir>/test-setup/screen-waits.js'],
       testMatch: ['<rootDir>/(ui|__tests__)/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/'],

@@ -6,6 +6,7 @@ module.exports = {
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   testTimeout: 120000,
   maxWorkers: 1,
+  setupFiles: ['<rootDir>/test-setup/quiet-server-log.js'],
   transform: {
     '^.+\\.[jt]sx?$': [
       'babel-jest',

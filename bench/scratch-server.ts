@@ -17,7 +17,15 @@ export async function startScratchServer(name: string, options: ServerOptions = 
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   let server: RunningServer;
   try {
-    server = await startServer({ port: 0, host: '127.0.0.1', dbPath: join(dir, 'server.db'), quiet: true, ...options });
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: join(dir, 'server.db'),
+      quiet: true,
+      // Request lines would interleave with the figures; warnings and errors still show.
+      logLevel: (process.env.KELVANE_LOG_LEVEL as ServerOptions['logLevel']) ?? 'warn',
+      ...options,
+    });
   } catch (err) {
     removeDir();
     throw err;

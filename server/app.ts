@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
@@ -110,6 +110,31 @@ export interface AppOptions {
   /** Folder of the web build to serve at /, or null for the API only. */
   webRoot?: string | null;
   timeouts?: Partial<ServerTimeouts>;
+  /** Where log lines go; standard output by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+// Bearer tokens, passwords and the signing secret never reach a log line, wherever they appear in what is logged.
+const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  'password',
+  'token',
+  'jwtSecret',
+  '*.password',
+  '*.new_password',
+  '*.current_password',
+  '*.token',
+  '*.jwtSecret',
+  '*.authorization',
+];
+
+/** The path of a request without its query, for the request lines of the log. */
+function pathOf(url: string): string {
+  const at = url.indexOf('?');
+  return at === -1 ? url : url.slice(0, at);
 }
 
 /** The error record written straight to the socket, for failures Node reports before any route runs. */
@@ -135,7 +160,13 @@ function clientErrorAnswer(err: NodeJS.ErrnoException): string {
 export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
-    logger: false,
+    logger: {
+      level: ctx.settings.logLevel,
+      redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
+    // One line per request, written when its answer is sent (below), rather than Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: false,
     connectionTimeout: timeouts.idleMs,
@@ -153,8 +184,9 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
       socket.destroy();
     },
     // Paths the router cannot decode, and parameters past its length limit.
-    frameworkErrors: (err, _request, reply: FastifyReply) => {
+    frameworkErrors: (err, request, reply: FastifyReply) => {
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
+      if (status >= 500) request.log.error({ err }, 'unexpected error');
       const body =
         status >= 500
           ? errorBody('server_error', 'Internal server error')
@@ -189,8 +221,24 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
     return payload;
   });
 
-  app.setErrorHandler(async (err, _request, reply) => {
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ...(request.user ? { user: request.user.id } : {}),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler(async (err, request, reply) => {
     const { status, body } = toErrorResponse(err);
+    // A failure the code did not foresee is kept with its stack; the client only learns that it happened.
+    if (status >= 500 && !(err instanceof HttpError)) request.log.error({ err }, 'unexpected error');
+    else if (status >= 500) request.log.warn({ code: body.error.code }, body.error.message);
     if (status === 401) reply.header('WWW-Authenticate', 'Bearer');
     return reply.status(status).type('application/json; charset=utf-8').send(body);
   });

@@ -37,6 +37,8 @@ export interface ServerSettings {
   mailFromName: string;
   /** Failed sign-ins one address may make within the sign-in window before it is refused with 429. */
   failedLoginsPerAddress: number;
+  /** Lowest level written to the log. */
+  logLevel: import('./settings').LogLevel;
 }
 
 export interface Clock {

@@ -55,9 +55,6 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const opts = resolveOptions(options);
   const clock = options.clock ?? systemClock;
-  // Business dates follow the time-zone data shipped with the app; when Node's own data disagrees for the
-  // business zone, the server's log says so once.
-  if (!opts.quiet) setTimeZoneDataReporter((_disagreement, line) => process.stderr.write(`Warning: ${line}\n`));
   if (opts.adminPassword !== null && opts.adminPassword.length < PASSWORD_MIN_LENGTH) {
     throw new Error(`The administrator password must have at least ${PASSWORD_MIN_LENGTH} characters.`);
   }
@@ -92,10 +89,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       mailFrom: opts.mailFrom,
       mailFromName: opts.mailFromName,
       failedLoginsPerAddress: opts.failedLoginsPerAddress,
+      logLevel: opts.logLevel,
     };
     const mailer = createMailer({ db, clock, smtpUrl: opts.smtpUrl });
     const ctx = createContext({ db, settings, clock, mailer });
-    const app = await buildApp(ctx, { webRoot: opts.webRoot, timeouts: options.timeouts });
+    const app = await buildApp(ctx, { webRoot: opts.webRoot, timeouts: options.timeouts, logStream: options.logStream });
+    // Business dates follow the time-zone data shipped with the app; when Node's own data disagrees for the
+    // business zone, the server's log says so once.
+    setTimeZoneDataReporter((disagreement, line) => app.log.warn({ timeZoneData: disagreement }, line));
     await app.listen({ port: opts.port, host: opts.host });
     const address = app.server.address() as AddressInfo;
     const url = `http://${urlHost(address)}:${address.port}`;

@@ -26,6 +26,24 @@ export interface ServerOptions {
   failedLoginsPerAddress?: number;
   /** Client time-outs; tests shorten them. */
   timeouts?: Partial<import('./app').ServerTimeouts>;
+  /** Lowest level written to the log: `info` by default, `silent` for none. */
+  logLevel?: LogLevel;
+  /** Where log lines go (one JSON object a line); standard output by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const DEFAULT_LOG_LEVEL: LogLevel = 'info';
+
+function envLogLevel(env: Env): LogLevel | undefined {
+  const v = envText(env, 'KELVANE_LOG_LEVEL');
+  if (v === undefined) return undefined;
+  const level = v.toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`KELVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${v}".`);
+  }
+  return level as LogLevel;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -78,6 +96,7 @@ export interface ResolvedOptions {
   mailFrom: string;
   mailFromName: string;
   failedLoginsPerAddress: number;
+  logLevel: LogLevel;
 }
 
 export function resolveOptions(opts: ServerOptions = {}, env: Env = process.env): ResolvedOptions {
@@ -95,6 +114,10 @@ export function resolveOptions(opts: ServerOptions = {}, env: Env = process.env)
     generateAdminPassword: opts.generateAdminPassword ?? false,
     mailFrom: MAIL_FROM,
     mailFromName: MAIL_FROM_NAME,
-    failedLoginsPerAddress: opts.failedLoginsPerAddress ?? envCount(env, 'KELVANE_FAILED_LOGINS_PER_ADDRESS') ?? DEFAULT_FAILED_LOGINS_PER_ADDRESS,
+    failedLoginsPerAddress:
+      opts.failedLoginsPerAddress ??
+      envCount(env, 'KELVANE_FAILED_LOGINS_PER_ADDRESS') ??
+      DEFAULT_FAILED_LOGINS_PER_ADDRESS,
+    logLevel: opts.logLevel ?? envLogLevel(env) ?? DEFAULT_LOG_LEVEL,
   };
 }

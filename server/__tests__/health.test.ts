@@ -1,5 +1,6 @@
 // The health answer, and the server's one warning when Node's time-zone data disagrees with the shipped data.
 import { randomUUID } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { SCHEMA_VERSION, createDepartmentRecord } from '..';
 import { TZDB_VERSION } from '../../domain';
 import { installUtcOnlyIntl } from '../../test-setup/utc-only-intl';
@@ -34,13 +35,20 @@ describe('time-zone data that disagrees', () => {
   it('is written to the server log once, and the server keeps the business date of the shipped data', async () => {
     const restore = installUtcOnlyIntl();
     const written: string[] = [];
-    const stderr = jest.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
-      written.push(String(chunk));
-      return true;
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        written.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
     });
     const stdout = jest.spyOn(process.stdout, 'write').mockImplementation(() => true);
     // 23:30 UTC on 10 June 2026 is already 11 June in Casablanca (UTC+1); the stand-in Intl says UTC.
-    const server = await startTestServer({ quiet: false, clock: testClock('2026-06-10T23:30:00.000Z') });
+    const server = await startTestServer({
+      quiet: false,
+      clock: testClock('2026-06-10T23:30:00.000Z'),
+      logLevel: 'warn',
+      logStream,
+    });
     try {
       const operator = await signedInUser(server, 'night-owl');
       for (let i = 0; i < 3; i++) {
@@ -69,13 +77,15 @@ describe('time-zone data that disagrees', () => {
         'ok',
         expect.not.stringMatching(/^ok$/),
       ]);
-      const warnings = written.filter((line) => line.startsWith('Warning: Time-zone data'));
-      expect(warnings).toEqual([
-        `Warning: Time-zone data: the platform gives Africa/Casablanca UTC+00:00 at 2026-06-10T23:30:00.000Z, the shipped tzdb ${TZDB_VERSION} gives UTC+01:00; business dates follow the shipped data\n`,
+      const warnings = written.map((line) => JSON.parse(line)).filter((l) => l.msg.startsWith('Time-zone data'));
+      expect(warnings.map((l) => [l.level, l.msg])).toEqual([
+        [
+          40,
+          `Time-zone data: the platform gives Africa/Casablanca UTC+00:00 at 2026-06-10T23:30:00.000Z, the shipped tzdb ${TZDB_VERSION} gives UTC+01:00; business dates follow the shipped data`,
+        ],
       ]);
     } finally {
       await server.close();
-      stderr.mockRestore();
       stdout.mockRestore();
       restore();
     }

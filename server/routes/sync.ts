@@ -1,5 +1,5 @@
 // What phones call to synchronise: pull reference data, push inspections, fetch one inspection, own history.
-import type { FastifyInstance, FastifySchema } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifySchema } from 'fastify';
 import {
   AssetTypeListResponseSchema,
   MyHistoryQuerySchema,
@@ -101,7 +101,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
         );
         return rejected(element.id, 'invalid');
       }
-      return pushOne(db, ctx, user, body.device_id, parsed.data);
+      return pushOne(db, ctx, user, body.device_id, parsed.data, request.log);
     });
     return { results };
   });
@@ -162,12 +162,21 @@ export function itemsOf(db: Db, inspectionId: string): ItemRow[] {
 }
 
 /** Stores one pushed inspection in its own transaction and says what became of it. */
-function pushOne(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string, pushed: PushInspection): PushResult {
+function pushOne(
+  db: Db,
+  ctx: ServerContext,
+  user: AuthUser,
+  deviceId: string,
+  pushed: PushInspection,
+  log: FastifyBaseLogger,
+): PushResult {
   try {
     const canonicalId = db.transaction(() => applyPush(db, ctx, user, deviceId, pushed)).immediate();
     return { client_id: pushed.id, canonical_id: canonicalId, status: canonicalId === pushed.id ? 'ok' : 'merged' };
   } catch (err) {
-    return rejected(pushed.id, err instanceof PushRejection ? err.reason : 'server_error');
+    if (err instanceof PushRejection) return rejected(pushed.id, err.reason);
+    log.error({ err, inspection: pushed.id }, 'pushed inspection could not be stored');
+    return rejected(pushed.id, 'server_error');
   }
 }
 
