@@ -202,12 +202,35 @@ const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX idx_items_on ON inspection_items (inspection_id, type, changed_at) WHERE state = 1;
   CREATE INDEX idx_items_nights ON inspection_items (inspection_id, asset_id, state);
   `,
+  // The reference-data version: every change phones pull raises it, whichever process wrote it, so that
+  // each server process knows when its prepared full pull is out of date.
+  `
+  CREATE TABLE reference_version (
+    id      INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO reference_version (id, version) VALUES (1, 1);
+  ${['departments', 'assets', 'asset_types', 'deleted_inspections']
+    .flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) => `
+  CREATE TRIGGER trg_${table}_${event.toLowerCase()}_version AFTER ${event} ON ${table}
+  BEGIN
+    UPDATE reference_version SET version = version + 1 WHERE id = 1;
+  END;`,
+      ),
+    )
+    .join('\n')}
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Opens (creating when needed) and migrates the server database. ":memory:" gives a private in-memory one. */
-export function openDatabase(dbPath: string, clock: { nowIso(): string } = { nowIso: () => new Date().toISOString() }): Db {
+export function openDatabase(
+  dbPath: string,
+  clock: { nowIso(): string } = { nowIso: () => new Date().toISOString() },
+): Db {
   const isFile = dbPath !== ':memory:' && !dbPath.startsWith('file:');
   const isNew = isFile && !fs.existsSync(dbPath);
   if (isFile) fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });

@@ -7,7 +7,11 @@ import {
   RemindersReportSchema,
 } from '../../domain';
 import { createAssetRecord, createDepartmentRecord, type RunningServer } from '..';
-import { SCHEMA_VERSION, migrate, openDatabase } from '../db';
+import Database from 'better-sqlite3';
+import { migrate } from '../db';
+
+/** The schema version that added the rated power of equipment types. */
+const WATTS_MIGRATION = 3;
 import { call, signedInUser, startTestServer } from './fixtures';
 import { addInspection } from './reports-fixture';
 
@@ -149,11 +153,11 @@ describe('rated power of equipment types', () => {
   });
 
   it('fills the built-in figures in when an older database is migrated', () => {
-    const db = openDatabase(':memory:');
+    // A database made by the server before equipment types had a rated power.
+    const db = new Database(':memory:');
     try {
-      db.exec('DROP INDEX idx_items_on; DROP INDEX idx_items_nights; ALTER TABLE asset_types DROP COLUMN watts');
-      db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
       const at = '2026-01-01T00:00:00.000Z';
+      migrate(db, at, WATTS_MIGRATION);
       for (const code of ['PC', 'AC', 'FAN']) {
         db.prepare(
           'INSERT INTO asset_types (code, name_fr, name_en, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',

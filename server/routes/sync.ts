@@ -28,18 +28,9 @@ import { parseWith } from '../errors';
 import { isDeletedInspection, recordMergedClientId } from '../merged-ids';
 import { checkStamps, readStamps } from '../push-checks';
 import { operatorsOf } from '../reports/queries';
-import {
-  toAsset,
-  toAssetType,
-  toDepartment,
-  toInspection,
-  toInspectionItem,
-  type AssetRow,
-  type AssetTypeRow,
-  type DepartmentRow,
-  type InspectionRow,
-  type ItemRow,
-} from '../records';
+import { toInspection, toInspectionItem, type InspectionRow, type ItemRow } from '../records';
+import { createFullPullCache, pickEncoding } from '../pull-cache';
+import { listAssetTypes, pullRows } from '../repos/reference-data';
 
 // What each route reads and answers, in the records its handler validates with: the API description
 // (GET /api/openapi.json) is made from them.
@@ -62,29 +53,24 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   const { db, clock } = ctx;
   const signedIn = (schema: FastifySchema) => ({ onRequest: ctx.requireUser, schema });
 
-  app.get('/sync/pull', signedIn(schemas.pull), async (request) => {
+  const fullPull = createFullPullCache(db, () => clock.nowIso());
+
+  app.get('/sync/pull', signedIn(schemas.pull), async (request, reply) => {
     const query = parseWith(PullQuerySchema, request.query, 'Invalid query');
+    if (!query.since) {
+      // Built once per change of the reference data and served as prepared bytes; the Date header is
+      // still this answer's own.
+      const prepared = await fullPull.current();
+      const encoding = pickEncoding(request.headers['accept-encoding']);
+      reply.header('Vary', 'Accept-Encoding');
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      return reply.type('application/json; charset=utf-8').send(prepared.bytes[encoding]);
+    }
     const serverTime = clock.nowIso();
     // A little overlap: a row stamped within the same moment as the previous answer is sent again
     // rather than missed; phones store reference rows by id, so a repeat is harmless.
-    const after = query.since
-      ? new Date(new Date(query.since).getTime() - SYNC_PULL_OVERLAP_MS).toISOString()
-      : null;
-    const since = (table: string, column: string, order: string) =>
-      after
-        ? db.prepare(`SELECT * FROM ${table} WHERE ${column} >= ? ORDER BY ${order}`).all(after)
-        : db.prepare(`SELECT * FROM ${table} ORDER BY ${order}`).all();
-    const departments = since('departments', 'updated_at', 'sort_order, name') as DepartmentRow[];
-    const assets = since('assets', 'updated_at', 'department_id, type, sort_order, asset_number') as AssetRow[];
-    const assetTypes = since('asset_types', 'updated_at', 'sort_order, code') as AssetTypeRow[];
-    const deleted = since('deleted_inspections', 'deleted_at', 'deleted_at') as { id: string }[];
-    return {
-      departments: departments.map(toDepartment),
-      assets: assets.map(toAsset),
-      asset_types: assetTypes.map(toAssetType),
-      deleted_inspections: deleted.map((d) => d.id),
-      server_time: serverTime,
-    };
+    const after = new Date(new Date(query.since).getTime() - SYNC_PULL_OVERLAP_MS).toISOString();
+    return { ...pullRows(db, after), server_time: serverTime };
   });
 
   app.post('/sync/push', signedIn(schemas.push), async (request) => {
@@ -96,7 +82,10 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const parsed = PushInspectionSchema.safeParse(element);
       if (!parsed.success) {
         request.log.info(
-          { inspection: element.id, issues: parsed.error.issues.map((i) => ({ path: i.path.map(String), code: i.code })) },
+          {
+            inspection: element.id,
+            issues: parsed.error.issues.map((i) => ({ path: i.path.map(String), code: i.code })),
+          },
           'pushed inspection refused as invalid',
         );
         return rejected(element.id, 'invalid');
@@ -143,8 +132,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   });
 
   app.get('/sync/asset-types', signedIn(schemas.assetTypes), async () => {
-    const rows = db.prepare('SELECT * FROM asset_types ORDER BY sort_order, code').all() as AssetTypeRow[];
-    return { asset_types: rows.map(toAssetType) };
+    return { asset_types: listAssetTypes(db) };
   });
 }
 
@@ -303,7 +291,17 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
       // Newer stamp wins; an item never goes back to an older change.
       if (changedAt > current.changed_at) updateItem.run(item.state, note, user.id, changedAt, current.id);
     } else {
-      insertItem.run(item.id, header.id, asset.id, asset.asset_number, asset.type, item.state, note, user.id, changedAt);
+      insertItem.run(
+        item.id,
+        header.id,
+        asset.id,
+        asset.asset_number,
+        asset.type,
+        item.state,
+        note,
+        user.id,
+        changedAt,
+      );
     }
   }
   if (pushed.items.length > 0) addOperator(db, header.id, user.id, now);
@@ -311,7 +309,9 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
 }
 
 function addOperator(db: Db, inspectionId: string, userId: string, at: string): void {
-  db.prepare(
-    'INSERT OR IGNORE INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)',
-  ).run(inspectionId, userId, at);
+  db.prepare('INSERT OR IGNORE INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)').run(
+    inspectionId,
+    userId,
+    at,
+  );
 }
