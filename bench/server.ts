@@ -1,57 +1,129 @@
-// Server benchmark: a full pull of 7,000 reference records (2,000 departments, 5,000 assets) and a push
-// of 10 inspections of 50 items, each with 1, 8 and 32 clients at once, over real HTTP. The pull is also
-// set against reading the same rows from SQLite and turning them into JSON in this process.
-// Run with `npm run bench:server`; figures are printed, nothing is asserted.
+// Server benchmark under sustained load: 2,000 departments and 5,000 assets, the reference server in a
+// process of its own, and autocannon driving it for 20 s per run from this one:
+//   - the full pull at 32 connections,
+//   - a push of 10 inspections of 50 items at 32 connections (every push stores new inspections),
+//   - sign-in while 64 connections pull.
+// Prints median, p99, requests per second and errors of each run against the targets.
+// Run with `npm run bench:server` (KELVANE_BENCH_SECONDS shortens the runs); nothing is asserted.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
 import { addDays, today } from '../domain';
-import { createAssetRecord, createDepartmentRecord, toAsset, toAssetType, toDepartment } from '../server';
-import { startScratchServer } from './scratch-server';
+import { createAssetRecord, createDepartmentRecord, openDatabase } from '../server';
 
 const DEPARTMENTS = 2000;
 const ASSETS = 5000;
 const INSPECTIONS_PER_PUSH = 10;
 const ITEMS_PER_INSPECTION = 50;
-const CLIENTS = [1, 8, 32];
-const PULLS_PER_ROUND = 64;
-const PUSHES_PER_ROUND = 128;
-const BASELINE_ROUNDS = 15;
-const MAX_PULL_RATIO = 3;
+const FULL_DEPARTMENTS = ASSETS / ITEMS_PER_INSPECTION;
+const SECONDS = Number(process.env.KELVANE_BENCH_SECONDS) || 20;
 const TYPES = ['PC', 'LAMP', 'AC'];
+const ADMIN_PASSWORD = 'bench-admin-password';
+const ROOT = resolve(__dirname, '..');
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[at];
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
 }
 
-const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(10);
+interface ServerProcess {
+  url: string;
+  stop(): Promise<void>;
+}
 
-/** Runs `total` calls of `once` spread over `clients` workers; gives each call's latency, sorted. */
-async function measure(clients: number, total: number, once: () => Promise<void>): Promise<number[]> {
-  const latencies: number[] = [];
-  let left = total;
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (left > 0) {
-        left--;
-        const t0 = performance.now();
-        await once();
-        latencies.push(performance.now() - t0);
-      }
-    }),
+/** `npm run server` in a child process over the given database, once its health check answers. */
+async function startServerProcess(db: string): Promise<ServerProcess> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KELVANE_SERVER_DB: db,
+      KELVANE_SERVER_PORT: String(port),
+      KELVANE_SERVER_HOST: '127.0.0.1',
+      KELVANE_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      KELVANE_JWT_SECRET: 'bench-secret-of-this-run',
+      KELVANE_LOG_LEVEL: process.env.KELVANE_LOG_LEVEL ?? 'warn',
+      KELVANE_FAILED_LOGINS_PER_ADDRESS: '1000000',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  for (let tries = 0; ; tries++) {
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (child.exitCode !== null || tries > 300) throw new Error('the benchmark server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface Run {
+  label: string;
+  connections: number;
+  median: number;
+  p99: number;
+  rps: number;
+  errors: number;
+  target?: number;
+}
+
+function runLoad(opts: autocannon.Options): Promise<autocannon.Result> {
+  return new Promise((done, fail) => {
+    autocannon({ duration: SECONDS, ...opts }, (err, result) => (err ? fail(err) : done(result)));
+  });
+}
+
+const toRun = (label: string, connections: number, r: autocannon.Result, target?: number): Run => ({
+  label,
+  connections,
+  median: r.latency.p50,
+  p99: r.latency.p99,
+  rps: r.requests.average,
+  errors: r.errors + r.timeouts + r.non2xx,
+  target,
+});
+
+function printRuns(title: string, runs: Run[]): void {
+  process.stdout.write(`\n${title}\n`);
+  process.stdout.write(
+    `${'call'.padEnd(40)}${'conn'.padStart(6)}${'median'.padStart(11)}${'p99'.padStart(11)}${'req/s'.padStart(9)}${'errors'.padStart(8)}  target\n`,
   );
-  return latencies.sort((a, b) => a - b);
+  for (const r of runs) {
+    const verdict =
+      r.target === undefined ? '' : `p99 <= ${r.target} ms ${r.p99 <= r.target && r.errors === 0 ? 'OK' : 'OVER'}`;
+    process.stdout.write(
+      `${r.label.padEnd(40)}${String(r.connections).padStart(6)}${`${r.median} ms`.padStart(11)}${`${r.p99} ms`.padStart(11)}${r.rps.toFixed(0).padStart(9)}${String(r.errors).padStart(8)}  ${verdict}\n`,
+    );
+  }
 }
 
-async function main(): Promise<void> {
-  const scratch = await startScratchServer('server', { jwtSecret: 'bench-secret', adminPassword: 'bench-admin' });
-  const { server } = scratch;
+/** Seeds the organisation through a connection of its own; the server sees it as any other writer's. */
+function seed(dbPath: string): { departmentIds: string[]; assetIds: string[] } {
+  const db = openDatabase(dbPath);
   try {
-    const { db } = server;
-    process.stdout.write(`Seeding ${DEPARTMENTS} departments and ${ASSETS} assets...\n`);
-    const assetIds: string[] = [];
     const departmentIds: string[] = [];
+    const assetIds: string[] = [];
     db.transaction(() => {
       for (let d = 0; d < DEPARTMENTS; d++) {
         departmentIds.push(
@@ -59,138 +131,165 @@ async function main(): Promise<void> {
             code: `D${d}`,
             name: `Department ${d}`,
             sort_order: d,
+            manager_name: `Manager ${d}`,
             manager_email: `m${d}@example.org`,
           }).id,
         );
       }
       for (let a = 0; a < ASSETS; a++) {
-        const asset = createAssetRecord(db, {
-          department_id: departmentIds[a % DEPARTMENTS],
-          type: TYPES[a % TYPES.length],
-          asset_number: `A-${a}`,
-          label: `Asset ${a}`,
-          owner_name: `Owner ${a}`,
-        });
-        assetIds.push(asset.id);
+        assetIds.push(
+          createAssetRecord(db, {
+            // Fifty assets in each of the first hundred departments, so a pushed inspection has fifty items.
+            department_id: departmentIds[Math.floor(a / ITEMS_PER_INSPECTION)],
+            type: TYPES[a % TYPES.length],
+            asset_number: `A-${a}`,
+            label: `Asset ${a}`,
+            owner_name: `Owner ${a}`,
+          }).id,
+        );
       }
     })();
+    return { departmentIds, assetIds };
+  } finally {
+    db.close();
+  }
+}
 
-    const login = await fetch(`${server.apiUrl}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: 'bench-admin' }),
-    });
-    if (!login.ok) throw new Error(`sign-in failed with status ${login.status}`);
-    const { token } = (await login.json()) as { token: string };
-    const auth = { authorization: `Bearer ${token}` };
+async function signIn(url: string): Promise<string> {
+  const res = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+  });
+  if (!res.ok) throw new Error(`sign-in failed with status ${res.status}`);
+  return ((await res.json()) as { token: string }).token;
+}
 
-    let records = 0;
-    const pull = async () => {
-      const res = await fetch(`${server.apiUrl}/sync/pull?v=2`, { headers: auth });
-      if (!res.ok) throw new Error(`pull failed with status ${res.status}`);
-      const body = (await res.json()) as { departments: unknown[]; assets: unknown[] };
-      records = body.departments.length + body.assets.length;
-    };
+async function benchEngine(title: string, dbPath: string): Promise<Run[]> {
+  const server = await startServerProcess(dbPath);
+  try {
+    const { departmentIds, assetIds } = seed(dbPath);
+    const token = await signIn(server.url);
+    const auth = { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' };
+    const pullCheck = await fetch(`${server.url}/api/sync/pull`, { headers: auth });
+    const pulled = (await pullCheck.json()) as { departments: unknown[]; assets: unknown[] };
+    if (pulled.departments.length !== DEPARTMENTS || pulled.assets.length !== ASSETS) {
+      throw new Error('the full pull does not hold the seeded records');
+    }
+    const pullRequest = { method: 'GET' as const, path: '/api/sync/pull', headers: auth };
 
-    // Every push stores new inspections (other departments and dates each time), so each one writes
-    // 500 items instead of finding its own earlier copy.
+    const runs: Run[] = [];
+    process.stdout.write(`${title}: full pull, 32 connections, ${SECONDS} s...\n`);
+    runs.push(
+      toRun(
+        'full pull (7,000 records, brotli)',
+        32,
+        await runLoad({ url: server.url, connections: 32, requests: [pullRequest] }),
+        1000,
+      ),
+    );
+
+    // Every push stores new inspections: other departments and earlier dates each time.
     const startDay = today();
     let pushNo = 0;
     const pushBody = () => {
       const n = pushNo++;
       const started = new Date().toISOString();
-      return {
+      return JSON.stringify({
         device_id: 'bench-device',
         inspections: Array.from({ length: INSPECTIONS_PER_PUSH }, (_, i) => {
           const slot = n * INSPECTIONS_PER_PUSH + i;
+          const dept = slot % FULL_DEPARTMENTS;
           return {
             id: randomUUID(),
-            department_id: departmentIds[slot % DEPARTMENTS],
-            inspection_date: addDays(startDay, -Math.floor(slot / DEPARTMENTS)),
+            department_id: departmentIds[dept],
+            inspection_date: addDays(startDay, -Math.floor(slot / FULL_DEPARTMENTS)),
             status: 'submitted',
             started_at: started,
             submitted_at: started,
             items: Array.from({ length: ITEMS_PER_INSPECTION }, (_, k) => ({
               id: randomUUID(),
-              asset_id: assetIds[(slot * ITEMS_PER_INSPECTION + k) % ASSETS],
+              asset_id: assetIds[dept * ITEMS_PER_INSPECTION + k],
               state: k % 4 === 0 ? 1 : 0,
               note: null,
               changed_at: started,
             })),
           };
         }),
-      };
-    };
-    const push = async () => {
-      const res = await fetch(`${server.apiUrl}/sync/push`, {
-        method: 'POST',
-        headers: { ...auth, 'content-type': 'application/json' },
-        body: JSON.stringify(pushBody()),
       });
-      if (!res.ok) throw new Error(`push failed with status ${res.status}`);
-      const { results } = (await res.json()) as { results: { status: string }[] };
-      if (results.some((r) => r.status === 'rejected')) throw new Error('the benchmark push was rejected');
     };
-
-    // Warm up both paths (statement caches, JIT) before timing.
-    await pull();
-    await push();
-
-    process.stdout.write(
-      `\n${'call'.padEnd(34)}${'clients'.padStart(8)}${'median'.padStart(10)}${'p99'.padStart(10)}\n`,
-    );
-    const pullMedians = new Map<number, number>();
-    for (const clients of CLIENTS) {
-      const lat = await measure(clients, PULLS_PER_ROUND, pull);
-      pullMedians.set(clients, quantile(lat, 0.5));
-      process.stdout.write(
-        `${`pull (${records} records)`.padEnd(34)}${String(clients).padStart(8)}${ms(quantile(lat, 0.5))}${ms(quantile(lat, 0.99))}\n`,
-      );
+    const sample = await fetch(`${server.url}/api/sync/push`, {
+      method: 'POST',
+      headers: { authorization: auth.authorization, 'content-type': 'application/json' },
+      body: pushBody(),
+    });
+    const { results } = (await sample.json()) as { results: { status: string }[] };
+    if (results.length !== INSPECTIONS_PER_PUSH || results.some((r) => r.status !== 'ok')) {
+      throw new Error(`the benchmark push was not stored: ${JSON.stringify(results)}`);
     }
-    for (const clients of CLIENTS) {
-      const lat = await measure(clients, PUSHES_PER_ROUND, push);
-      const label = `push (${INSPECTIONS_PER_PUSH} x ${ITEMS_PER_INSPECTION} items)`;
-      process.stdout.write(
-        `${label.padEnd(34)}${String(clients).padStart(8)}${ms(quantile(lat, 0.5))}${ms(quantile(lat, 0.99))}\n`,
-      );
+    const stored = () => {
+      const db = openDatabase(dbPath);
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM inspection_items').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const itemsBefore = stored();
+    process.stdout.write(`${title}: push, 32 connections, ${SECONDS} s...\n`);
+    const push = await runLoad({
+      url: server.url,
+      connections: 32,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/sync/push',
+          headers: { authorization: auth.authorization, 'content-type': 'application/json' },
+          setupRequest: (req) => ({ ...req, body: pushBody() }),
+        },
+      ],
+    });
+    runs.push(toRun(`push (${INSPECTIONS_PER_PUSH} x ${ITEMS_PER_INSPECTION} items)`, 32, push, 2000));
+    const itemsStored = stored() - itemsBefore;
+    if (itemsStored !== push.requests.total * INSPECTIONS_PER_PUSH * ITEMS_PER_INSPECTION) {
+      process.stdout.write(`  ${itemsStored} items stored by ${push.requests.total} pushes: some were not stored\n`);
     }
 
-    // The same rows read and serialised without HTTP, validation of the query or the token.
-    const baseline: number[] = [];
-    for (let r = 0; r < BASELINE_ROUNDS; r++) {
-      const t0 = performance.now();
-      const text = JSON.stringify({
-        departments: (db.prepare('SELECT * FROM departments ORDER BY sort_order, name').all() as never[]).map(
-          toDepartment,
-        ),
-        assets: (
-          db.prepare('SELECT * FROM assets ORDER BY department_id, type, sort_order, asset_number').all() as never[]
-        ).map(toAsset),
-        asset_types: (db.prepare('SELECT * FROM asset_types ORDER BY sort_order, code').all() as never[]).map(
-          toAssetType,
-        ),
-        deleted_inspections: (db.prepare('SELECT id FROM deleted_inspections').all() as { id: string }[]).map(
-          (d) => d.id,
-        ),
-        server_time: new Date().toISOString(),
-      });
-      if (text.length === 0) throw new Error('empty baseline');
-      baseline.push(performance.now() - t0);
-    }
-    baseline.sort((a, b) => a - b);
-    const base = quantile(baseline, 0.5);
-    const ratio = pullMedians.get(1)! / base;
-    process.stdout.write(
-      `\nSQLite read + JSON of the same rows: median ${base.toFixed(1)} ms; ` +
-        `pull with 1 client costs ${ratio.toFixed(2)} times that (target: at most ${MAX_PULL_RATIO}) ` +
-        `${ratio <= MAX_PULL_RATIO ? 'OK' : 'OVER TARGET'}\n`,
-    );
+    process.stdout.write(`${title}: sign-in while 64 connections pull, ${SECONDS} s...\n`);
+    const [, signIns] = await Promise.all([
+      runLoad({ url: server.url, connections: 64, requests: [pullRequest] }),
+      runLoad({
+        url: server.url,
+        connections: 2,
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/auth/login',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+          },
+        ],
+      }),
+    ]);
+    runs.push(toRun('sign-in while 64 connections pull', 2, signIns, 500));
+    return runs;
   } finally {
-    await scratch.close();
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-server-'));
+  try {
+    const sqlite = await benchEngine('SQLite, one instance', join(dir, 'server.db'));
+    printRuns(`SQLite, one instance (${SECONDS} s runs, autocannon)`, sqlite);
+    process.stdout.write('\nPostgreSQL runs: not measured (this server speaks SQLite only).\n');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`Benchmark failed: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`Benchmark failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
   process.exit(1);
 });
