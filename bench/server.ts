@@ -44,20 +44,24 @@ interface ServerProcess {
 /** `npm run server` in a child process over the given database, once its health check answers. */
 async function startServerProcess(db: string): Promise<ServerProcess> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      KELVANE_SERVER_DB: db,
-      KELVANE_SERVER_PORT: String(port),
-      KELVANE_SERVER_HOST: '127.0.0.1',
-      KELVANE_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      KELVANE_JWT_SECRET: 'bench-secret-of-this-run',
-      KELVANE_LOG_LEVEL: process.env.KELVANE_LOG_LEVEL ?? 'warn',
-      KELVANE_FAILED_LOGINS_PER_ADDRESS: '1000000',
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...(process.env.KELVANE_BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'server/main.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        KELVANE_SERVER_DB: db,
+        KELVANE_SERVER_PORT: String(port),
+        KELVANE_SERVER_HOST: '127.0.0.1',
+        KELVANE_ADMIN_PASSWORD: ADMIN_PASSWORD,
+        KELVANE_JWT_SECRET: 'bench-secret-of-this-run',
+        KELVANE_LOG_LEVEL: process.env.KELVANE_LOG_LEVEL ?? 'warn',
+        KELVANE_FAILED_LOGINS_PER_ADDRESS: '1000000',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
   const url = `http://127.0.0.1:${port}`;
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   for (let tries = 0; ; tries++) {
@@ -256,8 +260,9 @@ async function benchEngine(title: string, dbPath: string): Promise<Run[]> {
     }
 
     process.stdout.write(`${title}: sign-in while 64 connections pull, ${SECONDS} s...\n`);
-    const [, signIns] = await Promise.all([
-      runLoad({ url: server.url, connections: 64, requests: [pullRequest] }),
+    const [pullsMeanwhile, signIns] = await Promise.all([
+      // The pulls run on worker threads, so that their answers do not delay the sign-ins' own timing here.
+      runLoad({ url: server.url, connections: 64, workers: 2, requests: [pullRequest] }),
       runLoad({
         url: server.url,
         connections: 2,
@@ -272,6 +277,7 @@ async function benchEngine(title: string, dbPath: string): Promise<Run[]> {
       }),
     ]);
     runs.push(toRun('sign-in while 64 connections pull', 2, signIns, 500));
+    runs.push(toRun('  the full pulls meanwhile', 64, pullsMeanwhile));
     return runs;
   } finally {
     await server.stop();
