@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { forbidden, unauthorized } from './errors';
+import { userForToken } from './repos/users';
 import { secretKey, signToken, verifyToken } from './tokens';
 
 export type Role = 'operator' | 'admin';
@@ -85,15 +86,6 @@ export interface ServerContext {
   issueToken(user: { id: string; token_version: number }): Promise<string>;
 }
 
-interface UserRow {
-  id: string;
-  username: string;
-  full_name: string;
-  role: Role;
-  token_version: number;
-  active: number;
-}
-
 export function createContext(opts: {
   db: Db;
   settings: ServerSettings;
@@ -103,9 +95,6 @@ export function createContext(opts: {
   const { db, settings, mailer } = opts;
   const clock = opts.clock ?? systemClock;
   const key = secretKey(settings.jwtSecret);
-  const findUser = db.prepare<[string], UserRow>(
-    'SELECT id, username, full_name, role, token_version, active FROM users WHERE id = ?',
-  );
 
   const requireUser: PreHandler = async (request) => {
     const header = request.headers.authorization;
@@ -113,7 +102,7 @@ export function createContext(opts: {
     if (!match) throw unauthorized('Authentication required', 'unauthorized');
     const claims = await verifyToken(key, match[1], clock.now());
     if (!claims) throw unauthorized('Invalid or expired token', 'invalid_token');
-    const row = findUser.get(claims.userId);
+    const row = userForToken(db, claims.userId);
     if (!row || row.active !== 1 || row.token_version !== claims.tokenVersion) {
       throw unauthorized('Invalid or expired token', 'invalid_token');
     }

@@ -2,6 +2,7 @@
 // them (or a day deletion) raises.
 import type { PullResponse } from '../../domain';
 import type { Db } from '../db';
+import { statement } from './statements';
 import { toAsset, toAssetType, toDepartment, type AssetRow, type AssetTypeRow, type DepartmentRow } from '../records';
 
 /** The reference-data version: raised by the database itself on every change a phone must pull. */
@@ -44,4 +45,19 @@ export function fullPullSnapshot(db: Db, at: () => string): { version: number; b
     const serverTime = at();
     return { version, body: { ...pullRows(db, null), server_time: serverTime } };
   })();
+}
+
+export function departmentExists(db: Db, id: string): boolean {
+  return !!statement(db, 'SELECT 1 FROM departments WHERE id = ?').get(id);
+}
+
+/** What an inspection item copies from its asset. */
+export function assetForItem(
+  db: Db,
+  id: string,
+): { id: string; department_id: string; asset_number: string; type: string } | undefined {
+  return statement<[string], { id: string; department_id: string; asset_number: string; type: string }>(
+    db,
+    'SELECT id, department_id, asset_number, type FROM assets WHERE id = ?',
+  ).get(id);
 }

@@ -14,6 +14,7 @@ import { currentUser, type ServerContext } from '../context';
 import { HttpError, badRequest, parseWith, unauthorized } from '../errors';
 import { verifyPassword, waitAsLongAsVerification } from '../passwords';
 import { findUserById, setPassword, findUserByUsername, toUserPublic, type UserRow } from '../records';
+import { clearFailedSignIns, countFailedSignIns, recordFailedSignIn } from '../repos/users';
 
 // What each route reads and answers, in the records its handler validates with: the API description
 // (GET /api/openapi.json) is made from them.
@@ -30,14 +31,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   const signedIn = (schema: FastifySchema) => ({ onRequest: ctx.requireUser, schema });
 
   const windowStart = () => new Date(clock.now().getTime() - LOGIN_WINDOW_MINUTES * 60_000).toISOString();
-  const countFailures = db.prepare<[string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM login_attempts WHERE username = ? COLLATE NOCASE AND attempted_at > ?',
-  );
-  const recordFailure = db.prepare('INSERT INTO login_attempts (username, attempted_at) VALUES (?, ?)');
-  const pruneFailures = db.prepare('DELETE FROM login_attempts WHERE attempted_at <= ?');
-  const clearFailures = db.prepare('DELETE FROM login_attempts WHERE username = ? COLLATE NOCASE');
-
-  const throttled = (username: string) => countFailures.get(username, windowStart())!.n >= LOGIN_MAX_FAILED_ATTEMPTS;
+  const throttled = (username: string) => countFailedSignIns(db, username, windowStart()) >= LOGIN_MAX_FAILED_ATTEMPTS;
   const tooMany = () =>
     new HttpError(
       429,
@@ -47,8 +41,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   // An attempt counts as failed from the moment it starts, so parallel guesses cannot outrun the throttle;
   // a success then clears the user's record.
   const attempt = (username: string) => {
-    pruneFailures.run(windowStart());
-    recordFailure.run(username, clock.nowIso());
+    recordFailedSignIn(db, username, clock.nowIso(), windowStart());
   };
 
   /** Checks the password of `username` in constant time, whether or not such an active user exists. */
@@ -99,7 +92,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       else underWay.delete(address);
     }
     if (!user) throw unauthorized(INVALID_CREDENTIALS, 'invalid_credentials');
-    clearFailures.run(body.username);
+    clearFailedSignIns(db, body.username);
     return { token: await ctx.issueToken(user), user: toUserPublic(user) };
   });
 
@@ -122,7 +115,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       // Not 401: the token itself is fine, and a 401 would make the phone drop it.
       throw badRequest('The current password is incorrect', undefined, 'invalid_current_password');
     }
-    clearFailures.run(me.username);
+    clearFailedSignIns(db, me.username);
     // Tokens issued before the change stop working; the caller continues with the fresh one.
     await setPassword(db, me.id, body.new_password, clock);
     const updated = findUserById(db, me.id)!;

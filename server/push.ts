@@ -1,0 +1,168 @@
+// How a pushed inspection is stored: checked, then merged into the server's copy of its department and
+// date item by item (the newer change of an item wins), in one transaction per inspection.
+import type { FastifyBaseLogger } from 'fastify';
+import {
+  OPERATOR_PUSH_GRACE_DAYS,
+  isDateAllowedForRole,
+  normalizeNote,
+  type PushInspection,
+  type PushRejectionReason,
+  type PushResult,
+} from '../domain';
+import type { AuthUser, ServerContext } from './context';
+import type { Db } from './db';
+import { checkStamps, readStamps } from './push-checks';
+import type { InspectionRow } from './records';
+import {
+  addOperator,
+  inWriteTransaction,
+  insertInspection,
+  insertItem,
+  inspectionById,
+  inspectionOfDay,
+  isDeletedInspection,
+  itemById,
+  itemOfAsset,
+  recordMergedClientId,
+  updateInspectionHeader,
+  updateItem,
+} from './repos/inspections';
+import { assetForItem, departmentExists } from './repos/reference-data';
+
+/** A pushed inspection that cannot be stored; its code is the reason the phone shows. */
+class PushRejection extends Error {
+  constructor(readonly reason: PushRejectionReason) {
+    super(reason);
+  }
+}
+
+/** Stores one pushed inspection in its own transaction and says what became of it. */
+export function pushOne(
+  db: Db,
+  ctx: ServerContext,
+  user: AuthUser,
+  deviceId: string,
+  pushed: PushInspection,
+  log: FastifyBaseLogger,
+): PushResult {
+  try {
+    const canonicalId = inWriteTransaction(db, () => applyPush(db, ctx, user, deviceId, pushed));
+    return { client_id: pushed.id, canonical_id: canonicalId, status: canonicalId === pushed.id ? 'ok' : 'merged' };
+  } catch (err) {
+    if (err instanceof PushRejection) return rejected(pushed.id, err.reason);
+    log.error({ err, inspection: pushed.id }, 'pushed inspection could not be stored');
+    return rejected(pushed.id, 'server_error');
+  }
+}
+
+export function rejected(clientId: string, reason: PushRejectionReason): PushResult {
+  return { client_id: clientId, canonical_id: null, status: 'rejected', reason };
+}
+
+function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string, pushed: PushInspection): string {
+  const now = ctx.clock.nowIso();
+
+  // Stamps outside the accepted range are refused before anything else is looked at.
+  const read = readStamps(pushed);
+  if (!read.ok) throw new PushRejection(read.reason);
+  const { stamps } = read;
+
+  if (isDeletedInspection(db, pushed.id)) {
+    throw new PushRejection('deleted');
+  }
+  if (!departmentExists(db, pushed.department_id)) {
+    throw new PushRejection('unknown_department');
+  }
+  if (
+    user.role !== 'admin' &&
+    !isDateAllowedForRole(pushed.inspection_date, user.role, ctx.clock.now(), OPERATOR_PUSH_GRACE_DAYS)
+  ) {
+    throw new PushRejection('date_not_allowed');
+  }
+
+  const byId = inspectionById(db, pushed.id);
+  if (byId && (byId.department_id !== pushed.department_id || byId.inspection_date !== pushed.inspection_date)) {
+    throw new PushRejection('id_conflict');
+  }
+  const existing = byId ?? inspectionOfDay(db, pushed.department_id, pushed.inspection_date);
+  const stampProblem = checkStamps(pushed, stamps, ctx.clock.now(), existing?.started_at ?? null);
+  if (stampProblem) throw new PushRejection(stampProblem);
+
+  const startedAt = stamps.startedAt;
+  const pushedSubmitted = pushed.status === 'submitted';
+  const pushedSubmittedAt = pushedSubmitted ? (stamps.submittedAt ?? now) : null;
+
+  let header: InspectionRow;
+  if (!existing) {
+    header = {
+      id: pushed.id,
+      department_id: pushed.department_id,
+      inspection_date: pushed.inspection_date,
+      status: pushedSubmitted ? 'submitted' : 'draft',
+      created_by: user.id,
+      submitted_by: pushedSubmitted ? user.id : null,
+      started_at: startedAt,
+      submitted_at: pushedSubmittedAt,
+      device_id: deviceId,
+      updated_at: now,
+    };
+    insertInspection(db, header);
+    addOperator(db, header.id, user.id, now);
+  } else {
+    header = { ...existing };
+    let changed = false;
+    if (startedAt < header.started_at) {
+      header.started_at = startedAt;
+      changed = true;
+    }
+    // A pushed draft never withdraws a submission; of two submissions the earlier one stands, as on the phones.
+    if (pushedSubmitted && (header.status !== 'submitted' || (header.submitted_at ?? '') > pushedSubmittedAt!)) {
+      header.status = 'submitted';
+      header.submitted_by = user.id;
+      header.submitted_at = pushedSubmittedAt;
+      changed = true;
+    }
+    if (changed) {
+      header.updated_at = now > existing.updated_at ? now : existing.updated_at;
+      updateInspectionHeader(db, header);
+    }
+  }
+  if (pushedSubmitted) addOperator(db, header.id, user.id, now);
+  recordMergedClientId(db, pushed.id, header.id);
+
+  for (const [position, item] of pushed.items.entries()) {
+    const sameId = itemById(db, item.id);
+    if (sameId && (sameId.inspection_id !== header.id || sameId.asset_id !== item.asset_id)) {
+      throw new PushRejection('id_conflict');
+    }
+    // An asset the server no longer knows has nothing left to record against.
+    const asset = assetForItem(db, item.asset_id);
+    if (!asset) continue;
+    // An item of another department's asset would count in that department's reports and reminders;
+    // the whole inspection is refused rather than stored without it.
+    if (asset.department_id !== header.department_id) throw new PushRejection('invalid');
+    const changedAt = stamps.items[position];
+    const note = normalizeNote(item.note);
+    const current = sameId ?? itemOfAsset(db, header.id, item.asset_id);
+    if (current) {
+      // Newer stamp wins; an item never goes back to an older change.
+      if (changedAt > current.changed_at) {
+        updateItem(db, current.id, { state: item.state, note, changedBy: user.id, changedAt });
+      }
+    } else {
+      insertItem(db, {
+        id: item.id,
+        inspection_id: header.id,
+        asset_id: asset.id,
+        asset_number: asset.asset_number,
+        type: asset.type,
+        state: item.state,
+        note,
+        changed_by: user.id,
+        changed_at: changedAt,
+      });
+    }
+  }
+  if (pushed.items.length > 0) addOperator(db, header.id, user.id, now);
+  return header.id;
+}
