@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { Clock, Mailer, MailMessage } from './context';
 import type { Db } from './db';
+import { insertOutboxMessage } from './repos/reminders';
 
 export function createMailer(opts: { db: Db; clock: Clock; smtpUrl: string | null }): Mailer {
   return opts.smtpUrl ? smtpMailer(opts.smtpUrl) : outboxMailer(opts.db, opts.clock);
@@ -31,25 +32,21 @@ function smtpMailer(smtpUrl: string): Mailer {
 }
 
 function outboxMailer(db: Db, clock: Clock): Mailer {
-  const insert = db.prepare(
-    `INSERT INTO outbox (id, message_id, created_at, from_addr, to_addrs, cc_addrs, subject, body)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   return {
     kind: 'outbox',
     async sendMail(message: MailMessage) {
       const id = randomUUID();
       const messageId = `<${id}@outbox.kelvane.local>`;
-      insert.run(
+      insertOutboxMessage(db, {
         id,
         messageId,
-        clock.nowIso(),
-        message.from,
-        JSON.stringify(message.to),
-        JSON.stringify(message.cc),
-        message.subject,
-        message.text,
-      );
+        createdAt: clock.nowIso(),
+        from: message.from,
+        to: message.to,
+        cc: message.cc,
+        subject: message.subject,
+        text: message.text,
+      });
       return { messageId };
     },
   };

@@ -57,6 +57,7 @@ import {
 import { deleteDay } from '../admin/delete-day';
 import { importAssets } from '../admin/import-assets';
 import { importSetup } from '../admin/setup-import';
+import { latestOutboxMessages } from '../repos/reminders';
 
 interface IdParams {
   id: string;
@@ -418,32 +419,17 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.get('/admin/outbox', admin(schemas.outbox), async (request) => {
     const q = parseWith(OutboxQuerySchema, request.query);
-    const rows = db
-      .prepare<
-        [number],
-        {
-          id: string;
-          message_id: string;
-          created_at: string;
-          from_addr: string;
-          to_addrs: string;
-          cc_addrs: string;
-          subject: string;
-          body: string;
-        }
-      >('SELECT * FROM outbox ORDER BY created_at DESC, rowid DESC LIMIT ?')
-      .all(q.limit);
     return {
       smtp: ctx.mailer.kind === 'smtp',
-      messages: rows.map((r) => ({
-        id: r.id,
-        message_id: r.message_id,
-        created_at: r.created_at,
-        from: r.from_addr,
-        to: JSON.parse(r.to_addrs) as string[],
-        cc: JSON.parse(r.cc_addrs) as string[],
-        subject: r.subject,
-        text: r.body,
+      messages: latestOutboxMessages(db, q.limit).map((m) => ({
+        id: m.id,
+        message_id: m.messageId,
+        created_at: m.createdAt,
+        from: m.from,
+        to: m.to,
+        cc: m.cc,
+        subject: m.subject,
+        text: m.text,
       })),
     };
   });

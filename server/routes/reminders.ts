@@ -1,6 +1,5 @@
 // Energy reminders: the departments of a date where equipment was found ON, with the reminder already
 // recorded; sending one through the server's mailer; recording or withdrawing a reminder sent by hand.
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import {
   DateQuerySchema,
@@ -17,7 +16,16 @@ import { currentUser, type ServerContext } from '../context';
 import { HttpError, notFound, parseWith } from '../errors';
 import { countsOf, itemTotal, onTotal, operatorsOf } from '../reports/queries';
 import { estimatorFor, repeatOffenders, wasteOf } from '../reports/energy';
-import type { DepartmentRow, InspectionRow } from '../records';
+import { departmentExists } from '../repos/reference-data';
+import {
+  deleteReminder,
+  inspectionsOfDay,
+  itemsOnOfDay,
+  onCountOfDay,
+  remindersOfDay,
+  upsertReminder,
+  type OnItemRow,
+} from '../repos/reminders';
 
 // What each route reads and answers, in the records its handler validates with: the API description
 // (GET /api/openapi.json) is made from them.
@@ -28,50 +36,9 @@ const schemas = {
   unmark: { querystring: ReminderUnmarkQuerySchema, response: { 200: OkResponseSchema } },
 };
 
-interface ReminderRow {
-  department_id: string;
-  sent_at: string;
-  sent_by_name: string | null;
-  recipients: string | null;
-  on_count: number;
-  sent_via: 'email' | 'manual';
-}
-
-interface OnItemRow {
-  inspection_id: string;
-  asset_id: string;
-  asset_number: string;
-  type: string;
-  label: string | null;
-  owner_name: string | null;
-  owner_email: string | null;
-  note: string | null;
-}
-
 export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock } = ctx;
   const admin = (schema: FastifySchema) => ({ onRequest: ctx.requireAdmin, schema });
-
-  const findDepartment = db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE id = ?');
-  const findInspection = db.prepare<[string, string], InspectionRow>(
-    'SELECT * FROM inspections WHERE department_id = ? AND inspection_date = ?',
-  );
-  const onCountOf = db.prepare<[string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM inspection_items WHERE inspection_id = ? AND state = 1',
-  );
-  const upsertReminder = db.prepare(
-    `INSERT INTO reminders (id, department_id, inspection_date, sent_at, sent_by, recipients, on_count, sent_via, message_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (department_id, inspection_date) DO UPDATE SET
-       sent_at = excluded.sent_at, sent_by = excluded.sent_by, recipients = excluded.recipients,
-       on_count = excluded.on_count, sent_via = excluded.sent_via, message_id = excluded.message_id`,
-  );
-
-  /** Items found ON in the department's inspection of the date, 0 without inspection. */
-  const currentOnCount = (departmentId: string, date: string): number => {
-    const insp = findInspection.get(departmentId, date);
-    return insp ? onCountOf.get(insp.id)!.n : 0;
-  };
 
   /** Records (or replaces) the reminder of a department and date, with the items ON at this moment. */
   const recordReminder = (
@@ -82,57 +49,27 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     via: 'email' | 'manual',
     messageId: string | null,
   ): void => {
-    upsertReminder.run(
-      randomUUID(),
+    upsertReminder(db, {
       departmentId,
       date,
-      clock.nowIso(),
+      sentAt: clock.nowIso(),
       sentBy,
       recipients,
-      currentOnCount(departmentId, date),
+      onCount: onCountOfDay(db, departmentId, date),
       via,
       messageId,
-    );
+    });
   };
 
   app.get('/reports/reminders', admin(schemas.report), async (request): Promise<RemindersReport> => {
     const { date } = parseWith(DateQuerySchema, request.query);
-    const inspections = db
-      .prepare<
-        [string],
-        InspectionRow & { code: string; name: string; manager_name: string | null; manager_email: string | null }
-      >(
-        `SELECT i.*, d.code, d.name, d.manager_name, d.manager_email
-           FROM inspections i JOIN departments d ON d.id = i.department_id
-          WHERE i.inspection_date = ?
-          ORDER BY d.sort_order, d.name COLLATE NOCASE, d.code`,
-      )
-      .all(date);
+    const inspections = inspectionsOfDay(db, date);
     const ids = inspections.map((i) => i.id);
     const counts = countsOf(db, ids);
     const operators = operatorsOf(db, ids);
-    const reminders = new Map(
-      db
-        .prepare<[string], ReminderRow>(
-          `SELECT r.department_id, r.sent_at, u.full_name AS sent_by_name, r.recipients, r.on_count, r.sent_via
-             FROM reminders r LEFT JOIN users u ON u.id = r.sent_by
-            WHERE r.inspection_date = ?`,
-        )
-        .all(date)
-        .map((r) => [r.department_id, r]),
-    );
+    const reminders = new Map(remindersOfDay(db, date).map((r) => [r.department_id, r]));
     const itemsOn = new Map<string, OnItemRow[]>();
-    const onRows = db
-      .prepare<[string], OnItemRow>(
-        `SELECT it.inspection_id, it.asset_id, it.asset_number, it.type, a.label, a.owner_name, a.owner_email, it.note
-           FROM inspection_items it
-           JOIN inspections i ON i.id = it.inspection_id
-           LEFT JOIN assets a ON a.id = it.asset_id
-           LEFT JOIN asset_types t ON t.code = it.type
-          WHERE i.inspection_date = ? AND it.state = 1
-          ORDER BY t.sort_order, it.type, a.sort_order, it.asset_number COLLATE NOCASE`,
-      )
-      .all(date);
+    const onRows = itemsOnOfDay(db, date);
     const est = estimatorFor(db);
     const waste = wasteOf(db, est, inspections);
     const offendersByDept = new Map<string, { asset_number: string; on_nights: number; inspected_nights: number }[]>();
@@ -207,7 +144,7 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post('/reports/reminders/sent', admin(schemas.mark), async (request) => {
     const me = currentUser(request);
     const body = parseWith(ReminderMarkSchema, request.body);
-    if (!findDepartment.get(body.department_id)) throw notFound('Department not found');
+    if (!departmentExists(db, body.department_id)) throw notFound('Department not found');
     const recipients = body.recipients?.trim() ? body.recipients.trim() : null;
     recordReminder(body.department_id, body.date, me.id, recipients, 'manual', null);
     return { ok: true as const };
@@ -216,7 +153,7 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post('/reports/reminders/send', admin(schemas.send), async (request) => {
     const me = currentUser(request);
     const body = parseWith(ReminderSendSchema, request.body);
-    if (!findDepartment.get(body.department_id)) throw notFound('Department not found');
+    if (!departmentExists(db, body.department_id)) throw notFound('Department not found');
     const to = [...new Set(body.to)];
     const cc = [...new Set(body.cc)].filter((a) => !to.includes(a));
     let messageId: string;
@@ -239,8 +176,8 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.delete('/reports/reminders/sent', admin(schemas.unmark), async (request) => {
     const q = parseWith(ReminderUnmarkQuerySchema, request.query);
-    if (!findDepartment.get(q.department_id)) throw notFound('Department not found');
-    db.prepare('DELETE FROM reminders WHERE department_id = ? AND inspection_date = ?').run(q.department_id, q.date);
+    if (!departmentExists(db, q.department_id)) throw notFound('Department not found');
+    deleteReminder(db, q.department_id, q.date);
     return { ok: true as const };
   });
 }
