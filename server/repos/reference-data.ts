@@ -2,6 +2,7 @@
 // them (or a day deletion) raises.
 import type { PullResponse } from '../../domain';
 import type { Db } from '../db';
+import { updateColumns } from './patch';
 import { statement } from './statements';
 import { toAsset, toAssetType, toDepartment, type AssetRow, type AssetTypeRow, type DepartmentRow } from '../records';
 
@@ -60,4 +61,127 @@ export function assetForItem(
     db,
     'SELECT id, department_id, asset_number, type FROM assets WHERE id = ?',
   ).get(id);
+}
+
+// --- What administrators manage ------------------------------------------------------------------
+
+export function departmentById(db: Db, id: string): DepartmentRow | undefined {
+  return statement<[string], DepartmentRow>(db, 'SELECT * FROM departments WHERE id = ?').get(id);
+}
+
+/** The department of a code, in any case. */
+export function departmentByCode(db: Db, code: string): DepartmentRow | undefined {
+  return statement<[string], DepartmentRow>(db, 'SELECT * FROM departments WHERE code = ?').get(code);
+}
+
+export function listDepartments(db: Db, includeInactive: boolean): DepartmentRow[] {
+  return statement<[number], DepartmentRow>(
+    db,
+    'SELECT * FROM departments WHERE active = 1 OR ? = 1 ORDER BY sort_order, name COLLATE NOCASE, code',
+  ).all(includeInactive ? 1 : 0);
+}
+
+export const DEPARTMENT_COLUMNS = ['code', 'name', 'sort_order', 'active', 'manager_name', 'manager_email'] as const;
+
+export function updateDepartment(db: Db, id: string, patch: Record<string, unknown>, at: string): void {
+  updateColumns(db, { table: 'departments', key: 'id', id }, patch, DEPARTMENT_COLUMNS, at);
+}
+
+export function assetTypeByCode(db: Db, code: string): AssetTypeRow | undefined {
+  return statement<[string], AssetTypeRow>(db, 'SELECT * FROM asset_types WHERE code = ?').get(code);
+}
+
+export function listAssetTypeRows(db: Db, includeInactive: boolean): AssetTypeRow[] {
+  return statement<[number], AssetTypeRow>(
+    db,
+    'SELECT * FROM asset_types WHERE active = 1 OR ? = 1 ORDER BY sort_order, code',
+  ).all(includeInactive ? 1 : 0);
+}
+
+export const ASSET_TYPE_COLUMNS = ['name_fr', 'name_en', 'icon', 'sort_order', 'active', 'watts'] as const;
+
+export function updateAssetType(db: Db, code: string, patch: Record<string, unknown>, at: string): void {
+  updateColumns(db, { table: 'asset_types', key: 'code', id: code }, patch, ASSET_TYPE_COLUMNS, at);
+}
+
+export function assetById(db: Db, id: string): AssetRow | undefined {
+  return statement<[string], AssetRow>(db, 'SELECT * FROM assets WHERE id = ?').get(id);
+}
+
+/** The asset of a number, in any case. */
+export function assetByNumber(db: Db, assetNumber: string): AssetRow | undefined {
+  return statement<[string], AssetRow>(db, 'SELECT * FROM assets WHERE asset_number = ?').get(assetNumber);
+}
+
+/** Assets in display order (department, type, position, number), optionally of one department or type. */
+export function listAssets(
+  db: Db,
+  filter: { departmentId: string | null; type: string | null; includeInactive: boolean },
+): AssetRow[] {
+  return statement<[string | null, string | null, string | null, string | null, number], AssetRow>(
+    db,
+    `SELECT a.* FROM assets a
+       LEFT JOIN departments d ON d.id = a.department_id
+       LEFT JOIN asset_types t ON t.code = a.type
+      WHERE (? IS NULL OR a.department_id = ?) AND (? IS NULL OR a.type = ?) AND (a.active = 1 OR ? = 1)
+      ORDER BY d.sort_order, d.name COLLATE NOCASE, a.department_id, t.sort_order, a.type, a.sort_order,
+               a.asset_number COLLATE NOCASE`,
+  ).all(filter.departmentId, filter.departmentId, filter.type, filter.type, filter.includeInactive ? 1 : 0);
+}
+
+export const ASSET_COLUMNS = [
+  'department_id',
+  'type',
+  'asset_number',
+  'label',
+  'sort_order',
+  'active',
+  'owner_name',
+  'owner_email',
+] as const;
+
+export function updateAsset(db: Db, id: string, patch: Record<string, unknown>, at: string): void {
+  updateColumns(db, { table: 'assets', key: 'id', id }, patch, ASSET_COLUMNS, at);
+}
+
+export type ReorderEntity = 'departments' | 'assets' | 'asset-types';
+
+const REORDER_TABLES: Record<ReorderEntity, { table: string; key: string; group: string }> = {
+  departments: { table: 'departments', key: 'id', group: "''" },
+  assets: { table: 'assets', key: 'id', group: "department_id || '|' || type" },
+  'asset-types': { table: 'asset_types', key: 'code', group: "''" },
+};
+
+/** Position and group (an asset's department and type) of each listed entry that exists. */
+export function positionsOf(
+  db: Db,
+  entity: ReorderEntity,
+  ids: readonly string[],
+): { key: string; sort_order: number; grp: string }[] {
+  const { table, key, group } = REORDER_TABLES[entity];
+  return statement<[string], { key: string; sort_order: number; grp: string }>(
+    db,
+    `SELECT ${key} AS key, sort_order, ${group} AS grp FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
+  ).all(JSON.stringify(ids));
+}
+
+/** Gives each listed entry its position in the list, in one transaction; says how many moved. */
+export function applyOrder(
+  db: Db,
+  entity: ReorderEntity,
+  ids: readonly string[],
+  current: ReadonlyMap<string, number>,
+  at: string,
+): number {
+  const { table, key } = REORDER_TABLES[entity];
+  const update = statement(db, `UPDATE ${table} SET sort_order = ?, updated_at = ? WHERE ${key} = ?`);
+  let updated = 0;
+  db.transaction(() => {
+    ids.forEach((id, position) => {
+      if (current.get(id) === position) return;
+      update.run(position, at, id);
+      updated++;
+    });
+  }).immediate();
+  return updated;
 }

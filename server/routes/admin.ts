@@ -49,15 +49,28 @@ import {
   toAssetType,
   toDepartment,
   toUserAdmin,
-  type AssetRow,
-  type AssetTypeRow,
-  type DepartmentRow,
   setPassword,
 } from '../records';
 import { deleteDay } from '../admin/delete-day';
 import { importAssets } from '../admin/import-assets';
 import { importSetup } from '../admin/setup-import';
+import {
+  applyOrder,
+  assetById,
+  assetByNumber,
+  assetTypeByCode,
+  departmentByCode,
+  departmentById,
+  listAssetTypeRows,
+  listAssets,
+  listDepartments,
+  positionsOf,
+  updateAsset,
+  updateAssetType,
+  updateDepartment,
+} from '../repos/reference-data';
 import { latestOutboxMessages } from '../repos/reminders';
+import { deactivateUser, insertUser, listUsers, updateUser } from '../repos/users';
 
 interface IdParams {
   id: string;
@@ -122,105 +135,77 @@ const schemas = {
   outbox: { querystring: OutboxQuerySchema, response: { 200: OutboxResponseSchema } },
 };
 
-/** The named columns of `patch` that are present, as an UPDATE's SET list and its values, in a fixed order. */
-function setList(patch: Record<string, unknown>, columns: readonly string[]): { sql: string; values: unknown[] } {
-  const used = columns.filter((c) => patch[c] !== undefined);
-  return { sql: used.map((c) => `${c} = ?`).join(', '), values: used.map((c) => patch[c]) };
-}
-
 export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock } = ctx;
   const admin = (schema: FastifySchema) => ({ onRequest: ctx.requireAdmin, schema });
 
   // --- Departments -------------------------------------------------------------------------------
 
-  const getDepartment = db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE id = ?');
-  const departmentByCode = db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE code = ?');
   const duplicateCode = (code: string) =>
     conflict(`A department with the code "${code}" already exists`, 'duplicate_code');
 
   app.get('/admin/departments', admin(schemas.listDepartments), async (request) => {
     const q = parseWith(IncludeInactiveQuerySchema, request.query);
-    const rows = db
-      .prepare<[number], DepartmentRow>(
-        `SELECT * FROM departments WHERE active = 1 OR ? = 1 ORDER BY sort_order, name COLLATE NOCASE, code`,
-      )
-      .all(q.include_inactive === '1' ? 1 : 0);
+    const rows = listDepartments(db, q.include_inactive === '1');
     return { departments: rows.map(toDepartment) };
   });
 
   app.post('/admin/departments', admin(schemas.createDepartment), async (request, reply) => {
     const body = parseWith(DepartmentCreateSchema, request.body);
-    if (departmentByCode.get(body.code)) throw duplicateCode(body.code);
+    if (departmentByCode(db, body.code)) throw duplicateCode(body.code);
     return reply.status(201).send({ department: createDepartmentRecord(db, body, clock.nowIso()) });
   });
 
   app.patch<{ Params: IdParams }>('/admin/departments/:id', admin(schemas.updateDepartment), async (request) => {
-    const current = getDepartment.get(request.params.id);
+    const current = departmentById(db, request.params.id);
     if (!current) throw notFound('Department not found');
     const body = parseWith(DepartmentUpdateSchema, request.body);
     if (body.code !== undefined) {
-      const other = departmentByCode.get(body.code);
+      const other = departmentByCode(db, body.code);
       if (other && other.id !== current.id) throw duplicateCode(body.code);
     }
-    const set = setList(body, ['code', 'name', 'sort_order', 'active', 'manager_name', 'manager_email']);
-    db.prepare(`UPDATE departments SET ${set.sql ? `${set.sql}, ` : ''}updated_at = ? WHERE id = ?`).run(
-      ...set.values,
-      clock.nowIso(),
-      current.id,
-    );
-    return { department: toDepartment(getDepartment.get(current.id)!) };
+    updateDepartment(db, current.id, body, clock.nowIso());
+    return { department: toDepartment(departmentById(db, current.id)!) };
   });
 
   app.delete<{ Params: IdParams }>('/admin/departments/:id', admin(schemas.deactivateDepartment), async (request) => {
-    const current = getDepartment.get(request.params.id);
+    const current = departmentById(db, request.params.id);
     if (!current) throw notFound('Department not found');
-    db.prepare('UPDATE departments SET active = 0, updated_at = ? WHERE id = ?').run(clock.nowIso(), current.id);
-    return { department: toDepartment(getDepartment.get(current.id)!) };
+    updateDepartment(db, current.id, { active: 0 }, clock.nowIso());
+    return { department: toDepartment(departmentById(db, current.id)!) };
   });
 
   // --- Equipment types ---------------------------------------------------------------------------
 
-  const getType = db.prepare<[string], AssetTypeRow>('SELECT * FROM asset_types WHERE code = ?');
-
   app.get('/admin/asset-types', admin(schemas.listTypes), async (request) => {
     const q = parseWith(IncludeInactiveQuerySchema, request.query);
-    const rows = db
-      .prepare<[number], AssetTypeRow>('SELECT * FROM asset_types WHERE active = 1 OR ? = 1 ORDER BY sort_order, code')
-      .all(q.include_inactive === '1' ? 1 : 0);
+    const rows = listAssetTypeRows(db, q.include_inactive === '1');
     return { asset_types: rows.map(toAssetType) };
   });
 
   app.post('/admin/asset-types', admin(schemas.createType), async (request, reply) => {
     const body = parseWith(AssetTypeCreateSchema, request.body);
-    if (getType.get(body.code))
+    if (assetTypeByCode(db, body.code))
       throw conflict(`An equipment type with the code "${body.code}" already exists`, 'duplicate_code');
     return reply.status(201).send({ asset_type: createAssetTypeRecord(db, body, clock.nowIso()) });
   });
 
   app.patch<{ Params: { code: string } }>('/admin/asset-types/:code', admin(schemas.updateType), async (request) => {
     const code = request.params.code;
-    const current = AssetTypeSchema.safeParse(code).success ? getType.get(code) : undefined;
+    const current = AssetTypeSchema.safeParse(code).success ? assetTypeByCode(db, code) : undefined;
     if (!current) throw notFound('Equipment type not found');
     const body = parseWith(AssetTypeUpdateSchema, request.body);
-    const set = setList(body, ['name_fr', 'name_en', 'icon', 'sort_order', 'active', 'watts']);
-    db.prepare(`UPDATE asset_types SET ${set.sql ? `${set.sql}, ` : ''}updated_at = ? WHERE code = ?`).run(
-      ...set.values,
-      clock.nowIso(),
-      current.code,
-    );
-    return { asset_type: toAssetType(getType.get(current.code)!) };
+    updateAssetType(db, current.code, body, clock.nowIso());
+    return { asset_type: toAssetType(assetTypeByCode(db, current.code)!) };
   });
 
   // --- Assets ------------------------------------------------------------------------------------
 
-  const getAsset = db.prepare<[string], AssetRow>('SELECT * FROM assets WHERE id = ?');
-  const assetByNumber = db.prepare<[string], AssetRow>('SELECT * FROM assets WHERE asset_number = ?');
   const checkAssetRefs = (departmentId: string | undefined, type: string | undefined) => {
-    if (departmentId !== undefined && !getDepartment.get(departmentId)) {
+    if (departmentId !== undefined && !departmentById(db, departmentId)) {
       throw badRequest('Unknown department', undefined, 'unknown_department');
     }
-    if (type !== undefined && !getType.get(type)) {
+    if (type !== undefined && !assetTypeByCode(db, type)) {
       throw badRequest(`Unknown equipment type "${type}"`, undefined, 'unknown_type');
     }
   };
@@ -229,64 +214,39 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.get('/admin/assets', admin(schemas.listAssets), async (request) => {
     const q = parseWith(AssetListQuerySchema, request.query);
-    const rows = db
-      .prepare<[string | null, string | null, string | null, string | null, number], AssetRow>(
-        `SELECT a.* FROM assets a
-           LEFT JOIN departments d ON d.id = a.department_id
-           LEFT JOIN asset_types t ON t.code = a.type
-          WHERE (? IS NULL OR a.department_id = ?) AND (? IS NULL OR a.type = ?) AND (a.active = 1 OR ? = 1)
-          ORDER BY d.sort_order, d.name COLLATE NOCASE, a.department_id, t.sort_order, a.type, a.sort_order,
-                   a.asset_number COLLATE NOCASE`,
-      )
-      .all(
-        q.department_id ?? null,
-        q.department_id ?? null,
-        q.type ?? null,
-        q.type ?? null,
-        q.include_inactive === '1' ? 1 : 0,
-      );
+    const rows = listAssets(db, {
+      departmentId: q.department_id ?? null,
+      type: q.type ?? null,
+      includeInactive: q.include_inactive === '1',
+    });
     return { assets: rows.map(toAsset) };
   });
 
   app.post('/admin/assets', admin(schemas.createAsset), async (request, reply) => {
     const body = parseWith(AssetCreateSchema, request.body);
     checkAssetRefs(body.department_id, body.type);
-    if (assetByNumber.get(body.asset_number)) throw duplicateNumber(body.asset_number);
+    if (assetByNumber(db, body.asset_number)) throw duplicateNumber(body.asset_number);
     return reply.status(201).send({ asset: createAssetRecord(db, body, clock.nowIso()) });
   });
 
   app.patch<{ Params: IdParams }>('/admin/assets/:id', admin(schemas.updateAsset), async (request) => {
-    const current = getAsset.get(request.params.id);
+    const current = assetById(db, request.params.id);
     if (!current) throw notFound('Asset not found');
     const body = parseWith(AssetUpdateSchema, request.body);
     checkAssetRefs(body.department_id, body.type);
     if (body.asset_number !== undefined) {
-      const other = assetByNumber.get(body.asset_number);
+      const other = assetByNumber(db, body.asset_number);
       if (other && other.id !== current.id) throw duplicateNumber(body.asset_number);
     }
-    const set = setList(body, [
-      'department_id',
-      'type',
-      'asset_number',
-      'label',
-      'sort_order',
-      'active',
-      'owner_name',
-      'owner_email',
-    ]);
-    db.prepare(`UPDATE assets SET ${set.sql ? `${set.sql}, ` : ''}updated_at = ? WHERE id = ?`).run(
-      ...set.values,
-      clock.nowIso(),
-      current.id,
-    );
-    return { asset: toAsset(getAsset.get(current.id)!) };
+    updateAsset(db, current.id, body, clock.nowIso());
+    return { asset: toAsset(assetById(db, current.id)!) };
   });
 
   app.delete<{ Params: IdParams }>('/admin/assets/:id', admin(schemas.deactivateAsset), async (request) => {
-    const current = getAsset.get(request.params.id);
+    const current = assetById(db, request.params.id);
     if (!current) throw notFound('Asset not found');
-    db.prepare('UPDATE assets SET active = 0, updated_at = ? WHERE id = ?').run(clock.nowIso(), current.id);
-    return { asset: toAsset(getAsset.get(current.id)!) };
+    updateAsset(db, current.id, { active: 0 }, clock.nowIso());
+    return { asset: toAsset(assetById(db, current.id)!) };
   });
 
   // --- Ordering, imports, deleting a day ---------------------------------------------------------
@@ -296,14 +256,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     if (!entity.success) throw notFound(`Nothing to reorder under "${request.params.entity}"`);
     const { ids } = parseWith(ReorderRequestSchema, request.body);
     if (new Set(ids).size !== ids.length) throw badRequest('The list names an entry twice', undefined, 'duplicate_ids');
-    const table = { departments: 'departments', assets: 'assets', 'asset-types': 'asset_types' }[entity.data];
-    const key = entity.data === 'asset-types' ? 'code' : 'id';
-    const found = db
-      .prepare<[string], { key: string; sort_order: number; grp: string }>(
-        `SELECT ${key} AS key, sort_order, ${entity.data === 'assets' ? "department_id || '|' || type" : "''"} AS grp
-           FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
-      )
-      .all(JSON.stringify(ids));
+    const found = positionsOf(db, entity.data, ids);
     if (found.length !== ids.length) {
       const known = new Set(found.map((f) => f.key));
       throw notFound(`Unknown identifier: ${ids.find((id) => !known.has(id))}`);
@@ -312,16 +265,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       throw badRequest('Assets can only be reordered within one department and type', undefined, 'mixed_groups');
     }
     const orderOf = new Map(found.map((f) => [f.key, f.sort_order]));
-    const update = db.prepare(`UPDATE ${table} SET sort_order = ?, updated_at = ? WHERE ${key} = ?`);
-    let updated = 0;
-    db.transaction(() => {
-      const at = clock.nowIso();
-      ids.forEach((id, position) => {
-        if (orderOf.get(id) === position) return;
-        update.run(position, at, id);
-        updated++;
-      });
-    }).immediate();
+    const updated = applyOrder(db, entity.data, ids, orderOf, clock.nowIso());
     return { updated };
   });
 
@@ -345,9 +289,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   const userResponse = (id: string) => ({ user: toUserAdmin(findUserById(db, id)!) });
 
   app.get('/admin/users', admin(schemas.listUsers), async () => {
-    const rows = db
-      .prepare<[], Parameters<typeof toUserAdmin>[0]>('SELECT * FROM users ORDER BY full_name COLLATE NOCASE, username')
-      .all();
+    const rows = listUsers(db);
     return { users: rows.map(toUserAdmin) };
   });
 
@@ -363,11 +305,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     }
     const at = clock.nowIso();
     const id = randomUUID();
-    db.prepare(
-      `INSERT INTO users (id, username, full_name, role, password_hash, password_salt, password_iterations,
-                          token_version, active, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?)`,
-    ).run(id, body.username, body.full_name, body.role, pw.hash, pw.salt, pw.iterations, at, at);
+    insertUser(db, { id, username: body.username, full_name: body.full_name, role: body.role, password: pw, at });
     return reply.status(201).send(userResponse(id));
   });
 
@@ -382,15 +320,9 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         throw conflict('You cannot change the role of your own account', 'self_change');
       }
     }
-    const set = setList(body, ['full_name', 'role', 'active']);
     // Deactivation retires every token, as a password change does, so that reactivating the user
     // later does not bring back the tokens of before.
-    const retire = body.active === 0 && current.active === 1 ? ', token_version = token_version + 1' : '';
-    db.prepare(`UPDATE users SET ${set.sql ? `${set.sql}, ` : ''}updated_at = ?${retire} WHERE id = ?`).run(
-      ...set.values,
-      clock.nowIso(),
-      current.id,
-    );
+    updateUser(db, current.id, body, clock.nowIso(), body.active === 0 && current.active === 1);
     return userResponse(current.id);
   });
 
@@ -399,11 +331,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const current = findUserById(db, request.params.id);
     if (!current) throw notFound('User not found');
     if (current.id === me.id) throw conflict('You cannot deactivate your own account', 'self_change');
-    db.prepare(
-      `UPDATE users SET active = 0, updated_at = ?,
-                        token_version = token_version + CASE WHEN active = 1 THEN 1 ELSE 0 END
-       WHERE id = ?`,
-    ).run(clock.nowIso(), current.id);
+    deactivateUser(db, current.id, clock.nowIso());
     return userResponse(current.id);
   });
 
