@@ -268,6 +268,12 @@ export function migrate(db: Db, at: string = new Date().toISOString(), target: n
   }
 }
 
+/** The storage engine and the schema version, read from the database itself: fails when it does not answer. */
+export function databaseStatus(db: Db): { engine: 'sqlite'; schemaVersion: number } {
+  db.prepare('SELECT 1').get();
+  return { engine: 'sqlite', schemaVersion: db.pragma('user_version', { simple: true }) as number };
+}
+
 export function getSetting(db: Db, key: string): string | null {
   const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string | null } | undefined;
   return row?.value ?? null;

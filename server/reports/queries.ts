@@ -2,7 +2,8 @@
 // and how many items of each type were found ON. Lists of identifiers travel as one bound JSON array.
 import { addCount, type ItemCountsByType } from '../../domain';
 import type { Db } from '../db';
-import type { InspectionRow } from '../records';
+import type { AssetRow, InspectionRow, ItemRow } from '../records';
+import { statement } from '../repos/statements';
 
 /** The inspections whose date lies in [from, to], optionally of one department. */
 export function inspectionsBetween(db: Db, from: string, to: string, departmentId?: string): InspectionRow[] {
@@ -112,4 +113,68 @@ export function userNames(db: Db, ids: readonly (string | null)[]): Map<string, 
     .all(JSON.stringify(wanted));
   for (const row of rows) out.set(row.id, row.full_name);
   return out;
+}
+
+export type AssetDayRow = ItemRow & { inspection_date: string; inspection_status: 'draft' | 'submitted' };
+
+/** The items of one asset in the inspections of [from, to], by date. */
+export function assetDays(db: Db, assetId: string, from: string, to: string): AssetDayRow[] {
+  return statement<[string, string, string], AssetDayRow>(
+    db,
+    `SELECT it.*, i.inspection_date, i.status AS inspection_status
+       FROM inspection_items it JOIN inspections i ON i.id = it.inspection_id
+      WHERE it.asset_id = ? AND i.inspection_date BETWEEN ? AND ?
+      ORDER BY i.inspection_date`,
+  ).all(assetId, from, to);
+}
+
+export function assetWithDepartment(db: Db, id: string): (AssetRow & { department_name: string | null }) | undefined {
+  return statement<[string], AssetRow & { department_name: string | null }>(
+    db,
+    `SELECT a.*, d.name AS department_name FROM assets a LEFT JOIN departments d ON d.id = a.department_id
+      WHERE a.id = ?`,
+  ).get(id);
+}
+
+export type ItemWithAssetRow = ItemRow & { label: string | null; sort_order: number | null };
+
+/** An inspection's items with their asset's label and position, by type, position and number. */
+export function itemsWithAssets(db: Db, inspectionId: string): ItemWithAssetRow[] {
+  return statement<[string], ItemWithAssetRow>(
+    db,
+    `SELECT it.*, a.label, a.sort_order
+       FROM inspection_items it LEFT JOIN assets a ON a.id = it.asset_id
+      WHERE it.inspection_id = ?
+      ORDER BY it.type, a.sort_order, it.asset_number COLLATE NOCASE`,
+  ).all(inspectionId);
+}
+
+export interface ExportRow {
+  inspection_date: string;
+  department: string | null;
+  type: string;
+  asset_number: string;
+  label: string | null;
+  state: number;
+  operator: string | null;
+  submitted_at: string | null;
+}
+
+/** One row per item of the inspections of [from, to] (optionally of one department), read one at a time. */
+export function exportRows(db: Db, from: string, to: string, departmentId: string | null): IterableIterator<ExportRow> {
+  return statement<[string, string, string | null, string | null], ExportRow>(
+    db,
+    `SELECT i.inspection_date, d.name AS department, it.type, it.asset_number, a.label, it.state,
+            COALESCE(cu.full_name, iu.full_name) AS operator, i.submitted_at
+       FROM inspection_items it
+       JOIN inspections i ON i.id = it.inspection_id
+       LEFT JOIN departments d ON d.id = i.department_id
+       LEFT JOIN assets a ON a.id = it.asset_id
+       LEFT JOIN asset_types t ON t.code = it.type
+       LEFT JOIN users cu ON cu.id = it.changed_by
+       LEFT JOIN users iu ON iu.id = i.created_by
+      WHERE i.inspection_date BETWEEN ? AND ? AND (? IS NULL OR i.department_id = ?)
+      ORDER BY i.inspection_date, d.sort_order, d.name COLLATE NOCASE, t.sort_order, it.type,
+               a.sort_order, it.asset_number COLLATE NOCASE`,
+  ).iterate(from, to, departmentId, departmentId);
 }

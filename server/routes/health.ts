@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { TZDB_VERSION } from '../../domain';
 import type { ServerContext } from '../context';
+import { databaseStatus } from '../db';
 import { HttpError } from '../errors';
 
 const HealthSchema = z.object({
@@ -13,14 +14,13 @@ const HealthSchema = z.object({
 
 export async function healthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/health', { schema: { response: { 200: HealthSchema } } }, async () => {
-    let schemaVersion: number;
+    let status: ReturnType<typeof databaseStatus>;
     try {
-      ctx.db.prepare('SELECT 1').get();
-      schemaVersion = ctx.db.pragma('user_version', { simple: true }) as number;
+      status = databaseStatus(ctx.db);
     } catch {
       // The cause stays on the server; a monitor only needs to know that the database does not answer.
       throw new HttpError(503, 'database_unavailable', 'The database does not answer');
     }
-    return { engine: 'sqlite', schema_version: schemaVersion, tzdb_version: TZDB_VERSION };
+    return { engine: status.engine, schema_version: status.schemaVersion, tzdb_version: TZDB_VERSION };
   });
 }

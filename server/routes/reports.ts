@@ -28,17 +28,20 @@ import { notFound, parseWith } from '../errors';
 import { checkedRange } from '../reports/range';
 import { buildRangeReport, tally } from '../reports/range-report';
 import { assetOffenderCount, estimatorFor, wasteOf } from '../reports/energy';
-import { countsOf, inspectionsBetween, operatorsOf, reportDepartments, userNames } from '../reports/queries';
 import {
-  toAsset,
-  toDepartment,
-  toInspection,
-  toInspectionItem,
-  type AssetRow,
-  type DepartmentRow,
-  type InspectionRow,
-  type ItemRow,
-} from '../records';
+  assetDays,
+  assetWithDepartment,
+  countsOf,
+  exportRows,
+  inspectionsBetween,
+  itemsWithAssets,
+  operatorsOf,
+  reportDepartments,
+  userNames,
+} from '../reports/queries';
+import { toAsset, toDepartment, toInspection, toInspectionItem } from '../records';
+import { inspectionById } from '../repos/inspections';
+import { departmentById } from '../repos/reference-data';
 
 // What each route reads and answers, in the records its handler validates with: the API description
 // (GET /api/openapi.json) is made from them.
@@ -58,8 +61,6 @@ interface IdParams {
 export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
   const admin = (schema: FastifySchema) => ({ onRequest: ctx.requireAdmin, schema });
-
-  const findDepartment = db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE id = ?');
 
   app.get('/reports/daily', admin(schemas.daily), async (request): Promise<DailyReport> => {
     const { date } = parseWith(DateQuerySchema, request.query);
@@ -107,7 +108,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.get<{ Params: IdParams }>('/reports/department/:id', admin(schemas.department), async (request) => {
     const { from, to } = parseWith(RangeQuerySchema, request.query);
     const dates = checkedRange(from, to);
-    const dept = findDepartment.get(request.params.id);
+    const dept = departmentById(db, request.params.id);
     if (!dept) throw notFound('Department not found');
     const inspections = inspectionsBetween(db, from, to, dept.id);
     const ids = inspections.map((i) => i.id);
@@ -136,27 +137,12 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     };
   });
 
-  const assetDays = db.prepare<
-    [string, string, string],
-    ItemRow & { inspection_date: string; inspection_status: 'draft' | 'submitted' }
-  >(
-    `SELECT it.*, i.inspection_date, i.status AS inspection_status
-       FROM inspection_items it JOIN inspections i ON i.id = it.inspection_id
-      WHERE it.asset_id = ? AND i.inspection_date BETWEEN ? AND ?
-      ORDER BY i.inspection_date`,
-  );
-
   app.get<{ Params: IdParams }>('/reports/asset/:id', admin(schemas.asset), async (request) => {
     const { from, to } = parseWith(RangeQuerySchema, request.query);
     const dates = checkedRange(from, to);
-    const asset = db
-      .prepare<[string], AssetRow & { department_name: string | null }>(
-        `SELECT a.*, d.name AS department_name FROM assets a LEFT JOIN departments d ON d.id = a.department_id
-          WHERE a.id = ?`,
-      )
-      .get(request.params.id);
+    const asset = assetWithDepartment(db, request.params.id);
     if (!asset) throw notFound('Asset not found');
-    const rows = assetDays.all(asset.id, from, to);
+    const rows = assetDays(db, asset.id, from, to);
     const names = userNames(
       db,
       rows.map((r) => r.changed_by),
@@ -191,17 +177,10 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
   });
 
   app.get<{ Params: IdParams }>('/reports/inspection/:id', admin(schemas.inspection), async (request) => {
-    const insp = db.prepare<[string], InspectionRow>('SELECT * FROM inspections WHERE id = ?').get(request.params.id);
+    const insp = inspectionById(db, request.params.id);
     if (!insp) throw notFound('Inspection not found');
-    const dept = findDepartment.get(insp.department_id);
-    const items = db
-      .prepare<[string], ItemRow & { label: string | null; sort_order: number | null }>(
-        `SELECT it.*, a.label, a.sort_order
-           FROM inspection_items it LEFT JOIN assets a ON a.id = it.asset_id
-          WHERE it.inspection_id = ?
-          ORDER BY it.type, a.sort_order, it.asset_number COLLATE NOCASE`,
-      )
-      .all(insp.id);
+    const dept = departmentById(db, insp.department_id);
+    const items = itemsWithAssets(db, insp.id);
     const names = userNames(db, [insp.created_by, insp.submitted_by, ...items.map((i) => i.changed_by)]);
     const itemsByType: Record<string, unknown[]> = {};
     for (const item of items) {
@@ -223,40 +202,13 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     };
   });
 
-  const exportRows = db.prepare<
-    [string, string, string | null, string | null],
-    {
-      inspection_date: string;
-      department: string | null;
-      type: string;
-      asset_number: string;
-      label: string | null;
-      state: number;
-      operator: string | null;
-      submitted_at: string | null;
-    }
-  >(
-    `SELECT i.inspection_date, d.name AS department, it.type, it.asset_number, a.label, it.state,
-            COALESCE(cu.full_name, iu.full_name) AS operator, i.submitted_at
-       FROM inspection_items it
-       JOIN inspections i ON i.id = it.inspection_id
-       LEFT JOIN departments d ON d.id = i.department_id
-       LEFT JOIN assets a ON a.id = it.asset_id
-       LEFT JOIN asset_types t ON t.code = it.type
-       LEFT JOIN users cu ON cu.id = it.changed_by
-       LEFT JOIN users iu ON iu.id = i.created_by
-      WHERE i.inspection_date BETWEEN ? AND ? AND (? IS NULL OR i.department_id = ?)
-      ORDER BY i.inspection_date, d.sort_order, d.name COLLATE NOCASE, t.sort_order, it.type,
-               a.sort_order, it.asset_number COLLATE NOCASE`,
-  );
-
   app.get('/reports/export.csv', admin(schemas.exportCsv), async (request, reply) => {
     const q = parseWith(ExportQuerySchema, request.query);
     checkedRange(q.from, q.to);
     const dept = q.department_id ?? null;
-    if (dept !== null && !findDepartment.get(dept)) throw notFound('Department not found');
+    if (dept !== null && !departmentById(db, dept)) throw notFound('Department not found');
     let csv = csvLine(EXPORT_COLUMNS);
-    for (const r of exportRows.iterate(q.from, q.to, dept, dept)) {
+    for (const r of exportRows(db, q.from, q.to, dept)) {
       csv += csvLine([
         r.inspection_date,
         r.department,
