@@ -285,6 +285,15 @@ export function setSetting(db: Db, key: string, value: string | null): void {
   ).run(key, value);
 }
 
+/**
+ * Runs `fn` in one immediate transaction and hands it the time read once the write lock is held. A change
+ * pulled by `updated_at` then never carries a stamp from before another process's pull could have seen
+ * it: a wait for the lock is not counted against the pull's overlap.
+ */
+export function stampedWrite<T>(db: Db, nowIso: () => string, fn: (at: string) => T): T {
+  return db.transaction(() => fn(nowIso())).immediate();
+}
+
 /** Runs `fn` inside one immediate transaction; everything it wrote is undone when it throws. */
 export function inTransaction<T>(db: Db, fn: () => T): T {
   return db.transaction(fn).immediate();

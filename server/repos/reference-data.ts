@@ -165,7 +165,7 @@ export function positionsOf(
   ).all(JSON.stringify(ids));
 }
 
-/** Gives each listed entry its position in the list, in one transaction; says how many moved. */
+/** Gives each listed entry its position in the list; says how many moved. */
 export function applyOrder(
   db: Db,
   entity: ReorderEntity,
@@ -176,12 +176,11 @@ export function applyOrder(
   const { table, key } = REORDER_TABLES[entity];
   const update = statement(db, `UPDATE ${table} SET sort_order = ?, updated_at = ? WHERE ${key} = ?`);
   let updated = 0;
-  db.transaction(() => {
-    ids.forEach((id, position) => {
-      if (current.get(id) === position) return;
-      update.run(position, at, id);
-      updated++;
-    });
-  }).immediate();
+  // The caller holds the transaction, so that the whole order changes at once.
+  ids.forEach((id, position) => {
+    if (current.get(id) === position) return;
+    update.run(position, at, id);
+    updated++;
+  });
   return updated;
 }

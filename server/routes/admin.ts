@@ -70,6 +70,7 @@ import {
   updateDepartment,
 } from '../repos/reference-data';
 import { latestOutboxMessages } from '../repos/reminders';
+import { stampedWrite } from '../db';
 import { deactivateUser, insertUser, listUsers, updateUser } from '../repos/users';
 
 interface IdParams {
@@ -138,6 +139,8 @@ const schemas = {
 export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock } = ctx;
   const admin = (schema: FastifySchema) => ({ onRequest: ctx.requireAdmin, schema });
+  // Reference data is pulled by its stamps: each change is stamped once it holds the write lock.
+  const write = <T>(fn: (at: string) => T): T => stampedWrite(db, () => clock.nowIso(), fn);
 
   // --- Departments -------------------------------------------------------------------------------
 
@@ -153,7 +156,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.post('/admin/departments', admin(schemas.createDepartment), async (request, reply) => {
     const body = parseWith(DepartmentCreateSchema, request.body);
     if (departmentByCode(db, body.code)) throw duplicateCode(body.code);
-    return reply.status(201).send({ department: createDepartmentRecord(db, body, clock.nowIso()) });
+    return reply.status(201).send({ department: write((at) => createDepartmentRecord(db, body, at)) });
   });
 
   app.patch<{ Params: IdParams }>('/admin/departments/:id', admin(schemas.updateDepartment), async (request) => {
@@ -164,14 +167,14 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const other = departmentByCode(db, body.code);
       if (other && other.id !== current.id) throw duplicateCode(body.code);
     }
-    updateDepartment(db, current.id, body, clock.nowIso());
+    write((at) => updateDepartment(db, current.id, body, at));
     return { department: toDepartment(departmentById(db, current.id)!) };
   });
 
   app.delete<{ Params: IdParams }>('/admin/departments/:id', admin(schemas.deactivateDepartment), async (request) => {
     const current = departmentById(db, request.params.id);
     if (!current) throw notFound('Department not found');
-    updateDepartment(db, current.id, { active: 0 }, clock.nowIso());
+    write((at) => updateDepartment(db, current.id, { active: 0 }, at));
     return { department: toDepartment(departmentById(db, current.id)!) };
   });
 
@@ -187,7 +190,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const body = parseWith(AssetTypeCreateSchema, request.body);
     if (assetTypeByCode(db, body.code))
       throw conflict(`An equipment type with the code "${body.code}" already exists`, 'duplicate_code');
-    return reply.status(201).send({ asset_type: createAssetTypeRecord(db, body, clock.nowIso()) });
+    return reply.status(201).send({ asset_type: write((at) => createAssetTypeRecord(db, body, at)) });
   });
 
   app.patch<{ Params: { code: string } }>('/admin/asset-types/:code', admin(schemas.updateType), async (request) => {
@@ -195,7 +198,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const current = AssetTypeSchema.safeParse(code).success ? assetTypeByCode(db, code) : undefined;
     if (!current) throw notFound('Equipment type not found');
     const body = parseWith(AssetTypeUpdateSchema, request.body);
-    updateAssetType(db, current.code, body, clock.nowIso());
+    write((at) => updateAssetType(db, current.code, body, at));
     return { asset_type: toAssetType(assetTypeByCode(db, current.code)!) };
   });
 
@@ -226,7 +229,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const body = parseWith(AssetCreateSchema, request.body);
     checkAssetRefs(body.department_id, body.type);
     if (assetByNumber(db, body.asset_number)) throw duplicateNumber(body.asset_number);
-    return reply.status(201).send({ asset: createAssetRecord(db, body, clock.nowIso()) });
+    return reply.status(201).send({ asset: write((at) => createAssetRecord(db, body, at)) });
   });
 
   app.patch<{ Params: IdParams }>('/admin/assets/:id', admin(schemas.updateAsset), async (request) => {
@@ -238,14 +241,14 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const other = assetByNumber(db, body.asset_number);
       if (other && other.id !== current.id) throw duplicateNumber(body.asset_number);
     }
-    updateAsset(db, current.id, body, clock.nowIso());
+    write((at) => updateAsset(db, current.id, body, at));
     return { asset: toAsset(assetById(db, current.id)!) };
   });
 
   app.delete<{ Params: IdParams }>('/admin/assets/:id', admin(schemas.deactivateAsset), async (request) => {
     const current = assetById(db, request.params.id);
     if (!current) throw notFound('Asset not found');
-    updateAsset(db, current.id, { active: 0 }, clock.nowIso());
+    write((at) => updateAsset(db, current.id, { active: 0 }, at));
     return { asset: toAsset(assetById(db, current.id)!) };
   });
 
@@ -265,7 +268,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       throw badRequest('Assets can only be reordered within one department and type', undefined, 'mixed_groups');
     }
     const orderOf = new Map(found.map((f) => [f.key, f.sort_order]));
-    const updated = applyOrder(db, entity.data, ids, orderOf, clock.nowIso());
+    const updated = write((at) => applyOrder(db, entity.data, ids, orderOf, at));
     return { updated };
   });
 

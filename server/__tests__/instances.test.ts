@@ -1,0 +1,165 @@
+// Several server processes on one database behave as one server: a token of one is good at the others,
+// and phones that pull incrementally through two of them while two others write miss no change.
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServerProcess, type ServerProcess } from './server-process';
+
+const ADMIN_PASSWORD = 'instances-test-password';
+const SHARED = { KELVANE_ADMIN_PASSWORD: ADMIN_PASSWORD };
+
+async function json(url: string, init: RequestInit & { token?: string } = {}): Promise<any> {
+  const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  if (init.body) headers['content-type'] = 'application/json';
+  const res = await fetch(url, { ...init, headers });
+  const body = await res.json();
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+interface Phone {
+  departments: Map<string, { name: string; active: number }>;
+  assets: Map<string, { label: string | null }>;
+  cursor: string | null;
+}
+
+/** One pull into the phone's copy, as the app stores it: rows by id, the answer's server_time as cursor. */
+async function pullInto(phone: Phone, server: ServerProcess, token: string): Promise<void> {
+  const query = phone.cursor ? `?since=${encodeURIComponent(phone.cursor)}` : '';
+  const body = await json(`${server.apiUrl}/sync/pull${query}`, { token });
+  for (const d of body.departments) phone.departments.set(d.id, { name: d.name, active: d.active });
+  for (const a of body.assets) phone.assets.set(a.id, { label: a.label });
+  phone.cursor = body.server_time;
+}
+
+describe('several server processes on one SQLite database', () => {
+  let dir: string;
+  let dbPath: string;
+  let servers: ServerProcess[] = [];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(tmpdir(), 'kelvane-instances-'));
+    dbPath = path.join(dir, 'server.db');
+    // The first start makes the schema, the administrator and the signing secret; the others share them.
+    servers.push(await startServerProcess(dbPath, SHARED));
+    servers.push(...(await Promise.all([1, 2, 3].map(() => startServerProcess(dbPath, SHARED)))));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    servers = [];
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('accepts a token issued by one process at every other', async () => {
+    const login = await json(`${servers[0].apiUrl}/auth/login`, {
+      method: 'POST',
+      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+    });
+    for (const s of servers) {
+      expect((await json(`${s.apiUrl}/auth/me`, { token: login.token })).user.username).toBe('admin');
+    }
+  });
+
+  it('lets phones pulling through two processes miss nothing that two others write meanwhile', async () => {
+    const [pullA, pullB, writeC, writeD] = servers;
+    const { token } = await json(`${writeC.apiUrl}/auth/login`, {
+      method: 'POST',
+      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+    });
+    const depts: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const d = await json(`${writeC.apiUrl}/admin/departments`, {
+        method: 'POST',
+        token,
+        body: JSON.stringify({ code: `D${i}`, name: `Département ${i}` }),
+      });
+      depts.push(d.department.id);
+    }
+    const phones: Phone[] = [0, 1].map(() => ({ departments: new Map(), assets: new Map(), cursor: null }));
+    // Each phone starts with a full pull, then pulls incrementally, alternating between the two processes.
+    await Promise.all(phones.map((p, i) => pullInto(p, i === 0 ? pullA : pullB, token)));
+
+    let writing = true;
+    const pulling = phones.map(async (phone, i) => {
+      for (let n = 0; writing; n++) {
+        await pullInto(phone, (n + i) % 2 === 0 ? pullA : pullB, token);
+      }
+    });
+    const writers = [writeC, writeD].map(async (server, w) => {
+      for (let round = 0; round < 15; round++) {
+        const id = depts[(round * 2 + w) % depts.length];
+        await json(`${server.apiUrl}/admin/departments/${id}`, {
+          method: 'PATCH',
+          token,
+          body: JSON.stringify({ name: `Département ${id.slice(0, 4)} v${round}-${w}` }),
+        });
+        // An import holds the write lock for a while, so the other process's change waits for it.
+        if (round % 5 === 0) {
+          const rows = Array.from({ length: 2000 }, (_, k) => `D${k % 10},PC,A-${w}-${round}-${k},Poste ${k}`);
+          await json(`${server.apiUrl}/admin/import/assets`, {
+            method: 'POST',
+            token,
+            body: JSON.stringify({ csv: `department_code,type,asset_number,label\n${rows.join('\n')}` }),
+          });
+        }
+      }
+    });
+    await Promise.all(writers);
+    writing = false;
+    await Promise.all(pulling);
+    await Promise.all(phones.map((p, i) => pullInto(p, i === 0 ? pullB : pullA, token)));
+
+    const truth = await json(`${writeD.apiUrl}/admin/departments?include_inactive=1`, { token });
+    const assets = await json(`${writeC.apiUrl}/admin/assets?include_inactive=1`, { token });
+    expect(assets.assets).toHaveLength(2 * 3 * 2000);
+    for (const phone of phones) {
+      expect(new Map([...phone.departments].map(([id, d]) => [id, d.name]))).toEqual(
+        new Map(truth.departments.map((d: { id: string; name: string }) => [d.id, d.name])),
+      );
+      expect(phone.assets.size).toBe(assets.assets.length);
+    }
+    // A phone that starts now gets the same from the prepared full pull of either process.
+    for (const server of [pullA, pullB]) {
+      const fresh: Phone = { departments: new Map(), assets: new Map(), cursor: null };
+      await pullInto(fresh, server, token);
+      expect(fresh.departments.size).toBe(truth.departments.length);
+      expect(fresh.assets.size).toBe(assets.assets.length);
+    }
+  }, 90_000);
+
+  it('pulls a change that waited for the write lock longer than the pull overlap', async () => {
+    const [pullA, , , writeD] = servers;
+    const { token } = await json(`${writeD.apiUrl}/auth/login`, {
+      method: 'POST',
+      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+    });
+    const dept = await json(`${writeD.apiUrl}/admin/departments`, {
+      method: 'POST',
+      token,
+      body: JSON.stringify({ code: 'LATE', name: 'Avant' }),
+    });
+    const phone: Phone = { departments: new Map(), assets: new Map(), cursor: null };
+    await pullInto(phone, pullA, token);
+    // Another writer holds the write lock for 3 s, past the 2 s overlap of incremental pulls.
+    const blocker = new Database(dbPath);
+    blocker.exec('BEGIN IMMEDIATE');
+    const rename = json(`${writeD.apiUrl}/admin/departments/${dept.department.id}`, {
+      method: 'PATCH',
+      token,
+      body: JSON.stringify({ name: 'Après' }),
+    });
+    const started = Date.now();
+    while (Date.now() - started < 3000) {
+      await pullInto(phone, pullA, token);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    blocker.exec('COMMIT');
+    blocker.close();
+    await rename;
+    await pullInto(phone, pullA, token);
+    expect(phone.departments.get(dept.department.id)?.name).toBe('Après');
+  }, 30_000);
+});
