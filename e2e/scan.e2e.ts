@@ -62,10 +62,7 @@ describe('scanning a department code with the camera', () => {
       await page.getByText('Informatique  ·  INFO ▾', { exact: true }).waitFor();
       expect(new URL(page.url()).pathname).toBe('/');
       const start = page.getByRole('button', { name: "Commencer l'inspection", exact: true });
-      await page.waitForFunction(
-        (el) => el?.getAttribute('aria-disabled') !== 'true',
-        await start.elementHandle(),
-      );
+      await page.waitForFunction((el) => el?.getAttribute('aria-disabled') !== 'true', await start.elementHandle());
       await start.click();
       await page.getByRole('switch', { name: 'INFO-PC-01', exact: true }).waitFor();
       // The decoder comes with the app: a phone offline at the door can scan too.
@@ -80,7 +77,9 @@ describe('scanning a department code with the camera', () => {
     try {
       const { page } = await signedInPhone(browser);
       await openScanner(page);
-      await page.getByText('QR code inconnu : « CAVE-42 ». Synchronisez ou vérifiez l’étiquette.', { exact: true }).waitFor();
+      await page
+        .getByText('QR code inconnu : « CAVE-42 ». Synchronisez ou vérifiez l’étiquette.', { exact: true })
+        .waitFor();
       await screenshot(page, 'scan');
       expect(new URL(page.url()).pathname).toBe('/scan');
     } finally {
