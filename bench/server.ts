@@ -255,7 +255,8 @@ async function benchEngine(title: string, dbPath: string): Promise<Run[]> {
     });
     runs.push(toRun(`push (${INSPECTIONS_PER_PUSH} x ${ITEMS_PER_INSPECTION} items)`, 32, push, 2000));
     const itemsStored = stored() - itemsBefore;
-    if (itemsStored !== push.requests.total * INSPECTIONS_PER_PUSH * ITEMS_PER_INSPECTION) {
+    // Pushes still in flight when the run ends are stored too, so only fewer items than answers is wrong.
+    if (itemsStored < push.requests.total * INSPECTIONS_PER_PUSH * ITEMS_PER_INSPECTION) {
       process.stdout.write(`  ${itemsStored} items stored by ${push.requests.total} pushes: some were not stored\n`);
     }
 

@@ -36,7 +36,28 @@ class PushRejection extends Error {
   }
 }
 
-/** Stores one pushed inspection in its own transaction and says what became of it. */
+/**
+ * Stores the inspections of one push: each in a savepoint of its own, so that one refused or failing
+ * inspection never takes the others with it, and all of them in one transaction, committed once.
+ */
+export function pushAll(
+  db: Db,
+  ctx: ServerContext,
+  user: AuthUser,
+  deviceId: string,
+  inspections: readonly PushInspection[],
+  log: FastifyBaseLogger,
+): PushResult[] {
+  try {
+    return inWriteTransaction(db, () => inspections.map((pushed) => pushOne(db, ctx, user, deviceId, pushed, log)));
+  } catch (err) {
+    // The transaction itself failed (the write lock never came, or the commit): nothing of it was stored.
+    log.error({ err }, 'pushed inspections could not be stored');
+    return inspections.map((pushed) => rejected(pushed.id, 'server_error'));
+  }
+}
+
+/** Stores one pushed inspection atomically and says what became of it. */
 export function pushOne(
   db: Db,
   ctx: ServerContext,
@@ -46,7 +67,9 @@ export function pushOne(
   log: FastifyBaseLogger,
 ): PushResult {
   try {
-    const canonicalId = inWriteTransaction(db, () => applyPush(db, ctx, user, deviceId, pushed));
+    // Inside a transaction this is a savepoint: undone alone when the inspection is refused.
+    const store = db.transaction(() => applyPush(db, ctx, user, deviceId, pushed));
+    const canonicalId = db.inTransaction ? store() : store.immediate();
     return { client_id: pushed.id, canonical_id: canonicalId, status: canonicalId === pushed.id ? 'ok' : 'merged' };
   } catch (err) {
     if (err instanceof PushRejection) return rejected(pushed.id, err.reason);

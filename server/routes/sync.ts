@@ -15,12 +15,13 @@ import {
   ServerInspectionQuerySchema,
   addDays,
   today,
+  type PushInspection,
   type PushResult,
 } from '../../domain';
 import { currentUser, type ServerContext } from '../context';
 import { parseWith } from '../errors';
 import { createFullPullCache, pickEncoding } from '../pull-cache';
-import { pushOne, rejected } from '../push';
+import { pushAll, rejected } from '../push';
 import { toInspection, toInspectionItem } from '../records';
 import { operatorsOf } from '../reports/queries';
 import { historyOf, inspectionOfDay, itemsOf } from '../repos/inspections';
@@ -65,20 +66,22 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     // Only an envelope that cannot be answered inspection by inspection is refused as a whole; one
     // inspection that fails its record is rejected on its own, so it never holds up the others.
     const body = parseWith(PushEnvelopeSchema, request.body);
-    const results: PushResult[] = body.inspections.map((element) => {
+    const checked = body.inspections.map((element) => {
       const parsed = PushInspectionSchema.safeParse(element);
-      if (!parsed.success) {
-        request.log.info(
-          {
-            inspection: element.id,
-            issues: parsed.error.issues.map((i) => ({ path: i.path.map(String), code: i.code })),
-          },
-          'pushed inspection refused as invalid',
-        );
-        return rejected(element.id, 'invalid');
-      }
-      return pushOne(db, ctx, user, body.device_id, parsed.data, request.log);
+      if (parsed.success) return parsed.data;
+      request.log.info(
+        {
+          inspection: element.id,
+          issues: parsed.error.issues.map((i) => ({ path: i.path.map(String), code: i.code })),
+        },
+        'pushed inspection refused as invalid',
+      );
+      return rejected(element.id, 'invalid');
     });
+    const valid = checked.filter((c): c is PushInspection => !('client_id' in c));
+    const stored = pushAll(db, ctx, user, body.device_id, valid, request.log);
+    let next = 0;
+    const results: PushResult[] = checked.map((c) => ('client_id' in c ? c : stored[next++]));
     return { results };
   });
 
