@@ -242,6 +242,10 @@ export function openDatabase(
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');
+    // 64 MiB of page cache (the default is 2 MiB): the item indexes of a busy server stay in memory.
+    db.pragma('cache_size = -65536');
+    // The server's checkpointer thread copies the log back; this connection only past 40 MiB of it.
+    db.pragma('wal_autocheckpoint = 10000');
     migrate(db, clock.nowIso());
   } catch (err) {
     db.close();

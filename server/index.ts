@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
 import { PASSWORD_MIN_LENGTH, setTimeZoneDataReporter } from '../domain';
 import { buildApp } from './app';
+import { startCheckpointer } from './checkpointer';
 import { createContext, systemClock, type ServerContext } from './context';
 import { getSetting, openDatabase, setSetting, type Db } from './db';
 import { createMailer } from './mailer';
@@ -59,6 +60,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw new Error(`The administrator password must have at least ${PASSWORD_MIN_LENGTH} characters.`);
   }
   const db = openDatabase(opts.dbPath, clock);
+  const checkpointer = opts.dbPath === ':memory:' ? null : startCheckpointer(opts.dbPath);
   try {
     // The signing secret: the setting when given, else one made up once and kept with the data.
     let jwtSecret = opts.jwtSecret ?? getSetting(db, 'jwt_secret');
@@ -136,10 +138,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         if (closed) return;
         closed = true;
         await app.close();
+        await checkpointer?.stop();
         db.close();
       },
     };
   } catch (err) {
+    await checkpointer?.stop();
     if (db.open) db.close();
     throw err;
   }
