@@ -12,6 +12,10 @@ const SEAMS = {
   store: ['sqlite', 'random'],
   session: ['secure-storage', 'pbkdf2', 'http', 'random'],
   sync: ['network', 'app-state'],
+  // The web's service worker and its update bar; today's date follows the app coming to the front.
+  ui: ['app-update', 'app-state'],
+  // The camera (with the web's camera permission), links, sharing, the clipboard, file delivery and printing.
+  routes: ['camera', 'links', 'share', 'clipboard', 'files', 'printing'],
 };
 
 function layerZones(layer) {
@@ -61,6 +65,12 @@ module.exports = tseslint.config(
         {
           zones: [
             ...LAYERS.flatMap(layerZones),
+            // The seams sit under every layer and know none of them.
+            ...[...LAYERS.filter((layer) => layer !== 'domain'), 'server'].map((layer) => ({
+              target: './platform',
+              from: `./${layer}`,
+              message: 'platform/ holds the seams only and imports no layer of the app.',
+            })),
             ...['domain', 'state', 'store', 'session', 'sync', 'ui', 'routes', 'platform']
               .map((layer) => ({
                 target: './server',
@@ -71,6 +81,11 @@ module.exports = tseslint.config(
               .filter((zone) => zone.from !== './domain'),
           ],
         },
+      ],
+      // A package's build folders are private and move between versions; its public entries are kept.
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*/build/*'], message: "Import a package's public entry, not its build folder." }] },
       ],
       '@typescript-eslint/no-unused-vars': [
         'error',

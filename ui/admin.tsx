@@ -17,7 +17,7 @@ import {
   View,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { NavigationContext } from 'expo-router/build/react-navigation/core';
+import { NavigationContext } from 'expo-router/react-navigation';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { z } from 'zod';
 import type { ReorderEntitySchema } from '../domain';
