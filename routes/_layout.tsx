@@ -12,13 +12,13 @@ import {
   COLORS,
   Centered,
   DialogHost,
+  errorText,
   Loading,
   UpdateBanner,
   loadLanguage,
   useDocumentLanguage,
   useSyncLifecycle,
 } from '../ui';
-import { messageOf } from '../ui/operator';
 
 type Shell = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };
 
@@ -40,7 +40,7 @@ export default function RootLayout() {
         if (current) setShell({ state: 'ready' });
       },
       (e: unknown) => {
-        if (current) setShell({ state: 'failed', message: messageOf(e) });
+        if (current) setShell({ state: 'failed', message: errorText(e) });
       },
     );
     return () => {

@@ -7,8 +7,8 @@ import { HISTORY_DAYS, addDays, deptStatusOf, formatDay, today } from '../../dom
 import { sessionStore } from '../../session';
 import { historyFor, type HistoryRow } from '../../store';
 import { syncStore } from '../../sync';
-import { Banner, COLORS, Centered, Loading, Pill, StatusBadge, WHITE, styles, useStore, useT } from '../../ui';
-import { messageOf, rejectionReason, shownSyncState, type ShownSyncState } from '../../ui/operator';
+import { Banner, COLORS, Centered, Loading, errorText, Pill, StatusBadge, WHITE, styles, useStore, useT } from '../../ui';
+import { rejectionReason, shownSyncState, type ShownSyncState } from '../../ui/operator';
 
 const CARD_LOOK: Record<ShownSyncState, { pill: string; bg: string; border: string }> = {
   pending: { pill: COLORS.warn, bg: '#fffbeb', border: '#fcd34d' },
@@ -36,7 +36,7 @@ export default function HistoryScreen() {
           setError(null);
         },
         (e: unknown) => {
-          if (current) setError(messageOf(e));
+          if (current) setError(errorText(e));
         },
       );
       return () => {

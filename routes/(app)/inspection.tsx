@@ -33,13 +33,14 @@ import {
   Centered,
   Loading,
   StatusBadge,
+  errorText,
   showDialog,
   styles,
   useAssetTypes,
   useStore,
   useT,
 } from '../../ui';
-import { ItemRow, NoteModal, TypeTabs, changedByText, messageOf, submitSummary } from '../../ui/operator';
+import { ItemRow, NoteModal, TypeTabs, changedByText, submitSummary } from '../../ui/operator';
 
 function param(value: string | string[] | undefined): string {
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
@@ -94,7 +95,7 @@ export default function InspectionScreen() {
       setDepartment(dept);
       setView(await openInspection(target.departmentId, target.date, user));
       await refreshPending();
-    })().catch((e: unknown) => setError(messageOf(e)));
+    })().catch((e: unknown) => setError(errorText(e)));
   }, [user, target, t]);
 
   // After each successful synchronisation: the server's id after a rename, the cleared pending marks,
@@ -124,7 +125,7 @@ export default function InspectionScreen() {
     !OPERATOR_CAN_EDIT_SUBMITTED;
 
   const showError = useCallback(
-    (e: unknown) => showDialog(t('error'), e instanceof MissingRowError ? t('inspectionGone') : messageOf(e)),
+    (e: unknown) => showDialog(t('error'), e instanceof MissingRowError ? t('inspectionGone') : errorText(e)),
     [t],
   );
 

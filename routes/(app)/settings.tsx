@@ -3,10 +3,10 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { APP_VERSION, TZDB_VERSION } from '../../domain';
+import { APP_VERSION, TZDB_VERSION, failureDetail, failureKind } from '../../domain';
 import { logout, sessionStore } from '../../session';
 import { countPending } from '../../store';
-import { forceFullResync, syncStore } from '../../sync';
+import { forceFullResync, syncStore, type SyncState } from '../../sync';
 import {
   Banner,
   BrandFooter,
@@ -14,35 +14,36 @@ import {
   COLORS,
   Card,
   LANGUAGES,
+  errorText,
   Label,
   setLanguage,
   showDialog,
   styles,
+  syncFailureText,
   useStore,
   useT,
-  type TKey,
-  type TParams,
 } from '../../ui';
-import { messageOf, syncErrorText } from '../../ui/operator';
 
 export default function SettingsScreen() {
   const { t, lang } = useT();
   const router = useRouter();
   const { user } = useStore(sessionStore);
   const { syncing } = useStore(syncStore);
-  // A key and its parameters, not a text, so that switching the language relabels the banner.
-  const [message, setMessage] = useState<{ key: TKey; params?: TParams } | null>(null);
+  // What happened, not its text, so that switching the language relabels the banner.
+  const [message, setMessage] = useState<
+    { key: 'fullResyncDone' } | { key: 'syncError'; failure: Pick<SyncState, 'lastError' | 'lastErrorKind'> } | null
+  >(null);
 
   const fullResync = async () => {
     try {
       await forceFullResync();
     } catch (e) {
       // Only a failure on the phone gets here; the pass records the server's failures itself.
-      setMessage({ key: 'syncError', params: { msg: messageOf(e) } });
+      setMessage({ key: 'syncError', failure: { lastError: failureDetail(e), lastErrorKind: failureKind(e) } });
       return;
     }
-    const { lastError } = syncStore.get();
-    setMessage(lastError ? { key: 'syncError', params: { msg: lastError } } : { key: 'fullResyncDone' });
+    const { lastError, lastErrorKind } = syncStore.get();
+    setMessage(lastError ? { key: 'syncError', failure: { lastError, lastErrorKind } } : { key: 'fullResyncDone' });
   };
 
   const signOut = async () => {
@@ -60,7 +61,7 @@ export default function SettingsScreen() {
         onPress: () => {
           logout().then(
             () => router.replace('/login'),
-            (e: unknown) => showDialog(t('error'), messageOf(e)),
+            (e: unknown) => showDialog(t('error'), errorText(e, t)),
           );
         },
       },
@@ -97,13 +98,11 @@ export default function SettingsScreen() {
       {message ? (
         <Banner
           tone="info"
-          text={t(
-            message.key,
-            // The sync error is kept as the engine's code, so it follows a change of language.
-            message.key === 'syncError' && message.params?.msg !== undefined
-              ? { msg: syncErrorText(String(message.params.msg), t) }
-              : message.params,
-          )}
+          text={
+            message.key === 'syncError'
+              ? t('syncError', { msg: syncFailureText(message.failure, t) })
+              : t('fullResyncDone')
+          }
         />
       ) : null}
       <Button title={t('signOut')} variant="danger" onPress={signOut} />

@@ -1,5 +1,7 @@
 import { ApiError } from '../../domain';
-import { canMoveIn, errorText, groupEnds, matchesSearch, moveEntry, reorderIds } from '../admin-rules';
+import { canMoveIn, groupEnds, moveEntry, reorderIds } from '../admin/rules/reorder';
+import { errorText } from '../errors';
+import { matchesSearch } from '../search';
 import { translate, type TKey, type TParams } from '../i18n';
 
 const en = (key: TKey, params?: TParams) => translate('en', key, params);

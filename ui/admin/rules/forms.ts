@@ -1,5 +1,5 @@
 // Field rules and request bodies of the administration forms, free of drawing so they are checked alone.
-import { PASSWORD_MIN_LENGTH } from '../../domain';
+import { PASSWORD_MIN_LENGTH } from '../../../domain';
 
 /** Trimmed text, or null when nothing remains. */
 export function trimOrNull(text: string | null | undefined): string | null {
