@@ -199,6 +199,22 @@ describe('a pass', () => {
     expect(syncRetryState().retryScheduled).toBe(retried);
   });
 
+  it.each<[string, GatewayAction, string]>([
+    ['a cut connection', 'drop', 'no_connection'],
+    ['an answer that is not JSON', notJson, 'unexpected_answer'],
+    ['an answer that fails its record', invalidRecord, 'unexpected_answer'],
+    ['503', failWith(503, 'unavailable', 'Service unavailable'), 'refused'],
+  ])('after %s keeps the kind of failure beside its message, until the next pass talks', async (_, action, kind) => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    await usePhone(makePhone(), op);
+    backend.handle = (e) => (e.path === '/sync/pull' ? action : 'forward');
+    await syncNow('manual');
+    expect(syncStore.get().lastErrorKind).toBe(kind);
+    backend.reset();
+    await syncNow('manual');
+    expect(syncStore.get()).toMatchObject({ lastError: null, lastErrorKind: null });
+  });
+
   it('after 401 drops the token, schedules nothing, and later passes stop before the server', async () => {
     await usePhone(makePhone(), op);
     backend.handle = () => failWith(401, 'invalid_token', 'Invalid or expired token');
@@ -371,6 +387,7 @@ describe('a sign-in during a push', () => {
     await syncNow('manual');
     expect(backend.pushes()).toHaveLength(1);
     expect(syncStore.get().lastError).toBe(SIGN_IN_CHANGED_MESSAGE);
+    expect(syncStore.get().lastErrorKind).toBe('sign_in_changed');
     expect(syncRetryState().retryScheduled).toBe(true);
     expect(await countPending()).toBe(2);
     const changers = backend.server.db
