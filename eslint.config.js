@@ -65,6 +65,12 @@ module.exports = tseslint.config(
         {
           zones: [
             ...LAYERS.flatMap(layerZones),
+            // The phone's reset and the engine's probes are for tests and tools only.
+            ...['sync', 'ui', 'routes'].map((layer) => ({
+              target: `./${layer}`,
+              from: './sync/testing.ts',
+              message: 'sync/testing is for tests and tools, not for the app.',
+            })),
             // The seams sit under every layer and know none of them.
             ...[...LAYERS.filter((layer) => layer !== 'domain'), 'server'].map((layer) => ({
               target: './platform',

@@ -17,17 +17,16 @@ import { appStateDouble, networkDouble } from '../../platform';
 import { netStore } from '../../ui/stores';
 import {
   forceFullResync,
-  inFlightPass,
   installSyncTriggers,
   initSyncState,
   openInspection,
   refreshPending,
-  resetSyncEngine,
   SIGN_IN_CHANGED_MESSAGE,
   syncNow,
-  syncRetryState,
   syncStore,
 } from '..';
+import { resetSyncEngine } from '../engine';
+import { inFlightPass, resetPhone, syncRetryState } from '../testing';
 import {
   failWith,
   gate,
@@ -62,12 +61,12 @@ beforeAll(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  await resetSyncEngine();
+  await resetPhone();
   backend.reset();
 });
 
 afterAll(async () => {
-  await resetDb();
+  await resetPhone();
   await backend.close();
   removePhones();
 });
