@@ -77,6 +77,24 @@ async function open(path: string, width: number, ready: () => Locator): Promise<
   }
 }
 
+// The choice of language is saved once the phone's write queue gets to it; a reload before that would
+// start in the language chosen before, so the choice is checked after a reload and made again if lost.
+async function chooseLanguage(name: 'English' | 'Français', width: number): Promise<void> {
+  const signOut = name === 'English' ? 'Sign out' : 'Se déconnecter';
+  await eventually(
+    `the interface in ${name} after a reload`,
+    async () => {
+      await open('/settings', width, () => page.getByRole('button', { name: /^(Sign out|Se déconnecter)$/ }));
+      if (await button(signOut).isVisible()) return true;
+      await button(name).click();
+      await button(signOut).waitFor();
+      await page.waitForTimeout(500);
+      return false;
+    },
+    60000,
+  );
+}
+
 async function boxOf(locator: Locator): Promise<Box> {
   await locator.scrollIntoViewIfNeeded();
   const box = await locator.boundingBox();
@@ -309,16 +327,8 @@ describe.each(PHONE_WIDTHS)('every button and tile at %i px wide', (width) => {
 });
 
 describe('every button and tile in English at 360 px wide', () => {
-  beforeAll(async () => {
-    await open('/settings', 360, () => button('English'));
-    await button('English').click();
-    await button('Sign out').waitFor();
-  });
-  afterAll(async () => {
-    await open('/settings', 360, () => button('Français'));
-    await button('Français').click();
-    await button('Se déconnecter').waitFor();
-  });
+  beforeAll(() => chooseLanguage('English', 360));
+  afterAll(() => chooseLanguage('Français', 360));
 
   it.each(MAIN_SCREENS)('on %s shows its labels whole', (path, ready) => expectLabelsWhole(path, 360, ready));
 });
@@ -362,8 +372,7 @@ describe('in the browser', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     await expect(button('English').getAttribute('aria-pressed')).resolves.toBe('true');
     await expect(button('Français').getAttribute('aria-pressed')).resolves.toBe('false');
-    await button('Français').click();
-    await button('Se déconnecter').waitFor();
+    await chooseLanguage('Français', 390);
   });
 
   it('toggles an item with Space and names the date steppers', async () => {

@@ -28,7 +28,11 @@ function qrVideo(dir: string, name: string, text: string): string {
     for (let col = 0; col < size; col++) {
       if (!modules[row * size + col]) continue;
       for (let y = 0; y < MODULE_PX; y++) {
-        luma.fill(16, (top + row * MODULE_PX + y) * WIDTH + left + col * MODULE_PX, (top + row * MODULE_PX + y) * WIDTH + left + (col + 1) * MODULE_PX);
+        luma.fill(
+          16,
+          (top + row * MODULE_PX + y) * WIDTH + left + col * MODULE_PX,
+          (top + row * MODULE_PX + y) * WIDTH + left + (col + 1) * MODULE_PX,
+        );
       }
     }
   }
@@ -101,10 +105,7 @@ describe('scanning a department code with the camera', () => {
       await page.getByText('Informatique  ·  INFO ▾', { exact: true }).waitFor();
       expect(new URL(page.url()).pathname).toBe('/');
       const start = page.getByRole('button', { name: "Commencer l'inspection", exact: true });
-      await page.waitForFunction(
-        (el) => el?.getAttribute('aria-disabled') !== 'true',
-        await start.elementHandle(),
-      );
+      await page.waitForFunction((el) => el?.getAttribute('aria-disabled') !== 'true', await start.elementHandle());
       await start.click();
       await page.getByRole('switch', { name: 'INFO-PC-01', exact: true }).waitFor();
       // The decoder comes with the app: a phone offline at the door can scan too.
@@ -119,7 +120,9 @@ describe('scanning a department code with the camera', () => {
     try {
       const { page } = await signedInPhone(browser);
       await openScanner(page);
-      await page.getByText('QR code inconnu : « CAVE-42 ». Synchronisez ou vérifiez l’étiquette.', { exact: true }).waitFor();
+      await page
+        .getByText('QR code inconnu : « CAVE-42 ». Synchronisez ou vérifiez l’étiquette.', { exact: true })
+        .waitFor();
       await screenshot(page, 'scan');
       expect(new URL(page.url()).pathname).toBe('/scan');
     } finally {
