@@ -9,6 +9,8 @@ export type { Dialog, DialogButton, DialogButtonStyle, DialogLayout } from './di
 export { errorText, failureText, syncFailureText, NETWORK_ERROR_TEXT } from './errors';
 export { matchesSearch, foldForSearch } from './search';
 export { routeParam } from './route-param';
+export { useLocalData } from './use-local-data';
+export type { LocalData, LocalLoad } from './use-local-data';
 export { useToday, TODAY_CHECK_MS } from './use-today';
 export { useAssetTypes, assetTypeLabels, builtInAssetTypes } from './asset-types';
 export type { AssetTypeLabels } from './asset-types';
