@@ -8,3 +8,5 @@ export { AdminTile } from './admin-tile';
 export { Logo } from './logo';
 export { TorchButton } from './torch-button';
 export type { TorchButtonProps } from './torch-button';
+export { useInspection } from './use-inspection';
+export type { InspectionScreenState, InspectionTarget } from './use-inspection';
