@@ -46,3 +46,7 @@ export * from './rules/energy-form';
 export * from './rules/labels';
 export { canMoveIn, moveEntry, reorderIds, groupEnds } from './rules/reorder';
 export type { GroupOf } from './rules/reorder';
+export { ReminderCard } from './components/reminder-card';
+export type { EmailLang, ReminderCardProps, ReminderOutlets } from './components/reminder-card';
+export { EditEmail } from './components/edit-email';
+export type { EditEmailProps } from './components/edit-email';
