@@ -1,6 +1,8 @@
 // Public names of this layer; other layers import from here only.
 export * from './stores';
 export * from './use-sync-lifecycle';
+export { useStartUp } from './use-start-up';
+export type { StartUp } from './use-start-up';
 export * from './i18n';
 export * from './theme';
 export * from './widgets';
