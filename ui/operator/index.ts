@@ -10,3 +10,5 @@ export { TorchButton } from './torch-button';
 export type { TorchButtonProps } from './torch-button';
 export { useInspection } from './use-inspection';
 export type { InspectionScreenState, InspectionTarget } from './use-inspection';
+export { useSignIn } from './use-sign-in';
+export type { SignInForm } from './use-sign-in';
