@@ -92,7 +92,12 @@ interface UserRow {
   active: number;
 }
 
-export function createContext(opts: { db: Db; settings: ServerSettings; clock?: Clock; mailer: Mailer }): ServerContext {
+export function createContext(opts: {
+  db: Db;
+  settings: ServerSettings;
+  clock?: Clock;
+  mailer: Mailer;
+}): ServerContext {
   const { db, settings, mailer } = opts;
   const clock = opts.clock ?? systemClock;
   const key = secretKey(settings.jwtSecret);

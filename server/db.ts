@@ -207,7 +207,10 @@ const MIGRATIONS: readonly Migration[] = [
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Opens (creating when needed) and migrates the server database. ":memory:" gives a private in-memory one. */
-export function openDatabase(dbPath: string, clock: { nowIso(): string } = { nowIso: () => new Date().toISOString() }): Db {
+export function openDatabase(
+  dbPath: string,
+  clock: { nowIso(): string } = { nowIso: () => new Date().toISOString() },
+): Db {
   const isFile = dbPath !== ':memory:' && !dbPath.startsWith('file:');
   const isNew = isFile && !fs.existsSync(dbPath);
   if (isFile) fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });

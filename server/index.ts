@@ -103,13 +103,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!opts.quiet) {
       const lines = [`Kelvane server listening on ${url} (API at ${url}/api)`];
       if (opts.webRoot) lines.push(`Web application served from ${opts.webRoot}`);
-      lines.push(mailer.kind === 'smtp' ? 'E-mail: sent through SMTP' : 'E-mail: kept in the outbox (no SMTP configured)');
+      lines.push(
+        mailer.kind === 'smtp' ? 'E-mail: sent through SMTP' : 'E-mail: kept in the outbox (no SMTP configured)',
+      );
       if (isWildcard(address.address)) {
-        for (const ip of lanAddresses()) lines.push(`Reachable from phones on this network at http://${ip}:${address.port}/api`);
+        for (const ip of lanAddresses())
+          lines.push(`Reachable from phones on this network at http://${ip}:${address.port}/api`);
       }
       lines.push(`Database: ${opts.dbPath}`);
       // A password of the settings is the operator's own: only one made up here is shown, once.
-      if (admin && generated) lines.push(`Administrator created: ${admin.username} / ${admin.password} (shown only once)`);
+      if (admin && generated)
+        lines.push(`Administrator created: ${admin.username} / ${admin.password} (shown only once)`);
       else if (admin) lines.push(`Administrator created: ${admin.username} (password as configured)`);
       for (const a of demo) lines.push(`Demo operator: ${a.username} / ${a.password} (${a.full_name})`);
       process.stdout.write(`${lines.join('\n')}\n`);

@@ -23,7 +23,13 @@ export async function hashPassword(password: string, iterations: number = PBKDF2
 export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
   const started = performance.now();
   const expected = Buffer.from(stored.hash, 'hex');
-  const key = await pbkdf2Async(password, Buffer.from(stored.salt, 'hex'), stored.iterations, expected.length || KEY_BYTES, 'sha256');
+  const key = await pbkdf2Async(
+    password,
+    Buffer.from(stored.salt, 'hex'),
+    stored.iterations,
+    expected.length || KEY_BYTES,
+    'sha256',
+  );
   if (stored.iterations === PBKDF2_ITERATIONS) noteVerification(performance.now() - started);
   return expected.length === key.length && timingSafeEqual(expected, key);
 }

@@ -190,7 +190,17 @@ export function createDepartmentRecord(
   db.prepare(
     `INSERT INTO departments (id, code, name, sort_order, active, manager_name, manager_email, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, input.code, input.name, sortOrder, bit(input.active), input.manager_name ?? null, input.manager_email ?? null, at, at);
+  ).run(
+    id,
+    input.code,
+    input.name,
+    sortOrder,
+    bit(input.active),
+    input.manager_name ?? null,
+    input.manager_email ?? null,
+    at,
+    at,
+  );
   return toDepartment(db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE id = ?').get(id)!);
 }
 
@@ -249,7 +259,17 @@ export function createAssetTypeRecord(
   db.prepare(
     `INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, watts, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(input.code, input.name_fr, input.name_en, input.icon ?? null, sortOrder, bit(input.active), input.watts ?? null, at, at);
+  ).run(
+    input.code,
+    input.name_fr,
+    input.name_en,
+    input.icon ?? null,
+    sortOrder,
+    bit(input.active),
+    input.watts ?? null,
+    at,
+    at,
+  );
   return toAssetType(db.prepare<[string], AssetTypeRow>('SELECT * FROM asset_types WHERE code = ?').get(input.code)!);
 }
 
@@ -261,7 +281,12 @@ export const BUILTIN_ASSET_TYPES = [
 ] as const;
 
 /** Replaces a user's password; tokens issued before stop working. */
-export async function setPassword(db: Db, userId: string, password: string, clock: { nowIso(): string }): Promise<void> {
+export async function setPassword(
+  db: Db,
+  userId: string,
+  password: string,
+  clock: { nowIso(): string },
+): Promise<void> {
   const pw = await hashPassword(password);
   db.prepare(
     `UPDATE users SET password_hash = ?, password_salt = ?, password_iterations = ?,

@@ -95,6 +95,9 @@ export function resolveOptions(opts: ServerOptions = {}, env: Env = process.env)
     generateAdminPassword: opts.generateAdminPassword ?? false,
     mailFrom: MAIL_FROM,
     mailFromName: MAIL_FROM_NAME,
-    failedLoginsPerAddress: opts.failedLoginsPerAddress ?? envCount(env, 'KELVANE_FAILED_LOGINS_PER_ADDRESS') ?? DEFAULT_FAILED_LOGINS_PER_ADDRESS,
+    failedLoginsPerAddress:
+      opts.failedLoginsPerAddress ??
+      envCount(env, 'KELVANE_FAILED_LOGINS_PER_ADDRESS') ??
+      DEFAULT_FAILED_LOGINS_PER_ADDRESS,
   };
 }

@@ -17,7 +17,14 @@ const post = (path: string, body: unknown) => call(server, 'POST', path, { token
 const assets = () =>
   server.db
     .prepare('SELECT asset_number, department_id, type, label, owner_email, active FROM assets ORDER BY asset_number')
-    .all() as { asset_number: string; department_id: string; type: string; label: string | null; owner_email: string | null; active: number }[];
+    .all() as {
+    asset_number: string;
+    department_id: string;
+    type: string;
+    label: string | null;
+    owner_email: string | null;
+    active: number;
+  }[];
 
 describe('asset import', () => {
   let lab: { id: string };
@@ -25,7 +32,13 @@ describe('asset import', () => {
   beforeEach(() => {
     lab = createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab' });
     office = createDepartmentRecord(server.db, { code: 'OFF', name: 'Office' });
-    createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'PC-1', label: 'old', owner_email: 'keep@x.org' });
+    createAssetRecord(server.db, {
+      department_id: lab.id,
+      type: 'PC',
+      asset_number: 'PC-1',
+      label: 'old',
+      owner_email: 'keep@x.org',
+    });
   });
 
   const csv = [
@@ -37,7 +50,15 @@ describe('asset import', () => {
 
   it('reports what a dry run would do and writes nothing', async () => {
     const res = await post('/admin/import/assets', { csv, dry_run: true });
-    expect(ImportAssetsResponseSchema.parse(res.body)).toEqual({ ok: true, dry_run: true, total_rows: 3, created: 2, updated: 1, errors: [], errors_total: 0 });
+    expect(ImportAssetsResponseSchema.parse(res.body)).toEqual({
+      ok: true,
+      dry_run: true,
+      total_rows: 3,
+      created: 2,
+      updated: 1,
+      errors: [],
+      errors_total: 0,
+    });
     expect(assets().map((a) => a.asset_number)).toEqual(['PC-1']);
   });
 
@@ -47,7 +68,14 @@ describe('asset import', () => {
     expect(assets()).toEqual([
       { asset_number: 'AC-1', department_id: lab.id, type: 'AC', label: 'two\nlines', owner_email: null, active: 1 },
       { asset_number: 'L-1', department_id: lab.id, type: 'LAMP', label: null, owner_email: null, active: 1 },
-      { asset_number: 'PC-1', department_id: office.id, type: 'PC', label: 'moved; relabelled', owner_email: 'keep@x.org', active: 1 },
+      {
+        asset_number: 'PC-1',
+        department_id: office.id,
+        type: 'PC',
+        label: 'moved; relabelled',
+        owner_email: 'keep@x.org',
+        active: 1,
+      },
     ]);
   });
 
@@ -163,7 +191,9 @@ describe('setup import', () => {
     expect(res.asset_types).toBeNull();
     const old = server.db.prepare("SELECT active FROM departments WHERE code = 'OLD'").get() as { active: number };
     expect(old.active).toBe(0);
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM asset_types WHERE active = 1').get() as { n: number }).n).toBe(3);
+    expect((server.db.prepare('SELECT COUNT(*) AS n FROM asset_types WHERE active = 1').get() as { n: number }).n).toBe(
+      3,
+    );
   });
 
   it('reports the bad rows per sheet and writes nothing', async () => {
@@ -217,14 +247,25 @@ describe('deleting a day', () => {
     expect(left).toEqual([{ inspection_date: DAY2 }]);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM reminders').get()).toEqual({ n: 0 });
 
-    const pull = await call(server, 'GET', `/sync/pull?since=${encodeURIComponent(before)}&v=2`, { token: org.op.token });
+    const pull = await call(server, 'GET', `/sync/pull?since=${encodeURIComponent(before)}&v=2`, {
+      token: org.op.token,
+    });
     expect(new Set(pull.body.deleted_inspections)).toEqual(new Set([org.inspA1, org.inspB1, org.inspD1]));
     // A late push of a deleted inspection is refused rather than bringing it back.
     const push = await call(server, 'POST', '/sync/push', {
       token: org.op.token,
       body: {
         device_id: 'dev-1',
-        inspections: [{ id: org.inspB1, department_id: org.B.id, inspection_date: DAY1, status: 'draft', started_at: `${DAY1}T17:00:00.000Z`, items: [] }],
+        inspections: [
+          {
+            id: org.inspB1,
+            department_id: org.B.id,
+            inspection_date: DAY1,
+            status: 'draft',
+            started_at: `${DAY1}T17:00:00.000Z`,
+            items: [],
+          },
+        ],
       },
     });
     expect(push.body.results[0]).toMatchObject({ status: 'rejected', reason: 'deleted' });

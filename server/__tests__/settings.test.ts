@@ -54,10 +54,14 @@ describe('server settings', () => {
   });
 
   it.each(['http', '-1', '70000', '80.5'])('refuses the port %j with a clear message', (port) => {
-    expect(() => resolveOptions({}, { KELVANE_SERVER_PORT: port })).toThrow(/KELVANE_SERVER_PORT must be a port number/);
+    expect(() => resolveOptions({}, { KELVANE_SERVER_PORT: port })).toThrow(
+      /KELVANE_SERVER_PORT must be a port number/,
+    );
   });
 
   it.each(['0', 'many', '2.5'])('refuses the per-address sign-in limit %j with a clear message', (value) => {
-    expect(() => resolveOptions({}, { KELVANE_FAILED_LOGINS_PER_ADDRESS: value })).toThrow(/KELVANE_FAILED_LOGINS_PER_ADDRESS must be a whole number/);
+    expect(() => resolveOptions({}, { KELVANE_FAILED_LOGINS_PER_ADDRESS: value })).toThrow(
+      /KELVANE_FAILED_LOGINS_PER_ADDRESS must be a whole number/,
+    );
   });
 });

@@ -32,14 +32,14 @@ export function deleteDay(db: Db, clock: Clock, date: string, dryRun: boolean): 
       .prepare<[string], { id: string }>('SELECT id FROM inspections WHERE inspection_date = ?')
       .all(date)
       .map((r) => r.id);
-    const items = (
-      db
-        .prepare<[string], { n: number }>(
-          'SELECT COUNT(*) AS n FROM inspection_items WHERE inspection_id IN (SELECT value FROM json_each(?))',
-        )
-        .get(JSON.stringify(ids))!
-    ).n;
-    const reminders = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM reminders WHERE inspection_date = ?').get(date)!.n;
+    const items = db
+      .prepare<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM inspection_items WHERE inspection_id IN (SELECT value FROM json_each(?))',
+      )
+      .get(JSON.stringify(ids))!.n;
+    const reminders = db
+      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM reminders WHERE inspection_date = ?')
+      .get(date)!.n;
     if (!dryRun) {
       deleteInspections(db, clock.nowIso(), ids);
       db.prepare('DELETE FROM reminders WHERE inspection_date = ?').run(date);

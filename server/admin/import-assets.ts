@@ -180,8 +180,20 @@ export async function importAssets(db: Db, clock: Clock, csv: string, dryRun: bo
     const at = clock.nowIso();
     for (const p of plans) {
       if (p.existingId === null) {
-        const order = p.sort_order ?? nextSortOrder(db, { table: 'assets', departmentId: p.department_id, type: p.type }, at);
-        insert.run(randomUUID(), p.department_id, p.type, p.asset_number, p.label, order, p.owner_name, p.owner_email, at, at);
+        const order =
+          p.sort_order ?? nextSortOrder(db, { table: 'assets', departmentId: p.department_id, type: p.type }, at);
+        insert.run(
+          randomUUID(),
+          p.department_id,
+          p.type,
+          p.asset_number,
+          p.label,
+          order,
+          p.owner_name,
+          p.owner_email,
+          at,
+          at,
+        );
         continue;
       }
       // Columns the file does not have keep the asset's current values.

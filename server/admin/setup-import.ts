@@ -188,23 +188,37 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
   const replace = req.mode === 'replace';
   const staleTypes =
     replace && req.asset_types
-      ? db.prepare<[], { code: string }>('SELECT code FROM asset_types WHERE active = 1').all().map((r) => r.code)
+      ? db
+          .prepare<[], { code: string }>('SELECT code FROM asset_types WHERE active = 1')
+          .all()
+          .map((r) => r.code)
           .filter((code) => !typePlans.has(code))
       : [];
   const keptDepts = new Set([...deptPlans.values()].map((p) => p.existingId).filter(Boolean));
   const staleDepts =
     replace && req.departments
-      ? db.prepare<[], { id: string }>('SELECT id FROM departments WHERE active = 1').all().map((r) => r.id)
+      ? db
+          .prepare<[], { id: string }>('SELECT id FROM departments WHERE active = 1')
+          .all()
+          .map((r) => r.id)
           .filter((id) => !keptDepts.has(id))
       : [];
   const keptAssets = new Set([...assetPlans.values()].map((p) => p.existingId).filter(Boolean));
   const staleAssets =
     replace && req.assets
-      ? db.prepare<[], { id: string }>('SELECT id FROM assets WHERE active = 1').all().map((r) => r.id)
+      ? db
+          .prepare<[], { id: string }>('SELECT id FROM assets WHERE active = 1')
+          .all()
+          .map((r) => r.id)
           .filter((id) => !keptAssets.has(id))
       : [];
 
-  const counts = <P>(given: unknown, plans: Iterable<P>, isNew: (p: P) => boolean, stale: unknown[]): CreationCounts | null => {
+  const counts = <P>(
+    given: unknown,
+    plans: Iterable<P>,
+    isNew: (p: P) => boolean,
+    stale: unknown[],
+  ): CreationCounts | null => {
     if (!given) return null;
     let created = 0;
     let updated = 0;
@@ -257,24 +271,62 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
     const at = clock.nowIso();
     for (const p of typePlans.values()) {
       if (p.exists) stmt.updateType.run(p.name_fr, p.name_en, p.icon, p.sort_order ?? null, p.active, at, p.code);
-      else stmt.insertType.run(p.code, p.name_fr, p.name_en, p.icon, p.sort_order ?? nextSortOrder(db, { table: 'asset_types' }, at), p.active, at, at);
+      else
+        stmt.insertType.run(
+          p.code,
+          p.name_fr,
+          p.name_en,
+          p.icon,
+          p.sort_order ?? nextSortOrder(db, { table: 'asset_types' }, at),
+          p.active,
+          at,
+          at,
+        );
     }
     for (const p of deptPlans.values()) {
       if (p.existingId) {
         stmt.updateDept.run(p.code, p.name, p.sort_order ?? null, p.active, p.manager_name, p.manager_email, at, p.id);
       } else {
-        stmt.insertDept.run(p.id, p.code, p.name, p.sort_order ?? nextSortOrder(db, { table: 'departments' }, at), p.active, p.manager_name, p.manager_email, at, at);
+        stmt.insertDept.run(
+          p.id,
+          p.code,
+          p.name,
+          p.sort_order ?? nextSortOrder(db, { table: 'departments' }, at),
+          p.active,
+          p.manager_name,
+          p.manager_email,
+          at,
+          at,
+        );
       }
     }
     for (const p of assetPlans.values()) {
       if (p.existingId) {
         stmt.updateAsset.run(
-          p.department_id, p.type, p.asset_number, p.label, p.sort_order ?? null, p.active, p.owner_name, p.owner_email, at, p.existingId,
+          p.department_id,
+          p.type,
+          p.asset_number,
+          p.label,
+          p.sort_order ?? null,
+          p.active,
+          p.owner_name,
+          p.owner_email,
+          at,
+          p.existingId,
         );
       } else {
         stmt.insertAsset.run(
-          randomUUID(), p.department_id, p.type, p.asset_number, p.label,
-          p.sort_order ?? nextSortOrder(db, { table: 'assets', departmentId: p.department_id, type: p.type }, at), p.active, p.owner_name, p.owner_email, at, at,
+          randomUUID(),
+          p.department_id,
+          p.type,
+          p.asset_number,
+          p.label,
+          p.sort_order ?? nextSortOrder(db, { table: 'assets', departmentId: p.department_id, type: p.type }, at),
+          p.active,
+          p.owner_name,
+          p.owner_email,
+          at,
+          at,
         );
       }
     }
@@ -289,7 +341,14 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
     off('departments', 'id', staleDepts);
     off('assets', 'id', staleAssets);
     if (req.delete_history) {
-      deleteInspections(db, at, db.prepare<[], { id: string }>('SELECT id FROM inspections').all().map((r) => r.id));
+      deleteInspections(
+        db,
+        at,
+        db
+          .prepare<[], { id: string }>('SELECT id FROM inspections')
+          .all()
+          .map((r) => r.id),
+      );
       db.prepare('DELETE FROM reminders').run();
     }
   });

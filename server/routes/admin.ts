@@ -88,16 +88,28 @@ const OutboxResponseSchema = z.object({
 const schemas = {
   listDepartments: { querystring: IncludeInactiveQuerySchema, response: { 200: DepartmentListResponseSchema } },
   createDepartment: { body: DepartmentCreateSchema, response: { 201: DepartmentResponseSchema } },
-  updateDepartment: { params: IdParamsSchema, body: DepartmentUpdateSchema, response: { 200: DepartmentResponseSchema } },
+  updateDepartment: {
+    params: IdParamsSchema,
+    body: DepartmentUpdateSchema,
+    response: { 200: DepartmentResponseSchema },
+  },
   deactivateDepartment: { params: IdParamsSchema, response: { 200: DepartmentResponseSchema } },
   listTypes: { querystring: IncludeInactiveQuerySchema, response: { 200: AssetTypeListResponseSchema } },
   createType: { body: AssetTypeCreateSchema, response: { 201: AssetTypeResponseSchema } },
-  updateType: { params: z.object({ code: AssetTypeSchema }), body: AssetTypeUpdateSchema, response: { 200: AssetTypeResponseSchema } },
+  updateType: {
+    params: z.object({ code: AssetTypeSchema }),
+    body: AssetTypeUpdateSchema,
+    response: { 200: AssetTypeResponseSchema },
+  },
   listAssets: { querystring: AssetListQuerySchema, response: { 200: AssetListResponseSchema } },
   createAsset: { body: AssetCreateSchema, response: { 201: AssetResponseSchema } },
   updateAsset: { params: IdParamsSchema, body: AssetUpdateSchema, response: { 200: AssetResponseSchema } },
   deactivateAsset: { params: IdParamsSchema, response: { 200: AssetResponseSchema } },
-  reorder: { params: z.object({ entity: ReorderEntitySchema }), body: ReorderRequestSchema, response: { 200: ReorderResponseSchema } },
+  reorder: {
+    params: z.object({ entity: ReorderEntitySchema }),
+    body: ReorderRequestSchema,
+    response: { 200: ReorderResponseSchema },
+  },
   importAssets: { body: ImportAssetsRequestSchema, response: { 200: ImportAssetsResponseSchema } },
   importSetup: { body: SetupImportRequestSchema, response: { 200: SetupImportResponseSchema } },
   deleteDay: { body: DeleteDayRequestSchema, response: { 200: DeleteDayResponseSchema } },
@@ -123,7 +135,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   const getDepartment = db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE id = ?');
   const departmentByCode = db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE code = ?');
-  const duplicateCode = (code: string) => conflict(`A department with the code "${code}" already exists`, 'duplicate_code');
+  const duplicateCode = (code: string) =>
+    conflict(`A department with the code "${code}" already exists`, 'duplicate_code');
 
   app.get('/admin/departments', admin(schemas.listDepartments), async (request) => {
     const q = parseWith(IncludeInactiveQuerySchema, request.query);
@@ -179,7 +192,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.post('/admin/asset-types', admin(schemas.createType), async (request, reply) => {
     const body = parseWith(AssetTypeCreateSchema, request.body);
-    if (getType.get(body.code)) throw conflict(`An equipment type with the code "${body.code}" already exists`, 'duplicate_code');
+    if (getType.get(body.code))
+      throw conflict(`An equipment type with the code "${body.code}" already exists`, 'duplicate_code');
     return reply.status(201).send({ asset_type: createAssetTypeRecord(db, body, clock.nowIso()) });
   });
 
@@ -209,7 +223,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       throw badRequest(`Unknown equipment type "${type}"`, undefined, 'unknown_type');
     }
   };
-  const duplicateNumber = (n: string) => conflict(`An asset with the number "${n}" already exists`, 'duplicate_asset_number');
+  const duplicateNumber = (n: string) =>
+    conflict(`An asset with the number "${n}" already exists`, 'duplicate_asset_number');
 
   app.get('/admin/assets', admin(schemas.listAssets), async (request) => {
     const q = parseWith(AssetListQuerySchema, request.query);
@@ -222,7 +237,13 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
           ORDER BY d.sort_order, d.name COLLATE NOCASE, a.department_id, t.sort_order, a.type, a.sort_order,
                    a.asset_number COLLATE NOCASE`,
       )
-      .all(q.department_id ?? null, q.department_id ?? null, q.type ?? null, q.type ?? null, q.include_inactive === '1' ? 1 : 0);
+      .all(
+        q.department_id ?? null,
+        q.department_id ?? null,
+        q.type ?? null,
+        q.type ?? null,
+        q.include_inactive === '1' ? 1 : 0,
+      );
     return { assets: rows.map(toAsset) };
   });
 
@@ -242,7 +263,16 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const other = assetByNumber.get(body.asset_number);
       if (other && other.id !== current.id) throw duplicateNumber(body.asset_number);
     }
-    const set = setList(body, ['department_id', 'type', 'asset_number', 'label', 'sort_order', 'active', 'owner_name', 'owner_email']);
+    const set = setList(body, [
+      'department_id',
+      'type',
+      'asset_number',
+      'label',
+      'sort_order',
+      'active',
+      'owner_name',
+      'owner_email',
+    ]);
     db.prepare(`UPDATE assets SET ${set.sql ? `${set.sql}, ` : ''}updated_at = ? WHERE id = ?`).run(
       ...set.values,
       clock.nowIso(),
@@ -389,9 +419,19 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.get('/admin/outbox', admin(schemas.outbox), async (request) => {
     const q = parseWith(OutboxQuerySchema, request.query);
     const rows = db
-      .prepare<[number], { id: string; message_id: string; created_at: string; from_addr: string; to_addrs: string; cc_addrs: string; subject: string; body: string }>(
-        'SELECT * FROM outbox ORDER BY created_at DESC, rowid DESC LIMIT ?',
-      )
+      .prepare<
+        [number],
+        {
+          id: string;
+          message_id: string;
+          created_at: string;
+          from_addr: string;
+          to_addrs: string;
+          cc_addrs: string;
+          subject: string;
+          body: string;
+        }
+      >('SELECT * FROM outbox ORDER BY created_at DESC, rowid DESC LIMIT ?')
       .all(q.limit);
     return {
       smtp: ctx.mailer.kind === 'smtp',

@@ -39,7 +39,11 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   const throttled = (username: string) => countFailures.get(username, windowStart())!.n >= LOGIN_MAX_FAILED_ATTEMPTS;
   const tooMany = () =>
-    new HttpError(429, 'too_many_attempts', `Too many failed sign-in attempts. Try again in ${LOGIN_WINDOW_MINUTES} minutes.`);
+    new HttpError(
+      429,
+      'too_many_attempts',
+      `Too many failed sign-in attempts. Try again in ${LOGIN_WINDOW_MINUTES} minutes.`,
+    );
   // An attempt counts as failed from the moment it starts, so parallel guesses cannot outrun the throttle;
   // a success then clears the user's record.
   const attempt = (username: string) => {

@@ -10,11 +10,17 @@ export async function energyRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   const admin = { onRequest: ctx.requireAdmin };
   const answer = { response: { 200: EnergySettingsSchema } };
 
-  app.get('/admin/energy-settings', { ...admin, schema: answer }, async (): Promise<EnergySettings> => loadEnergySettings(db));
+  app.get('/admin/energy-settings', { ...admin, schema: answer }, async (): Promise<EnergySettings> =>
+    loadEnergySettings(db),
+  );
 
-  app.put('/admin/energy-settings', { ...admin, schema: { body: EnergySettingsSchema, ...answer } }, async (request): Promise<EnergySettings> => {
-    const body = parseWith(EnergySettingsSchema, request.body ?? {});
-    saveEnergySettings(db, body);
-    return loadEnergySettings(db);
-  });
+  app.put(
+    '/admin/energy-settings',
+    { ...admin, schema: { body: EnergySettingsSchema, ...answer } },
+    async (request): Promise<EnergySettings> => {
+      const body = parseWith(EnergySettingsSchema, request.body ?? {});
+      saveEnergySettings(db, body);
+      return loadEnergySettings(db);
+    },
+  );
 }

@@ -98,7 +98,10 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get('/reports/reminders', admin(schemas.report), async (request): Promise<RemindersReport> => {
     const { date } = parseWith(DateQuerySchema, request.query);
     const inspections = db
-      .prepare<[string], InspectionRow & { code: string; name: string; manager_name: string | null; manager_email: string | null }>(
+      .prepare<
+        [string],
+        InspectionRow & { code: string; name: string; manager_name: string | null; manager_email: string | null }
+      >(
         `SELECT i.*, d.code, d.name, d.manager_name, d.manager_email
            FROM inspections i JOIN departments d ON d.id = i.department_id
           WHERE i.inspection_date = ?
@@ -144,7 +147,13 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
       itemsOn.set(row.inspection_id, list);
     }
 
-    const totals = { departments_inspected: inspections.length, departments_with_on: 0, items_on: 0, items_total: 0, reminders_sent: 0 };
+    const totals = {
+      departments_inspected: inspections.length,
+      departments_with_on: 0,
+      items_on: 0,
+      items_total: 0,
+      reminders_sent: 0,
+    };
     const departments: ReminderDepartment[] = [];
     for (const insp of inspections) {
       const c = counts.get(insp.id);

@@ -15,16 +15,12 @@ import {
   countItems,
   csvLine,
   deptStatusOf,
-  pct,
   addWaste,
   zeroWaste,
   type CountsByType,
   type DailyReport,
   type DailyReportRow,
-  type DeptStatus,
   type RangeReport,
-  type RangeReportDay,
-  type RangeReportDepartment,
 } from '../../domain';
 import { IdParamsSchema, csvAnswer } from '../openapi';
 import type { ServerContext } from '../context';
@@ -32,13 +28,7 @@ import { notFound, parseWith } from '../errors';
 import { checkedRange } from '../reports/range';
 import { buildRangeReport, tally } from '../reports/range-report';
 import { assetOffenderCount, estimatorFor, wasteOf } from '../reports/energy';
-import {
-  countsOf,
-  inspectionsBetween,
-  operatorsOf,
-  reportDepartments,
-  userNames,
-} from '../reports/queries';
+import { countsOf, inspectionsBetween, operatorsOf, reportDepartments, userNames } from '../reports/queries';
 import {
   toAsset,
   toDepartment,
@@ -167,18 +157,22 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       .get(request.params.id);
     if (!asset) throw notFound('Asset not found');
     const rows = assetDays.all(asset.id, from, to);
-    const names = userNames(db, rows.map((r) => r.changed_by));
+    const names = userNames(
+      db,
+      rows.map((r) => r.changed_by),
+    );
     const est = estimatorFor(db);
     const days = rows.map((r) => {
-      const kwh = r.state === 1 ? est.itemKwh(r.inspection_date, r.type, r.changed_at) : est.watts(r.type) === null ? null : 0;
+      const kwh =
+        r.state === 1 ? est.itemKwh(r.inspection_date, r.type, r.changed_at) : est.watts(r.type) === null ? null : 0;
       return {
-      date: r.inspection_date,
-      inspection_id: r.inspection_id,
-      inspection_status: r.inspection_status,
-      state: r.state === 1 ? (1 as const) : (0 as const),
-      note: r.note ?? null,
-      changed_at: r.changed_at,
-      changed_by_name: r.changed_by ? (names.get(r.changed_by) ?? null) : null,
+        date: r.inspection_date,
+        inspection_id: r.inspection_id,
+        inspection_status: r.inspection_status,
+        state: r.state === 1 ? (1 as const) : (0 as const),
+        note: r.note ?? null,
+        changed_at: r.changed_at,
+        changed_by_name: r.changed_by ? (names.get(r.changed_by) ?? null) : null,
         waste_kwh: kwh,
         waste_cost: kwh === null ? null : kwh * est.settings.tariff_per_kwh,
       };

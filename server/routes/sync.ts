@@ -67,9 +67,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const serverTime = clock.nowIso();
     // A little overlap: a row stamped within the same moment as the previous answer is sent again
     // rather than missed; phones store reference rows by id, so a repeat is harmless.
-    const after = query.since
-      ? new Date(new Date(query.since).getTime() - SYNC_PULL_OVERLAP_MS).toISOString()
-      : null;
+    const after = query.since ? new Date(new Date(query.since).getTime() - SYNC_PULL_OVERLAP_MS).toISOString() : null;
     const since = (table: string, column: string, order: string) =>
       after
         ? db.prepare(`SELECT * FROM ${table} WHERE ${column} >= ? ORDER BY ${order}`).all(after)
@@ -96,7 +94,10 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const parsed = PushInspectionSchema.safeParse(element);
       if (!parsed.success) {
         request.log.info(
-          { inspection: element.id, issues: parsed.error.issues.map((i) => ({ path: i.path.map(String), code: i.code })) },
+          {
+            inspection: element.id,
+            issues: parsed.error.issues.map((i) => ({ path: i.path.map(String), code: i.code })),
+          },
           'pushed inspection refused as invalid',
         );
         return rejected(element.id, 'invalid');
@@ -294,7 +295,17 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
       // Newer stamp wins; an item never goes back to an older change.
       if (changedAt > current.changed_at) updateItem.run(item.state, note, user.id, changedAt, current.id);
     } else {
-      insertItem.run(item.id, header.id, asset.id, asset.asset_number, asset.type, item.state, note, user.id, changedAt);
+      insertItem.run(
+        item.id,
+        header.id,
+        asset.id,
+        asset.asset_number,
+        asset.type,
+        item.state,
+        note,
+        user.id,
+        changedAt,
+      );
     }
   }
   if (pushed.items.length > 0) addOperator(db, header.id, user.id, now);
@@ -302,7 +313,9 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
 }
 
 function addOperator(db: Db, inspectionId: string, userId: string, at: string): void {
-  db.prepare(
-    'INSERT OR IGNORE INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)',
-  ).run(inspectionId, userId, at);
+  db.prepare('INSERT OR IGNORE INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)').run(
+    inspectionId,
+    userId,
+    at,
+  );
 }
