@@ -70,7 +70,7 @@ function AssetsList() {
     syncAfterEdit();
   });
 
-  const allDepartments = departments.data?.departments ?? [];
+  const allDepartments = useMemo(() => departments.data?.departments ?? [], [departments.data]);
   const byId = useMemo(() => new Map(allDepartments.map((d) => [d.id, d])), [allDepartments]);
   const searching = search.trim() !== '';
 
