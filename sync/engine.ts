@@ -1,7 +1,7 @@
 // The sync engine: one pass at a time pushes the signed-in user's pending inspections in batches,
 // stores the server's word on each batch before sending the next, then pulls the reference data that
 // changed since the last pull. A pass that fails for a passing reason is retried after a growing delay.
-import { ApiError, failureKind, nowIso, type FailureKind } from '../domain';
+import { ApiError, failureDetail, failureKind, nowIso, type FailureKind } from '../domain';
 import { api, isTokenUsable, sessionStore } from '../session';
 import {
   applyPushOutcomes,
@@ -139,7 +139,7 @@ async function runPass(passProgress: PassProgress): Promise<void> {
     await setMeta(LAST_SYNC_AT_KEY, at);
     syncStore.set({ lastSyncAt: at, revision: syncStore.get().revision + 1 });
   } catch (e) {
-    syncStore.set({ lastError: errorMessage(e), lastErrorKind: passFailureKind(e) });
+    syncStore.set({ lastError: failureDetail(e), lastErrorKind: passFailureKind(e) });
     if (isPassingFailure(e)) scheduleRetry();
   }
   let pending: number | undefined;
@@ -185,11 +185,6 @@ class SignInChanged extends Error {
 
 function passFailureKind(e: unknown): FailureKind {
   return e instanceof SignInChanged ? 'sign_in_changed' : failureKind(e);
-}
-
-function errorMessage(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  return String(e);
 }
 
 /** No network, the server failing or rate limiting, or anything that is not a server answer at all. */

@@ -12,3 +12,5 @@ export { useInspection } from './use-inspection';
 export type { InspectionScreenState, InspectionTarget } from './use-inspection';
 export { useSignIn } from './use-sign-in';
 export type { SignInForm } from './use-sign-in';
+export { useScanLookup } from './use-scan-lookup';
+export type { ScanLookup } from './use-scan-lookup';
