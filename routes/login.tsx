@@ -12,6 +12,7 @@ import {
   LANGUAGES,
   PasswordToggle,
   WHITE,
+  routeParam,
   setLanguage,
   styles,
   useStore,
@@ -24,7 +25,7 @@ export default function LoginScreen() {
   const { t, lang } = useT();
   const { reauth } = useLocalSearchParams<{ reauth?: string }>();
   const session = useStore(sessionStore);
-  const reloginMode = reauth === '1' && session.status === 'signedIn';
+  const reloginMode = routeParam(reauth) === '1' && session.status === 'signedIn';
   const { username, setUsername, password, setPassword, loading, canSubmit, error, submit } = useSignIn(() =>
     reloginMode ? (session.user?.username ?? '') : '',
   );

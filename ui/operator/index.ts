@@ -14,3 +14,5 @@ export { useSignIn } from './use-sign-in';
 export type { SignInForm } from './use-sign-in';
 export { useScanLookup } from './use-scan-lookup';
 export type { ScanLookup } from './use-scan-lookup';
+export { useSettingsActions } from './use-settings-actions';
+export type { SettingsActions } from './use-settings-actions';
