@@ -14,8 +14,9 @@ const SEAMS = {
   sync: ['network', 'app-state'],
   // The web's service worker and its update bar; today's date follows the app coming to the front.
   ui: ['app-update', 'app-state'],
-  // The camera (with the web's camera permission), links, sharing, the clipboard, file delivery and printing.
-  routes: ['camera', 'links', 'share', 'clipboard', 'files', 'printing'],
+  // The camera (with the web's camera permission), links, sharing, the clipboard, file delivery, printing,
+  // and the web's offline copy, which the shell asks to keep the QR decoder once the app has started.
+  routes: ['camera', 'links', 'share', 'clipboard', 'files', 'printing', 'app-update'],
 };
 
 function layerZones(layer) {

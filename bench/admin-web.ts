@@ -268,7 +268,7 @@ async function main(): Promise<void> {
 
     const home = () => page.getByRole('heading', { name: 'Kelvane', exact: true, level: 1 });
     const back = async () => {
-      await page.getByRole('link', { name: /, back$/ }).click();
+      await page.getByRole('link', { name: 'Back', exact: true }).click();
       await home().waitFor();
     };
     const weekFirst = addDays(to, -6);

@@ -3,9 +3,11 @@
 // are, `max-age=0`, no service worker) and as now (brotli copies, hashed files immutable, service
 // worker); and the bytes of a full pull of 2,000 departments and 5,000 assets, compressed or not.
 // Bytes are counted at a TCP relay between Chromium and the server, headers included, and the first
-// visit's count includes what the service worker fetches to keep the application offline.
+// visit's count includes what the service worker fetches to keep the application offline. The QR
+// decoder, which the page has the worker keep once the sign-in screen is up and the page idle, is
+// counted apart, with the moment it was asked for.
 // Run with `npm run bench:web`; figures are printed, nothing is asserted.
-import { readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -29,21 +31,48 @@ const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`.padStart(10);
 const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(8);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** A relay in front of `target` that counts the bytes the server sends back. */
-async function countingRelay(
-  targetPort: number,
-): Promise<{ port: number; sent: () => number; reset(): void; quiet(): Promise<void>; close(): Promise<void> }> {
+/** An answer as the relay saw it: the path asked for, when, and the bytes sent back for it. */
+interface Answer {
+  path: string;
+  at: number;
+  bytes: number;
+}
+
+const REQUEST_LINE_RE = /(?:^|\r\n)(?:GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) (\S+) HTTP\/1\.[01]\r\n/g;
+
+type Relay = Awaited<ReturnType<typeof countingRelay>>;
+
+/**
+ * A relay in front of `target` that counts the bytes the server sends back, each answer's to the path
+ * asked for: Chromium speaks HTTP/1.1 here without pipelining, so what comes back on a connection
+ * answers the last request sent on it.
+ */
+async function countingRelay(targetPort: number): Promise<{
+  port: number;
+  sent: () => number;
+  answers: () => Answer[];
+  reset(): void;
+  quiet(): Promise<void>;
+  close(): Promise<void>;
+}> {
   let sent = 0;
+  let answers: Answer[] = [];
   let lastActivity = performance.now();
   const sockets = new Set<net.Socket>();
   const relay = net.createServer((client) => {
     const upstream = net.connect(targetPort, '127.0.0.1');
+    let current: Answer | null = null;
     sockets.add(client).add(upstream);
     upstream.on('data', (chunk: Buffer) => {
       sent += chunk.length;
+      if (current) current.bytes += chunk.length;
       lastActivity = performance.now();
     });
-    client.on('data', () => {
+    client.on('data', (chunk: Buffer) => {
+      for (const m of chunk.toString('latin1').matchAll(REQUEST_LINE_RE)) {
+        current = { path: new URL(m[1], 'http://relay').pathname, at: performance.now(), bytes: 0 };
+        answers.push(current);
+      }
       lastActivity = performance.now();
     });
     client.pipe(upstream).pipe(client);
@@ -60,8 +89,10 @@ async function countingRelay(
   return {
     port: (relay.address() as net.AddressInfo).port,
     sent: () => sent,
+    answers: () => answers,
     reset() {
       sent = 0;
+      answers = [];
     },
     /** Resolves once nothing has moved for a while: the service worker's downloads are over too. */
     async quiet() {
@@ -97,23 +128,27 @@ async function servedAsBefore(): Promise<FastifyInstance> {
 }
 
 interface Visit {
+  /** Everything but the decoder, until the wire is quiet: the sign-in screen and the offline copy's install. */
   bytes: number;
   ms: number;
+  /** The decoder that the page had the worker keep after the start, and how long after the screen it was asked for. */
+  decoder: { bytes: number; afterScreenMs: number | null };
   /** With what the first QR scan loads besides: the decoder, which the service worker now keeps ahead. */
   withDecoder: number;
 }
 
 function decoderPath(): string {
-  const match = /"(assets\/[^"]*zxing_reader\.[0-9a-f]+\.wasm)"/.exec(readFileSync(path.join(DIST, 'sw.js'), 'utf8'));
-  if (!match) throw new Error('The web build has no QR decoder in its service worker');
-  return `/${match[1]}`;
+  const folder = path.join(DIST, 'assets', 'node_modules', 'zxing-wasm', 'dist', 'reader');
+  const file = readdirSync(folder).find((f) => /^zxing_reader\.[0-9a-f]{32}\.wasm$/.test(f));
+  if (!file) throw new Error('The web build has no QR decoder');
+  return `/${path.relative(DIST, path.join(folder, file)).split(path.sep).join('/')}`;
 }
 
 /** One visit of the sign-in screen in `context`: time until it is shown, bytes until the wire is quiet. */
 async function visit(
   context: BrowserContext,
   url: string,
-  relay: Awaited<ReturnType<typeof countingRelay>>,
+  relay: Relay,
   withWorker: boolean,
   mobile: boolean,
 ): Promise<Visit> {
@@ -129,30 +164,37 @@ async function visit(
   const t0 = performance.now();
   await page.goto(url);
   await page.getByRole('button', { name: 'Se connecter', exact: true }).waitFor({ timeout: 60_000 });
-  const shown = performance.now() - t0;
-  if (withWorker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const shownAt = performance.now();
+  const shown = shownAt - t0;
+  const decoder = decoderPath();
+  if (withWorker) {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The application keeps the decoder by itself once it has started; a visit ends when it has.
+    const deadline = Date.now() + 60_000;
+    while (!(await page.evaluate((url) => caches.match(url).then((r) => !!r), decoder))) {
+      if (Date.now() > deadline) throw new Error('The application did not keep the QR decoder after its start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
   await relay.quiet();
-  const bytes = relay.sent();
+  const decoderAnswers = relay.answers().filter((a) => a.path === decoder);
+  const decoderBytes = decoderAnswers.reduce((sum, a) => sum + a.bytes, 0);
+  const bytes = relay.sent() - decoderBytes;
+  const afterScreenMs = decoderAnswers.length > 0 ? decoderAnswers[0].at - shownAt : null;
   await page.evaluate(
     (url) =>
       fetch(url)
         .then((r) => r.arrayBuffer())
         .then(() => undefined),
-    decoderPath(),
+    decoder,
   );
   await relay.quiet();
   const withDecoder = relay.sent();
   await page.close();
-  return { bytes, ms: shown, withDecoder };
+  return { bytes, ms: shown, decoder: { bytes: decoderBytes, afterScreenMs }, withDecoder };
 }
 
-async function visits(
-  browser: Browser,
-  origin: string,
-  relay: Awaited<ReturnType<typeof countingRelay>>,
-  withWorker: boolean,
-  mobile = false,
-) {
+async function visits(browser: Browser, origin: string, relay: Relay, withWorker: boolean, mobile = false) {
   const first: Visit[] = [];
   const repeat: Visit[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -167,6 +209,11 @@ async function visits(
   const pick = (vs: Visit[]) => ({
     bytes: median(vs.map((v) => v.bytes)),
     ms: median(vs.map((v) => v.ms)),
+    decoderBytes: median(vs.map((v) => v.decoder.bytes)),
+    // The earliest moment it was asked for: the one that matters for "after the screen".
+    decoderAfterScreenMs: vs.some((v) => v.decoder.afterScreenMs !== null)
+      ? Math.min(...vs.flatMap((v) => (v.decoder.afterScreenMs === null ? [] : [v.decoder.afterScreenMs])))
+      : null,
     withDecoder: median(vs.map((v) => v.withDecoder)),
   });
   return { first: pick(first), repeat: pick(repeat) };
@@ -209,16 +256,23 @@ async function main(): Promise<void> {
     const now = await visits(browser, `http://127.0.0.1:${nowRelay.port}`, nowRelay, true);
     const oldMobile = await visits(browser, `http://127.0.0.1:${beforeRelay.port}`, beforeRelay, false, true);
     const nowMobile = await visits(browser, `http://127.0.0.1:${nowRelay.port}`, nowRelay, true, true);
+    const firstRatio = old.first.bytes / now.first.bytes;
+    const sameFilesRatio = old.first.withDecoder / now.first.withDecoder;
+    const after = now.first.decoderAfterScreenMs;
     const lines = [
       `Sign-in screen, median of ${RUNS} runs (bytes sent by the server, headers included; time from navigation to the screen)`,
       `  before (no compression, max-age=0, no service worker)  first visit ${kib(old.first.bytes)} ${ms(old.first.ms)}   repeat visit ${kib(old.repeat.bytes)} ${ms(old.repeat.ms)}`,
       `  now (brotli, immutable, service worker)                first visit ${kib(now.first.bytes)} ${ms(now.first.ms)}   repeat visit ${kib(now.repeat.bytes)} ${ms(now.repeat.ms)}`,
-      `  with the QR decoder that the first scan loads: before ${kib(old.first.withDecoder).trim()}, now ${kib(now.first.withDecoder).trim()} (the service worker has it already)`,
-      `  first visit: ${(old.first.bytes / now.first.bytes).toFixed(1)}x fewer bytes to the sign-in screen, although the service worker now also ` +
-        `fetches the QR decoder and icons for offline use; ${(old.first.withDecoder / now.first.withDecoder).toFixed(1)}x fewer for the same files ` +
-        `(target ${TARGET_RATIO}x: ${old.first.withDecoder / now.first.withDecoder >= TARGET_RATIO ? 'met' : 'NOT met'} for the same files, ` +
-        `${old.first.bytes / now.first.bytes >= TARGET_RATIO ? 'met' : 'NOT met'} for the sign-in screen alone)`,
-      `  repeat visit: ${kib(now.repeat.bytes).trim()} (${now.repeat.bytes < 64 * 1024 ? 'no bundle sent again' : 'a bundle was sent again'})`,
+      `  now, after the first visit's screen: the QR decoder kept for offline scans ${kib(now.first.decoderBytes).trim()}, ` +
+        (after === null
+          ? 'NOT fetched'
+          : `asked for ${after.toFixed(0)} ms after the screen at the earliest${after < 0 ? ' (BEFORE the screen)' : ''}`) +
+        `; on a repeat visit ${kib(now.repeat.decoderBytes).trim()}`,
+      `  first visit: ${firstRatio.toFixed(1)}x fewer bytes to the sign-in screen, the offline copy of everything it needs to start included ` +
+        `(target ${TARGET_RATIO}x: ${firstRatio >= TARGET_RATIO && after !== null && after >= 0 ? 'met' : 'NOT met'})`,
+      `  with the QR decoder that the first scan loads: before ${kib(old.first.withDecoder).trim()}, now ${kib(now.first.withDecoder).trim()} ` +
+        `(kept already): ${sameFilesRatio.toFixed(1)}x fewer for the same files`,
+      `  repeat visit: ${kib(now.repeat.bytes).trim()} (${now.repeat.bytes + now.repeat.decoderBytes < 64 * 1024 ? 'no bundle sent again' : 'a bundle was sent again'})`,
       `  on a mobile network (4 Mbit/s, 100 ms): before first visit ${ms(oldMobile.first.ms)}, repeat ${ms(oldMobile.repeat.ms)}; ` +
         `now first visit ${ms(nowMobile.first.ms)}, repeat ${ms(nowMobile.repeat.ms)}`,
     ];

@@ -1,8 +1,9 @@
 // The web application as an installed, offline one: reloaded with the server stopped and the browser
-// offline it still starts from its service worker, signed in or not; a new deployment behind a running
-// page is offered, never forced; and what travels is compressed, kept for good when hashed, and never
-// an API answer from a cache.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// offline it still starts from its service worker, signed in or not, and scans a door code with the
+// decoder it kept after its first start; a new deployment behind a running page is offered, never
+// forced; and what travels is compressed, kept for good when hashed, and never an API answer from a
+// cache.
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,7 @@ import {
   type System,
   type TestDepartment,
 } from './harness';
+import { fakeCamera, qrVideo } from './qr-video';
 
 let dir: string;
 let webRoot: string;
@@ -102,6 +104,23 @@ async function controlledByServiceWorker(): Promise<void> {
   );
 }
 
+/** The QR decoder's address in the deployment: the one WebAssembly file of zxing-wasm's reader. */
+function decoderPath(): string {
+  const folder = path.join(webRoot, 'assets', 'node_modules', 'zxing-wasm', 'dist', 'reader');
+  const [file] = readdirSync(folder).filter((f) => /^zxing_reader\.[0-9a-f]{32}\.wasm$/.test(f));
+  return `/${path.relative(webRoot, path.join(folder, file)).split(path.sep).join('/')}`;
+}
+
+/** The names of the page's caches that hold `urlPath`. */
+const cachesHolding = (urlPath: string) =>
+  page.evaluate(async (urlPath) => {
+    const holding: string[] = [];
+    for (const name of await caches.keys()) {
+      if (await (await caches.open(name)).match(urlPath)) holding.push(name);
+    }
+    return holding;
+  }, urlPath);
+
 const buildIdOfPage = () =>
   page.evaluate(() => document.querySelector('meta[name="kelvane-build"]')?.getAttribute('content'));
 
@@ -132,8 +151,10 @@ beforeAll(async () => {
     { code: 'LAB', name: "Laboratoire d'essais", sort_order: 99 },
     [['PC', 2]],
   );
-  browser = await launchChromium();
+  // The camera shows the laboratory's door code, which only the decoder can read.
+  browser = await launchChromium(fakeCamera(qrVideo(dir, 'lab', lab.code)));
   context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+  await context.grantPermissions(['camera'], { origin: origin() });
   // Every request of the page and of its workers, the service worker included, to check their origin.
   context.on('request', (request) => {
     if (!request.url().startsWith(origin()) && !/^(data|blob):/.test(request.url())) foreign.push(request.url());
@@ -155,6 +176,12 @@ describe('the web application without network', () => {
     await homeShown('En ligne');
     await page.getByText(/^Dernière synchro : \d\d\/\d\d \d\d:\d\d$/).waitFor();
     await controlledByServiceWorker();
+    // Left out of the install, the decoder is kept once the application has started, scanner unopened.
+    await eventually(
+      'the QR decoder kept after the start',
+      async () => (await cachesHolding(decoderPath())).length > 0,
+    );
+    expect(await cachesHolding(decoderPath())).toEqual(['kelvane-later']);
 
     await goOffline();
     await page.reload();
@@ -180,6 +207,27 @@ describe('the web application without network', () => {
       );
       return copy.items.find((i) => i.asset_number === 'LAB-PC-02')?.state === 1;
     });
+  });
+
+  it('scans a door code offline with the decoder kept after the first start', async () => {
+    // Another department on the home screen first, so that the laboratory can only come from the scan.
+    await button('Département').click();
+    await dialog().getByRole('button', { name: 'Informatique INFO' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await page.getByText('Informatique  ·  INFO ▾', { exact: true }).waitFor();
+
+    await goOffline();
+    await page.reload();
+    await homeShown('Hors ligne');
+    const decoderAnswers: boolean[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === decoderPath()) decoderAnswers.push(response.fromServiceWorker());
+    });
+    await button(/Scanner QR/).click();
+    await page.getByText(`${lab.name}  ·  LAB ▾`, { exact: true }).waitFor();
+    // The decoder came from the service worker's cache, not from the browser's own.
+    expect(decoderAnswers).toEqual([true]);
+    await goOnline();
   });
 
   it('reloads into the sign-in screen after a sign-out, and signs in offline', async () => {
@@ -216,7 +264,7 @@ describe('the web application without network', () => {
     expect(cached.filter((c) => new URL(c.url).pathname.startsWith('/api'))).toEqual([]);
     expect(cached.filter((c) => c.coep !== 'require-corp' || c.coop !== 'same-origin')).toEqual([]);
     expect(cached.map((c) => new URL(c.url).pathname)).toEqual(
-      expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon-512.png']),
+      expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon-512.png', decoderPath()]),
     );
   });
 });

@@ -8,11 +8,20 @@ export interface AppUpdates {
   watchAppUpdates(onReady: () => void): () => void;
   /** Loads the version that is ready (the page reloads into it). */
   applyAppUpdate(): void;
+  /**
+   * Keeps `urls`, files that the application's offline copy leaves out of its install, for starts
+   * without network: once the page runs under that copy and is idle, each file not kept yet is fetched
+   * through it. A failed fetch is tried again when the network comes back. Gives the operation that
+   * stops it.
+   */
+  keepForOffline(urls: readonly string[]): () => void;
 }
 
 /** The Node version's handle for tests: a new version announced by hand, and the loads asked for. */
 export interface AppUpdateDouble {
   announce(): void;
   applied(): number;
+  /** The files that the application asked to keep for offline starts, in order. */
+  keptForOffline(): string[];
   reset(): void;
 }

@@ -6,6 +6,7 @@ export type * from './app-update-shared';
 
 const watchers = new Set<() => void>();
 let applied = 0;
+let kept: string[] = [];
 
 export const watchAppUpdates: AppUpdates['watchAppUpdates'] = (onReady) => {
   const entry = () => onReady();
@@ -19,14 +20,21 @@ export const applyAppUpdate: AppUpdates['applyAppUpdate'] = () => {
   applied++;
 };
 
+export const keepForOffline: AppUpdates['keepForOffline'] = (urls) => {
+  kept.push(...urls);
+  return () => {};
+};
+
 /** Present only in Node; null on phones and the web. */
 export const appUpdateDouble: AppUpdateDouble | null = {
   announce() {
     for (const w of [...watchers]) w();
   },
   applied: () => applied,
+  keptForOffline: () => [...kept],
   reset() {
     watchers.clear();
     applied = 0;
+    kept = [];
   },
 };

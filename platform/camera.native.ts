@@ -17,6 +17,9 @@ export function CameraView(props: QrCameraProps) {
   return createElement(ExpoQrCamera, { ...props, probeTorch: alwaysTorch });
 }
 
+/** The files the QR decoder loads on its first use: none, phones decode with the system's camera. */
+export const QR_DECODER_FILES: readonly string[] = [];
+
 export function cameraSettingsReachable(): boolean {
   return true;
 }

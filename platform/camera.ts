@@ -92,6 +92,9 @@ export function CameraView(props: QrCameraProps): ReactElement {
   return createElement('camera-preview', { testID: props.testID ?? 'camera-preview', style: props.style });
 }
 
+/** The files the QR decoder loads on its first use; Node decodes nothing. */
+export const QR_DECODER_FILES: readonly string[] = [];
+
 /**
  * Whether `openAppSettings` can take the user to where a refused camera can be allowed again: phones
  * can; a web page cannot reach the browser's site settings, so the screen says how to get there.

@@ -77,6 +77,13 @@ export function useCameraPermissions(): [CameraPermission | null, () => Promise<
   return [current, ask];
 }
 
+/**
+ * The files the QR decoder loads on its first use, which the application keeps for offline starts
+ * right after it has started, so that a door code can be scanned offline without the scanner ever
+ * having been opened online.
+ */
+export const QR_DECODER_FILES: readonly string[] = [zxingReaderWasm];
+
 /** A page cannot open the browser's site settings; the screen tells the user how to get there instead. */
 export function cameraSettingsReachable(): boolean {
   return false;

@@ -18,7 +18,8 @@ export async function buildWebApp(dir: string, env: NodeJS.ProcessEnv = process.
   for (const w of report.warnings) process.stderr.write(`warning: ${w}\n`);
   process.stdout.write(
     `Web shell: build ${report.buildId}, ${report.precached.count} files precached ` +
-      `(${(report.precached.bytes / 1024).toFixed(0)} KiB), ${report.compressed} files compressed\n`,
+      `(${(report.precached.bytes / 1024).toFixed(0)} KiB), ${report.later.length} kept after the start, ` +
+      `${report.compressed} files compressed\n`,
   );
 }
 

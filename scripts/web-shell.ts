@@ -1,13 +1,14 @@
 // What turns Expo's web export into an application that installs and starts offline: the icons,
-// the web manifest, the service worker that precaches every file of the build, and the brotli and
-// gzip copies the server sends instead of the files themselves.
+// the web manifest, the service worker that precaches every file the application needs to start (and
+// keeps the QR decoder once the page asks for it), and the brotli and gzip copies the server sends
+// instead of the files themselves.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
-import { generateSW } from 'workbox-build';
+import { generateSW, type RuntimeCaching } from 'workbox-build';
 import { PRODUCT_FULL_NAME, PRODUCT_NAME } from '../domain';
 import { COMPRESSIBLE_FILE_RE, HASHED_FILE_RE, PROJECT_ROOT } from '../server/web-build';
 import { COLORS } from '../ui/palette';
@@ -17,6 +18,16 @@ export const MANIFEST_FILE = 'manifest.webmanifest';
 export const SERVICE_WORKER_FILE = 'sw.js';
 /** The meta tag of index.html that names the build; the update check of a test reads it. */
 export const BUILD_META = 'kelvane-build';
+
+/**
+ * Files that no screen needs to start, left out of the install so that a first visit stays light: the
+ * QR decoder (ZXing compiled to WebAssembly, about a third of the compressed build). The page fetches
+ * them through the worker once it has started and is idle, and the worker keeps them in a cache of
+ * their own, so that a phone opened once online can scan a door code offline.
+ */
+export const LATER_FILE_RE = /(^|\/)zxing_reader\.[0-9a-f]{32}\.wasm$/;
+/** The worker's cache of the files kept after the start; it outlives deployments, as long as a file is the same. */
+export const LATER_CACHE = 'kelvane-later';
 
 /** Smaller files are not worth a compressed copy: the headers would eat the gain. */
 const COMPRESS_MIN_BYTES = 1024;
@@ -37,6 +48,8 @@ const gzip = promisify(zlib.gzip);
 export interface WebShellReport {
   buildId: string;
   precached: { count: number; bytes: number };
+  /** The files kept after the start instead of at the install. */
+  later: string[];
   compressed: number;
   warnings: string[];
 }
@@ -100,6 +113,26 @@ function headTags(buildId: string): string {
   ]
     .map((tag) => `    ${tag}\n`)
     .join('');
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * The route of the worker for the files kept after the start: answered from their cache, else fetched
+ * and kept. The answer is kept as the server sent it, isolation headers included; a new deployment
+ * whose decoder changed keeps the new one in place of the old.
+ */
+export function laterRoute(files: readonly string[]): RuntimeCaching {
+  return {
+    // Matched against the whole address; a query (?platform=web) names the same file.
+    urlPattern: new RegExp(`/(${files.map(escapeRegExp).join('|')})(\\?|$)`),
+    handler: 'CacheFirst',
+    options: {
+      cacheName: LATER_CACHE,
+      expiration: { maxEntries: files.length },
+      cacheableResponse: { statuses: [200] },
+    },
+  };
 }
 
 const SHELL_TAGS_RE = new RegExp(
@@ -181,6 +214,7 @@ export async function finishWebBuild(dir: string): Promise<WebShellReport> {
   for (const icon of ICONS) fs.writeFileSync(path.join(dir, icon.file), renderIcon(svg, icon.size, icon.purpose));
   fs.writeFileSync(path.join(dir, MANIFEST_FILE), `${JSON.stringify(webManifest(), null, 2)}\n`);
 
+  const later = walk(dir).filter((rel) => LATER_FILE_RE.test(rel));
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*'],
@@ -190,6 +224,10 @@ export async function finishWebBuild(dir: string): Promise<WebShellReport> {
     sourcemap: false,
     inlineWorkboxRuntime: true,
     maximumFileSizeToCacheInBytes: PRECACHE_MAX_BYTES,
+    manifestTransforms: [
+      async (entries) => ({ manifest: entries.filter((e) => !LATER_FILE_RE.test(e.url)), warnings: [] }),
+    ],
+    runtimeCaching: later.length > 0 ? [laterRoute(later)] : undefined,
     // Hashed names change with their content: no revision, and the browser's HTTP cache may answer
     // the precache with what the page itself has just loaded.
     dontCacheBustURLsMatching: HASHED_FILE_RE,
@@ -209,5 +247,5 @@ export async function finishWebBuild(dir: string): Promise<WebShellReport> {
     dir,
     walk(dir).filter((rel) => COMPRESSIBLE_FILE_RE.test(rel)),
   );
-  return { buildId, precached: { count, bytes: size }, compressed, warnings };
+  return { buildId, precached: { count, bytes: size }, later, compressed, warnings };
 }

@@ -4,10 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { BUILD_META, addHeadTags, finishWebBuild } from '../web-shell';
+import { BUILD_META, LATER_CACHE, addHeadTags, finishWebBuild, laterRoute } from '../web-shell';
 
 const BUNDLE_REL = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 const BUNDLE = `var x=${JSON.stringify('kelvane '.repeat(500))};`;
+const DECODER_REL = 'assets/node_modules/zxing-wasm/dist/reader/zxing_reader.96705a57a7f9dd7f8a9850413713ee08.wasm';
+const DATABASE_REL = 'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm';
+const WASM = Buffer.concat([Buffer.from([0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4096)]);
 const PAGE = [
   '<!DOCTYPE html>',
   '<html lang="en">',
@@ -22,6 +25,10 @@ function exportFixture(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-shell-'));
   fs.mkdirSync(path.join(dir, path.dirname(BUNDLE_REL)), { recursive: true });
   fs.writeFileSync(path.join(dir, BUNDLE_REL), BUNDLE);
+  for (const rel of [DECODER_REL, DATABASE_REL]) {
+    fs.mkdirSync(path.join(dir, path.dirname(rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), WASM);
+  }
   fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
   fs.writeFileSync(path.join(dir, 'metadata.json'), '{"version":0}');
   return dir;
@@ -46,9 +53,10 @@ function precached(dir: string): { url: string; revision: string | null }[] {
 describe('finishing the web export', () => {
   let dir: string;
   let buildId: string;
+  let later: string[];
   beforeAll(async () => {
     dir = exportFixture();
-    ({ buildId } = await finishWebBuild(dir));
+    ({ buildId, later } = await finishWebBuild(dir));
   }, 60000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -85,10 +93,13 @@ describe('finishing the web export', () => {
     }
   });
 
-  it('precaches every file of the build but its compressed copies, hashed files without a revision', () => {
+  it('precaches every file of the build but its compressed copies and the QR decoder, hashed files without a revision', () => {
     const entries = precached(dir);
     const byUrl = new Map(entries.map((e) => [e.url, e.revision]));
     expect(byUrl.get(BUNDLE_REL)).toBeNull();
+    // The web database is needed by the first screen; the decoder only by the first scan.
+    expect(byUrl.get(DATABASE_REL)).toBeNull();
+    expect(byUrl.has(DECODER_REL)).toBe(false);
     expect(byUrl.get('index.html')).toMatch(/^[0-9a-f]+$/);
     expect(byUrl.get('manifest.webmanifest')).toMatch(/^[0-9a-f]+$/);
     expect(byUrl.has('icons/icon-512.png')).toBe(true);
@@ -98,6 +109,14 @@ describe('finishing the web export', () => {
     expect(sw).toContain('index.html');
     expect(sw).toContain('^\\/api(\\/|$)');
     expect(sw).toContain('SKIP_WAITING');
+  });
+
+  it('keeps the QR decoder in a cache of its own once the page asks for it', () => {
+    expect(later).toEqual([DECODER_REL]);
+    const sw = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
+    // The route the generated worker carries is the one built from the decoder's path.
+    expect(sw).toContain(String(laterRoute(later).urlPattern));
+    expect(sw).toContain(`cacheName:"${LATER_CACHE}"`);
   });
 
   it.each([
@@ -134,6 +153,21 @@ describe('finishing the web export', () => {
     } finally {
       fs.rmSync(empty, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the route of the files kept after the start', () => {
+  const pattern = laterRoute([DECODER_REL]).urlPattern as RegExp;
+  it.each([
+    [`http://127.0.0.1:8080/${DECODER_REL}`, true],
+    [`https://kelvane.example.org/${DECODER_REL}?platform=web`, true],
+    // A dot of the name is no wildcard, and neither the other WebAssembly file nor the API is taken.
+    [`http://127.0.0.1:8080/${DECODER_REL.replace('reader.', 'readerX')}`, false],
+    [`http://127.0.0.1:8080/${DATABASE_REL}`, false],
+    [`http://127.0.0.1:8080/${DECODER_REL}.map`, false],
+    ['http://127.0.0.1:8080/api/sync/pull?v=2', false],
+  ])('%s: %s', (url, taken) => {
+    expect(pattern.test(url)).toBe(taken);
   });
 });
 

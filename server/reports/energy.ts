@@ -117,44 +117,25 @@ export function repeatOffenders(db: Db, upTo: string, departmentId?: string): Re
 const offenderCache = new WeakMap<Db, { key: string; list: RepeatOffenderAsset[] }>();
 
 function computeRepeatOffenders(db: Db, upTo: string, departmentId?: string): RepeatOffenderAsset[] {
-  const assets = db
-    .prepare<{ dept: string | null }, [string, string, string]>(
-      'SELECT id, asset_number, department_id FROM assets WHERE @dept IS NULL OR department_id = @dept',
-    )
-    .raw()
-    .all({ dept: departmentId ?? null });
-  // Per asset, from its latest night back: nights counted, nights ON, the last night seen and its state.
-  const recent = new Map<string, { nights: number; on: number; last: string; lastOn: boolean }>();
-  for (const [id] of assets) recent.set(id, { nights: 0, on: 0, last: '', lastOn: false });
+  // Each asset with its items of the last week, each item coded as its night's age in days before `upTo`
+  // times two, plus one when found ON: one grouped read instead of one row per item.
   const rows = db
-    .prepare<[string, string], [string, string, number]>(
-      `SELECT it.asset_id, i.inspection_date, it.state
-         FROM inspections i JOIN inspection_items it ON it.inspection_id = i.id
-        WHERE i.inspection_date BETWEEN ? AND ?
-        ORDER BY i.inspection_date DESC`,
+    .prepare<{ from: string; upTo: string; dept: string | null }, [string, string, string, string | null]>(
+      `SELECT a.id, a.asset_number, a.department_id, n.codes
+         FROM assets a
+         LEFT JOIN (SELECT it.asset_id, group_concat(i.age * 2 + it.state) AS codes
+                      FROM (SELECT id, CAST(julianday(@upTo) - julianday(inspection_date) AS INTEGER) AS age
+                              FROM inspections WHERE inspection_date BETWEEN @from AND @upTo) i
+                      JOIN inspection_items it ON it.inspection_id = i.id
+                     GROUP BY it.asset_id) n ON n.asset_id = a.id
+        WHERE @dept IS NULL OR a.department_id = @dept`,
     )
     .raw()
-    .all(addDays(upTo, -(RECENT_NIGHTS_DAYS - 1)), upTo);
-  for (const [assetId, date, state] of rows) {
-    const c = recent.get(assetId);
-    if (!c) continue;
-    if (c.last === date) {
-      // The asset in two inspections of one night (it moved department that day): ON if either found it ON.
-      if (state === 1 && !c.lastOn) {
-        c.on++;
-        c.lastOn = true;
-      }
-    } else if (c.nights < REPEAT_OFFENDER_NIGHTS) {
-      c.nights++;
-      if (state === 1) c.on++;
-      c.last = date;
-      c.lastOn = state === 1;
-    }
-  }
+    .all({ from: addDays(upTo, -(RECENT_NIGHTS_DAYS - 1)), upTo, dept: departmentId ?? null });
   const out: RepeatOffenderAsset[] = [];
   const offNightsToClear = REPEAT_OFFENDER_NIGHTS - REPEAT_OFFENDER_MIN_ON + 1;
-  for (const [id, asset_number, department_id] of assets) {
-    const c = recent.get(id)!;
+  for (const [id, asset_number, department_id, codes] of rows) {
+    const c = recentNights(codes);
     let count: { on_nights: number; inspected_nights: number };
     if (c.nights >= REPEAT_OFFENDER_NIGHTS) count = { on_nights: c.on, inspected_nights: c.nights };
     // Enough nights OFF among its latest already: it cannot be one, whatever came before.
@@ -171,6 +152,31 @@ function computeRepeatOffenders(db: Db, upTo: string, departmentId?: string): Re
     }
   }
   return out.sort(compareOffenders);
+}
+
+/**
+ * From an asset's coded items of the last week, its latest nights (at most the counted number) and how many
+ * of them found it ON. An asset in two inspections of one night (it moved department that day) counts that
+ * night once, ON if either found it ON.
+ */
+function recentNights(codes: string | null): { nights: number; on: number } {
+  let inspected = 0;
+  let foundOn = 0;
+  if (codes) {
+    for (const code of codes.split(',')) {
+      const n = Number(code);
+      inspected |= 1 << (n >> 1);
+      if (n & 1) foundOn |= 1 << (n >> 1);
+    }
+  }
+  let nights = 0;
+  let on = 0;
+  for (let age = 0; age < RECENT_NIGHTS_DAYS && nights < REPEAT_OFFENDER_NIGHTS; age++) {
+    if (!(inspected & (1 << age))) continue;
+    nights++;
+    if (foundOn & (1 << age)) on++;
+  }
+  return { nights, on };
 }
 
 /** One asset's count over its last inspected nights up to `upTo`. */
