@@ -72,8 +72,8 @@ export type DuringPush = Edit | { kind: 'open'; key: number };
 export type Command =
   | ({ phone: number } & Edit)
   | { kind: 'open'; phone: number; key: number }
-  /** `openOnAnswer`: the user opens that inspection while the push's answer is being stored. */
-  | { kind: 'sync'; phone: number; during: DuringPush[]; openOnAnswer: { key: number; ticks: number } | null }
+  /** `openOnAnswer`: the user opens a pushed inspection (`key` picks one) while the push's answer is being stored. */
+  | { kind: 'sync'; phone: number; during: DuringPush[]; openOnAnswer: { key: number; ticks: number; writes: number } | null }
   | { kind: 'faults'; faults: FaultRule[] }
   | { kind: 'signIn'; phone: number; user: number }
   | { kind: 'newAsset'; dept: number; type: string }
@@ -173,7 +173,10 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
       during: fc.array(fc.oneof({ weight: 4, arbitrary: editArb }, { weight: 1, arbitrary: fc.record({ kind: fc.constant('open' as const), key: keyArb }) }), {
         maxLength: 3,
       }),
-      openOnAnswer: fc.option(fc.record({ key: keyArb, ticks: fc.integer({ min: 0, max: 12 }) }), { freq: 3 }),
+      openOnAnswer: fc.option(
+        fc.record({ key: keyArb, writes: fc.integer({ min: 0, max: 6 }), ticks: fc.integer({ min: 0, max: 8 }) }),
+        { freq: 2 },
+      ),
     }),
   },
   {
@@ -194,7 +197,7 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('retireAsset' as const), dept: fc.integer({ min: 0, max: 1 }), asset: assetArb }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('wait' as const), phone: phoneArb, seconds: fc.integer({ min: 1, max: 400 }) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('network' as const), phone: phoneArb, online: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('clock' as const), phone: phoneArb, seconds: fc.integer({ min: -HOUR_S, max: HOUR_S }) }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('clock' as const), phone: phoneArb, seconds: fc.integer({ min: -HOUR_S, max: HOUR_S }) }) },
   {
     weight: 2,
     arbitrary: fc.record({ kind: fc.constant('restart' as const), phone: phoneArb, killAt: fc.option(fc.integer({ min: 1, max: 40 }), { freq: 4 }) }),
@@ -293,8 +296,10 @@ export class World {
   /** Requests the gateway is still dealing with, and openings started on their own. */
   private readonly busy = new Set<Promise<unknown>>();
   private duringPush: (() => Promise<void>) | null = null;
-  private openOnAnswer: { key: number; ticks: number } | null = null;
+  private openOnAnswer: { key: number; ticks: number; writes: number } | null = null;
   private opensOnAnswer = 0;
+  /** An opening to start at the phone's next write, once a push answer has reached it. */
+  private storing: { key: number; ticks: number; writes: number } | null = null;
   private random: jest.SpyInstance | null = null;
   /** Tokens the server refuses until their users sign in again. */
   private readonly revoked = new Set<string>();
@@ -514,7 +519,11 @@ export class World {
           if (r.status === 'rejected') this.note(`!! the server rejected ${r.client_id.slice(0, 8)}: ${r.reason ?? ''}`);
         }
         for (const x of entries) if (x.key !== unanswered) this.model.accepted(p, x);
-        this.openWhileStoring();
+        // The opening planned for this pass starts with the first statement that stores the answer;
+        // it opens one of the pushed inspections, which the answer may rename.
+        const o = this.openOnAnswer;
+        this.openOnAnswer = null;
+        if (o) this.storing = { key: entries.length ? entries[o.key % entries.length].key : o.key, ticks: o.ticks, writes: o.writes };
       }
     }
     return { status: answer.status, body: answer.body, contentType: answer.contentType, date: answer.date ?? undefined };
@@ -603,10 +612,14 @@ export class World {
       void close();
       throw new Killed();
     };
+    const writing = () => {
+      if (this.storing && this.active === p) this.openWhileStoring();
+    };
     for (const name of ['exec', 'run', 'get', 'all'] as const) {
       const original = (slots[name] as (...a: unknown[]) => Promise<unknown>).bind(db);
       slots[name] = async (...args: unknown[]) => {
         step();
+        if (name === 'run' || name === 'exec') writing();
         return original(...args);
       };
     }
@@ -619,6 +632,7 @@ export class World {
         const original = (stmt[name] as (...a: unknown[]) => Promise<unknown>).bind(stmt);
         (wrapped as Record<string, unknown>)[name] = async (...args: unknown[]) => {
           step();
+          if (name === 'run' || name === 'runMany') writing();
           return original(...args);
         };
       }
@@ -795,6 +809,7 @@ export class World {
         this.note(`sync${during.length ? ` with ${during.length} edits during the push` : ''}${c.openOnAnswer ? `, opening ${c.openOnAnswer.key} as the answer is stored` : ''}`);
         await this.sync();
         this.openOnAnswer = null;
+        this.storing = null;
         // Nothing was pushed: the edits happen after the pass instead.
         const left = this.duringPush;
         this.duringPush = null;
@@ -888,6 +903,7 @@ export class World {
     this.killIn = null;
     this.duringPush = null;
     this.openOnAnswer = null;
+    this.storing = null;
     await this.settle();
     this.phones[p].unsure = true;
     await resetSyncEngine();
@@ -1010,14 +1026,22 @@ export class World {
     this.editInFlight = null;
   }
 
-  /** Opens the inspection the pass is storing the answer of, a few steps into the storing. */
+  /**
+   * Opens an inspection while the phone stores a push answer: a few microtasks after one of the first
+   * statements that store it, so that its reads land between those statements (the two of a rename,
+   * say).
+   */
   private openWhileStoring(): void {
-    const o = this.openOnAnswer;
+    const o = this.storing;
     if (!o) return;
-    this.openOnAnswer = null;
+    if (o.writes > 0) {
+      o.writes -= 1;
+      return;
+    }
+    this.storing = null;
     this.opensOnAnswer += 1;
     const work = (async () => {
-      for (let i = 0; i < o.ticks; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+      for (let i = 0; i < o.ticks; i += 1) await Promise.resolve();
       // No time passes for it: the phone may not have read the answer yet, and the time it reads it
       // at is what the phone sets its clock by.
       await this.open(o.key, false, false);
@@ -1060,7 +1084,8 @@ export class World {
     }
     for (let p = 0; p < PHONES; p += 1) {
       await this.switchTo(p);
-      if (this.model.pending(p) !== 0) throw new Error(`the model leaves phone ${p} with ${this.model.pending(p)} pending after healing`);
+      // Every user of the phone has pushed on a healed network: whatever is still to send was never sent.
+      if (this.model.pending(p) !== 0) throw new Error(`phone ${p} never sent changes of ${this.model.pending(p)} inspections that it holds unsent`);
       this.phones[p].unsure = false;
       await syncNow('manual');
       await this.settle();
