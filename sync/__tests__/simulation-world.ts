@@ -10,6 +10,7 @@ import { API_TIMEOUT_MS, api, login, restoreSession, sessionStore, verifierSaved
 import {
   EPOCH,
   countPending,
+  getClockOffset,
   findLocalInspection,
   getDb,
   resetDb,
@@ -84,7 +85,14 @@ export type Command =
   | { kind: 'clock'; phone: number; seconds: number }
   /** The phone's process ends (after `killAt` more statements, inside a transaction or not) and starts again. */
   | { kind: 'restart'; phone: number; killAt: number | null }
-  | { kind: 'release'; deliver: boolean };
+  | { kind: 'release'; deliver: boolean }
+  /**
+   * A phone whose clock was just set `ahead` seconds forward changes an item and syncs, which puts a
+   * stamp in the future; then users of two phones change that item in turn, each after opening (and
+   * so merging) the inspection, and each phone syncs. Both step just past the future stamp, and their
+   * changes share one stamp.
+   */
+  | { kind: 'contend'; first: number; ahead: number; phones: [number, number]; key: number; asset: number };
 
 export interface Scenario {
   /** Index into the world's users, per phone; two phones may share a user. */
@@ -203,6 +211,17 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
     arbitrary: fc.record({ kind: fc.constant('restart' as const), phone: phoneArb, killAt: fc.option(fc.integer({ min: 1, max: 40 }), { freq: 4 }) }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('release' as const), deliver: fc.boolean() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('contend' as const),
+      first: phoneArb,
+      ahead: fc.integer({ min: 60, max: HOUR_S }),
+      phones: fc.tuple(phoneArb, phoneArb),
+      key: keyArb,
+      asset: assetArb,
+    }),
+  },
 );
 
 export function scenarioArb(maxCommands: number): fc.Arbitrary<Scenario> {
@@ -725,6 +744,7 @@ export class World {
   }
 
   async run(c: Command): Promise<void> {
+    this.offsetsBefore = this.model.phones.map((ph) => ph.offsetMs);
     try {
       await this.runOne(c);
     } catch (e) {
@@ -737,6 +757,8 @@ export class World {
   }
 
   private readonly seenSubmitted = new Set<string>();
+  /** Each phone's clock offset in the model before the command under way. */
+  private offsetsBefore: (number | null)[] = [];
 
   /** A submission, once seen on the server or on a phone, stays there whatever happens next. */
   private async checkNoSubmissionUndone(): Promise<void> {
@@ -787,6 +809,22 @@ export class World {
       const list = this.model.serverAssets[c.dept];
       if (list.includes(id)) list.splice(list.indexOf(id), 1);
       this.trace.push(`admin retires ${id.slice(0, 8)}`);
+      return;
+    }
+    if (c.kind === 'contend') {
+      const skew = Math.round((this.phones[c.first].skewMs - c.first * 100) / 1000);
+      await this.runOne({ kind: 'clock', phone: c.first, seconds: Math.min(HOUR_S, skew + c.ahead) });
+      await this.open(c.key);
+      await this.edit({ kind: 'toggle', key: c.key, asset: c.asset }, ' ahead of time');
+      await this.sync();
+      for (const phone of c.phones) {
+        // A killed phone starts again before anything else happens.
+        if (this.killed) return;
+        await this.switchTo(phone);
+        await this.open(c.key);
+        await this.edit({ kind: 'toggle', key: c.key, asset: c.asset }, ' in contention');
+        await this.sync();
+      }
       return;
     }
     await this.switchTo(c.phone);
@@ -915,6 +953,14 @@ export class World {
     const opens = this.opensInFlight;
     this.opensInFlight = [];
     for (const o of opens) await this.settleOpen(o);
+    // The offset learnt from an answer is kept after the answer was read: a kill may come first.
+    const kept = await this.look(() => getClockOffset());
+    const mp = this.model.phones[p];
+    if (kept !== mp.offsetMs) {
+      if (kept !== this.offsetsBefore[p]) throw new Error(`phone ${p} kept the clock offset ${kept}, neither the earlier ${this.offsetsBefore[p]} nor the one learnt ${mp.offsetMs}`);
+      this.note(`the killed phone did not keep the offset it learnt`);
+      mp.offsetMs = kept;
+    }
     this.note('the phone starts again');
     await this.restart();
   }
