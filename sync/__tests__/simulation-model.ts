@@ -269,7 +269,8 @@ export class Model {
       submittedBy: submittedAt === null ? null : localWins ? local!.submittedBy : s.submittedBy,
       submittedAt,
       // Pending only while the phone holds a submission the server lacks or holds later.
-      headerPending: !!local && local.headerPending && local.status === 'submitted' && (s.status !== 'submitted' || localWins),
+      headerPending:
+        !!local && local.headerPending && local.status === 'submitted' && (s.status !== 'submitted' || localWins),
       headerVersion: local?.headerVersion ?? 0,
       items,
     };
@@ -323,7 +324,13 @@ export class Model {
   serverStores(e: MEntry, user: string): void {
     let s = this.server[e.key];
     if (!s) {
-      s = { status: e.submitted ? 'submitted' : 'draft', createdBy: user, submittedBy: e.submitted ? user : null, submittedAt: e.submittedAt, items: new Map() };
+      s = {
+        status: e.submitted ? 'submitted' : 'draft',
+        createdBy: user,
+        submittedBy: e.submitted ? user : null,
+        submittedAt: e.submittedAt,
+        items: new Map(),
+      };
       this.server[e.key] = s;
     } else if (e.submitted && (s.status !== 'submitted' || (s.submittedAt ?? Infinity) > e.submittedAt!)) {
       s.status = 'submitted';
@@ -363,6 +370,8 @@ export class Model {
   }
 
   earliestSubmission(key: number): MSubmission | null {
-    return this.submissions.filter((s) => s.key === key).reduce<MSubmission | null>((a, b) => (!a || b.at < a.at ? b : a), null);
+    return this.submissions
+      .filter((s) => s.key === key)
+      .reduce<MSubmission | null>((a, b) => (!a || b.at < a.at ? b : a), null);
   }
 }

@@ -32,7 +32,11 @@ const users: TestUser[] = [];
 beforeAll(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: START });
   backend = await startBackend(serverClock);
-  users.push(await makeUser(backend, 'sim-op-a'), await makeUser(backend, 'sim-op-b'), await makeUser(backend, 'sim-admin', 'admin'));
+  users.push(
+    await makeUser(backend, 'sim-op-a'),
+    await makeUser(backend, 'sim-op-b'),
+    await makeUser(backend, 'sim-admin', 'admin'),
+  );
 });
 
 afterAll(async () => {
@@ -69,7 +73,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
 
 describe('three phones over a failing network', () => {
   it(
-    'end as the model of their users\' actions says: latest change of every item, earliest submission, nothing pending',
+    "end as the model of their users' actions says: latest change of every item, earliest submission, nothing pending",
     async () => {
       const out = await fc.check(fc.asyncProperty(scenarioArb(MAX_COMMANDS), runScenario), {
         seed: SEED,
@@ -78,7 +82,9 @@ describe('three phones over a failing network', () => {
         endOnFailure: REPLAY_PATH !== undefined || process.env.KELVANE_SIM_SHRINK === '0',
         includeErrorInReport: true,
       });
-      process.stderr.write(`simulation: seed ${SEED}, ${out.numRuns} runs asked for ${RUNS}${out.failed ? `, failed at run ${out.numRuns}` : ', all passed'}\n`);
+      process.stderr.write(
+        `simulation: seed ${SEED}, ${out.numRuns} runs asked for ${RUNS}${out.failed ? `, failed at run ${out.numRuns}` : ', all passed'}\n`,
+      );
       if (out.failed) {
         const how = `Replay this run: KELVANE_SIM_SEED=${out.seed} KELVANE_SIM_PATH="${out.counterexamplePath}" npx jest sync/__tests__/simulation.test.ts --selectProjects node`;
         throw new Error(`${how}\n\n${fc.defaultReportMessage(out) ?? ''}`);
