@@ -27,7 +27,11 @@ function layerZones(layer) {
     message: 'Import the one seam you need (platform/<seam>), not the barrel that loads them all.',
   });
   if (layer === 'domain' || layer === 'state') {
-    zones.push({ target: `./${layer}`, from: './platform', message: `${layer}/ is pure and reaches no platform seam.` });
+    zones.push({
+      target: `./${layer}`,
+      from: './platform',
+      message: `${layer}/ is pure and reaches no platform seam.`,
+    });
   } else if (SEAMS[layer]) {
     const owned = SEAMS[layer];
     zones.push({
@@ -57,16 +61,21 @@ module.exports = tseslint.config(
         {
           zones: [
             ...LAYERS.flatMap(layerZones),
-            ...['domain', 'state', 'store', 'session', 'sync', 'ui', 'routes', 'platform'].map((layer) => ({
-              target: './server',
-              from: `./${layer}`,
-              except: [],
-              message: 'The reference server imports domain/ only.',
-            })).filter((zone) => zone.from !== './domain'),
+            ...['domain', 'state', 'store', 'session', 'sync', 'ui', 'routes', 'platform']
+              .map((layer) => ({
+                target: './server',
+                from: `./${layer}`,
+                except: [],
+                message: 'The reference server imports domain/ only.',
+              }))
+              .filter((zone) => zone.from !== './domain'),
           ],
         },
       ],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
@@ -82,7 +91,17 @@ module.exports = tseslint.config(
   {
     files: ['**/*.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
-    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly', __dirname: 'readonly', process: 'readonly', console: 'readonly', jest: 'readonly' } },
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: {
+        module: 'writable',
+        require: 'readonly',
+        __dirname: 'readonly',
+        process: 'readonly',
+        console: 'readonly',
+        jest: 'readonly',
+      },
+    },
   },
   prettier,
 );

@@ -1,7 +1,8 @@
 // Two projects: plain Node for the layers without React, and the Expo preset for widgets and screens.
 // Screen tests run over the Node versions of the platform seams (real SQLite, real HTTP), not mocks.
-const PLATFORM_SEAMS = 'sqlite|secure-storage|random|pbkdf2|http|network|app-state|links|share|camera';
-const ESM_PACKAGES = '@noble/.*|jose|content-disposition|standard-navigation';
+const PLATFORM_SEAMS =
+  'sqlite|secure-storage|random|pbkdf2|http|network|app-state|links|share|camera|clipboard|app-update|files|printing';
+const ESM_PACKAGES = '@noble/.*|jose|content-disposition|standard-navigation|gifted-charts-core';
 
 module.exports = {
   projects: [
@@ -9,8 +10,10 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: ['<rootDir>'],
-      setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js'],
-      testMatch: ['<rootDir>/(domain|state|store|session|sync|server|platform|bench)/**/__tests__/**/*.test.ts'],
+      setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js', '<rootDir>/test-setup/quiet-time-zone-report.js'],
+      testMatch: [
+        '<rootDir>/(domain|state|store|session|sync|server|platform|bench|scripts)/**/__tests__/**/*.test.ts',
+      ],
       // Plain Node: TypeScript stripped, modules turned to CommonJS, nothing of the Expo preset.
       transform: {
         '^.+\\.[jt]sx?$': [
@@ -29,13 +32,15 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       roots: ['<rootDir>'],
-      setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js'],
+      setupFiles: ['<rootDir>/test-setup/sqlite-per-registry.js', '<rootDir>/test-setup/quiet-time-zone-report.js'],
       setupFilesAfterEnv: ['<rootDir>/test-setup/screen-waits.js'],
       testMatch: ['<rootDir>/(ui|__tests__)/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/'],
       moduleNameMapper: {
         [`^\\./(${PLATFORM_SEAMS})$`]: '<rootDir>/platform/$1.ts',
         [`^(?:\\.\\./)+platform/(${PLATFORM_SEAMS})$`]: '<rootDir>/platform/$1.ts',
+        // The server's OpenAPI generator needs yaml's Node build; the preset would pick its browser one.
+        '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js',
       },
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|${ESM_PACKAGES})`,

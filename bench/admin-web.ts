@@ -3,23 +3,31 @@
 // tap to the content on screen. The organisation is set up through the server's own endpoints (the
 // setup import for departments and assets, sync pushes for a month of inspections), the web build is
 // the one the browser tests use, and the server runs in this process.
+// The range report's energy estimates are also weighed: the same report built in this process with and
+// without them, against the target that they add at most 20 % to the answer time.
 // Run with `npm run bench:web-admin`; figures are printed, nothing is asserted.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { SYNC_PUSH_MAX_INSPECTIONS, addDays, today, type PushInspection } from '../domain';
+import { SYNC_PUSH_MAX_INSPECTIONS, addDays, dateRange, today, type PushInspection } from '../domain';
 import { DIST, ensureWebBuild, launchChromium } from '../e2e/harness';
-import type { RunningServer } from '../server';
+import { buildRangeReport, setSetting, type RunningServer } from '../server';
 import { startScratchServer } from './scratch-server';
 
 const DEPARTMENTS = 200;
 const DEPARTMENTS_WITH_ON_TODAY = 100;
 const DAYS = 30;
-const LAYOUT: readonly (readonly [type: string, count: number])[] = [['PC', 4], ['LAMP', 4], ['AC', 2]];
+const LAYOUT: readonly (readonly [type: string, count: number])[] = [
+  ['PC', 4],
+  ['LAMP', 4],
+  ['AC', 2],
+];
 const RUNS = 5;
 const TARGET_MS = 1500;
 const ADMIN_PASSWORD = 'bench-admin-password';
 const PUSH_CLIENTS = 8;
+const ESTIMATE_RUNS = 15;
+const ESTIMATE_TARGET_PCT = 20;
 
 const code = (d: number) => `B${String(d).padStart(3, '0')}`;
 const ms = (v: number) => `${v.toFixed(0)} ms`.padStart(8);
@@ -32,7 +40,13 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-async function call<T>(server: RunningServer, method: string, path: string, token: string | null, body?: unknown): Promise<T> {
+async function call<T>(
+  server: RunningServer,
+  method: string,
+  path: string,
+  token: string | null,
+  body?: unknown,
+): Promise<T> {
   const res = await fetch(`${server.apiUrl}${path}`, {
     method,
     headers: {
@@ -79,8 +93,18 @@ async function fillOrganisation(server: RunningServer, token: string): Promise<v
   });
   if (!setup.ok) throw new Error(`Setup import refused: ${JSON.stringify(setup.errors).slice(0, 500)}`);
 
-  const listed = await call<{ departments: { id: string; code: string }[] }>(server, 'GET', '/admin/departments', token);
-  const assetList = await call<{ assets: { id: string; department_id: string }[] }>(server, 'GET', '/admin/assets', token);
+  const listed = await call<{ departments: { id: string; code: string }[] }>(
+    server,
+    'GET',
+    '/admin/departments',
+    token,
+  );
+  const assetList = await call<{ assets: { id: string; department_id: string }[] }>(
+    server,
+    'GET',
+    '/admin/assets',
+    token,
+  );
   const assetsOf = new Map<string, string[]>();
   for (const a of assetList.assets) assetsOf.set(a.department_id, [...(assetsOf.get(a.department_id) ?? []), a.id]);
 
@@ -161,9 +185,10 @@ async function timeToContent(page: Page, tap: () => Promise<void>, shown: string
   return (await handle.jsonValue()) as number;
 }
 
-// The tiles and the first and last day of the first department's grid are on screen.
+// The tiles, the chart and the first and last day of the first department's grid are on screen.
 const REPORT_SHOWN = `
   return seen(document.querySelector('[data-testid="report-tiles"]')) &&
+    seen(document.querySelector('[data-testid="waste-chart"] svg')) &&
     seen(document.querySelector('[aria-label^="' + value.first + ' "]')) &&
     seen(document.querySelector('[aria-label^="' + value.last + ' "]'));`;
 // The tiles with the day's figures and the first department's card are on screen.
@@ -187,7 +212,12 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     process.stdout.write('Filling the organisation through the setup import and sync pushes...\n');
-    const token = (await call<{ token: string }>(server, 'POST', '/auth/login', null, { username: 'admin', password: ADMIN_PASSWORD })).token;
+    const token = (
+      await call<{ token: string }>(server, 'POST', '/auth/login', null, {
+        username: 'admin',
+        password: ADMIN_PASSWORD,
+      })
+    ).token;
     await fillOrganisation(server, token);
 
     const to = today();
@@ -204,6 +234,27 @@ async function main(): Promise<void> {
       remindersAnswer.push(await answer(`/reports/reminders?date=${to}`));
     }
 
+    // The range report built in this process, with and without the estimates, runs interleaved so that
+    // caches and the machine's load weigh on both alike. The repeat offenders are kept until the next
+    // write: "after a write" runs make one first (a setting), "repeated" runs ask again right away.
+    const dates = dateRange(from, to);
+    const withoutEstimates: number[] = [];
+    const afterWrite: number[] = [];
+    const repeated: number[] = [];
+    const timed = (estimates: boolean) => {
+      const t0 = performance.now();
+      buildRangeReport(server.db, from, to, dates, { estimates });
+      return performance.now() - t0;
+    };
+    timed(true);
+    timed(false);
+    for (let i = 0; i < ESTIMATE_RUNS; i++) {
+      withoutEstimates.push(timed(false));
+      setSetting(server.db, 'bench_tick', String(i));
+      afterWrite.push(timed(true));
+      repeated.push(timed(true));
+    }
+
     const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
@@ -217,7 +268,7 @@ async function main(): Promise<void> {
 
     const home = () => page.getByRole('heading', { name: 'Kelvane', exact: true, level: 1 });
     const back = async () => {
-      await page.getByRole('link', { name: /, back$/ }).click();
+      await page.getByRole('link', { name: 'Back', exact: true }).click();
       await home().waitFor();
     };
     const weekFirst = addDays(to, -6);
@@ -226,34 +277,75 @@ async function main(): Promise<void> {
     const reminders: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       opened.push(
-        await timeToContent(page, () => page.getByRole('button', { name: 'Reports', exact: true }).click(), REPORT_SHOWN, {
-          first: weekFirst,
-          last: to,
-        }),
+        await timeToContent(
+          page,
+          () => page.getByRole('button', { name: 'Reports', exact: true }).click(),
+          REPORT_SHOWN,
+          {
+            first: weekFirst,
+            last: to,
+          },
+        ),
       );
       month.push(
-        await timeToContent(page, () => page.getByRole('button', { name: `${DAYS} days`, exact: true }).click(), REPORT_SHOWN, {
-          first: from,
-          last: to,
-        }),
+        await timeToContent(
+          page,
+          () => page.getByRole('button', { name: `${DAYS} days`, exact: true }).click(),
+          REPORT_SHOWN,
+          {
+            first: from,
+            last: to,
+          },
+        ),
       );
       await back();
       reminders.push(
-        await timeToContent(page, () => page.getByRole('button', { name: 'Energy reminders', exact: true }).click(), REMINDERS_SHOWN, {
-          sent: `0/${DEPARTMENTS_WITH_ON_TODAY}`,
-          card: code(0),
-        }),
+        await timeToContent(
+          page,
+          () => page.getByRole('button', { name: 'Energy reminders', exact: true }).click(),
+          REMINDERS_SHOWN,
+          {
+            sent: `0/${DEPARTMENTS_WITH_ON_TODAY}`,
+            card: code(0),
+          },
+        ),
       );
       await back();
     }
 
     process.stdout.write(`\nServer answers, measured from this process (${RUNS} runs):\n`);
-    process.stdout.write(`  range report, ${DEPARTMENTS} departments x ${DAYS} days      median ${ms(median(rangeAnswer))}\n`);
-    process.stdout.write(`  reminders, ${DEPARTMENTS_WITH_ON_TODAY} departments with equipment ON   median ${ms(median(remindersAnswer))}\n`);
+    process.stdout.write(
+      `  range report, ${DEPARTMENTS} departments x ${DAYS} days      median ${ms(median(rangeAnswer))}\n`,
+    );
+    process.stdout.write(
+      `  reminders, ${DEPARTMENTS_WITH_ON_TODAY} departments with equipment ON   median ${ms(median(remindersAnswer))}\n`,
+    );
+    const base = median(withoutEstimates);
+    const added = (values: number[]) => ((median(values) - base) / base) * 100;
+    const verdict = (pct: number) =>
+      `${pct <= ESTIMATE_TARGET_PCT ? 'within' : 'OVER'} the ${ESTIMATE_TARGET_PCT} % target`;
+    process.stdout.write(
+      `\nRange report built in this process, ${DEPARTMENTS} departments x ${DAYS} days (${ESTIMATE_RUNS} runs each):\n`,
+    );
+    process.stdout.write(`  without the estimates                          median ${base.toFixed(1)} ms\n`);
+    for (const [name, values] of [
+      ['with the estimates, after a write', afterWrite],
+      ['with the estimates, asked again', repeated],
+    ] as const) {
+      const pct = added(values);
+      process.stdout.write(
+        `  ${name.padEnd(46)} median ${median(values).toFixed(1)} ms   +${pct.toFixed(1)} %   ${verdict(pct)}\n`,
+      );
+    }
     process.stdout.write(`\nIn Chromium, from the tap to the content on screen (${RUNS} runs):\n`);
     process.stdout.write(`  ${summary('Reports opened (7 days)', opened)}\n`);
     process.stdout.write(`  ${summary(`Reports switched to ${DAYS} days`, month)}\n`);
-    process.stdout.write(`  ${summary('Reports opened, then 30 days (sum)', opened.map((v, i) => v + month[i]))}\n`);
+    process.stdout.write(
+      `  ${summary(
+        'Reports opened, then 30 days (sum)',
+        opened.map((v, i) => v + month[i]),
+      )}\n`,
+    );
     process.stdout.write(`  ${summary(`Reminders opened (${DEPARTMENTS_WITH_ON_TODAY} departments ON)`, reminders)}\n`);
   } finally {
     await browser.close();

@@ -6,14 +6,7 @@
 // this process with the demo organisation plus the bench department.
 // Run with `npm run bench:web-inspection`; figures are printed, nothing is asserted.
 import type { Page } from 'playwright-core';
-import {
-  ADMIN_PASSWORD,
-  apiLogin,
-  createTestDepartment,
-  newPhone,
-  startSystem,
-  type System,
-} from '../e2e/harness';
+import { ADMIN_PASSWORD, apiLogin, createTestDepartment, newPhone, startSystem, type System } from '../e2e/harness';
 
 const ASSETS = 500;
 const PRESSES = 50;
@@ -78,7 +71,9 @@ async function main(): Promise<void> {
   const system: System = await startSystem();
   try {
     const admin = await apiLogin(system, 'admin', ADMIN_PASSWORD);
-    const dept = await createTestDepartment(system, admin, { code: CODE, name: NAME, sort_order: 999 }, [['PC', ASSETS]]);
+    const dept = await createTestDepartment(system, admin, { code: CODE, name: NAME, sort_order: 999 }, [
+      ['PC', ASSETS],
+    ]);
     const [operator] = system.server.created.demo;
 
     const { page } = await newPhone(system);
@@ -116,15 +111,24 @@ async function main(): Promise<void> {
 
     const list = median(reopened);
     const press = median(presses);
-    const verdict = (value: number, target: number) => (value < target ? `within ${target} ms` : `OVER the ${target} ms target`);
+    const verdict = (value: number, target: number) =>
+      value < target ? `within ${target} ms` : `OVER the ${target} ms target`;
     process.stdout.write(`\nInspection of ${ASSETS} assets in Chromium, measured in the page:\n`);
     const line = (what: string, value: number, target: number, extra = '') =>
       process.stdout.write(`  ${what.padEnd(48)}${ms(value).padStart(10)}  ${verdict(value, target)}${extra}\n`);
     line('list shown, first opening (creates the draft)', created, LIST_TARGET_MS);
-    line(`list shown, later openings (median of ${REOPENINGS})`, list, LIST_TARGET_MS,
-      `  (min ${ms(Math.min(...reopened))}, max ${ms(Math.max(...reopened))})`);
-    line(`switch press to repaint (median of ${PRESSES})`, press, SWITCH_TARGET_MS,
-      `  (p95 ${ms(percentile(presses, 95))}, max ${ms(Math.max(...presses))})`);
+    line(
+      `list shown, later openings (median of ${REOPENINGS})`,
+      list,
+      LIST_TARGET_MS,
+      `  (min ${ms(Math.min(...reopened))}, max ${ms(Math.max(...reopened))})`,
+    );
+    line(
+      `switch press to repaint (median of ${PRESSES})`,
+      press,
+      SWITCH_TARGET_MS,
+      `  (p95 ${ms(percentile(presses, 95))}, max ${ms(Math.max(...presses))})`,
+    );
   } finally {
     await system.close();
   }

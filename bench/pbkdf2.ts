@@ -45,7 +45,8 @@ const SALT = new Uint8Array(16).fill(7);
 
 async function measure(label: string, derive: typeof phone): Promise<void> {
   const runs: Run[] = [];
-  for (let i = 0; i < 6; i++) runs.push(await once(() => derive('a password', SALT, LOCAL_VERIFIER_ITERATIONS, KEY_LENGTH)));
+  for (let i = 0; i < 6; i++)
+    runs.push(await once(() => derive('a password', SALT, LOCAL_VERIFIER_ITERATIONS, KEY_LENGTH)));
   const [cold, ...warm] = runs;
   const avg = warm.reduce((s, r) => s + r.ms, 0) / warm.length;
   const worst = Math.max(...warm.map((r) => r.longestBlockMs));
@@ -70,7 +71,8 @@ function nodeDerive(password: string, salt: Uint8Array): Promise<Uint8Array> {
 const makers: Record<'webCrypto' | 'node' | 'javaScript', (password: string, salt: Uint8Array) => Promise<string>> = {
   webCrypto: (password, salt) => makeVerifier(password, salt, LOCAL_VERIFIER_ITERATIONS),
   node: async (password, salt) => verifierText(salt, await nodeDerive(password, salt)),
-  javaScript: async (password, salt) => verifierText(salt, await phone(password, salt, LOCAL_VERIFIER_ITERATIONS, KEY_LENGTH)),
+  javaScript: async (password, salt) =>
+    verifierText(salt, await phone(password, salt, LOCAL_VERIFIER_ITERATIONS, KEY_LENGTH)),
 };
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -100,10 +102,14 @@ async function compareVerifiers(): Promise<boolean> {
   const js = median(times.javaScript);
   const ratio = web / node;
   const ok = ratio <= MAX_WEBCRYPTO_RATIO;
-  console.log(`\nmakeVerifier, ${LOCAL_VERIFIER_ITERATIONS} iterations, median over ${VERIFIER_ROUNDS} new verifiers (same texts each way):`);
+  console.log(
+    `\nmakeVerifier, ${LOCAL_VERIFIER_ITERATIONS} iterations, median over ${VERIFIER_ROUNDS} new verifiers (same texts each way):`,
+  );
   console.log(`  WebCrypto (makeVerifier in Node):     ${web.toFixed(1)} ms`);
   console.log(`  node:crypto pbkdf2, same text:        ${node.toFixed(1)} ms`);
-  console.log(`  ratio WebCrypto / node:crypto:        ${ratio.toFixed(2)} (target at most ${MAX_WEBCRYPTO_RATIO}) ${ok ? 'OK' : 'MISS'}`);
+  console.log(
+    `  ratio WebCrypto / node:crypto:        ${ratio.toFixed(2)} (target at most ${MAX_WEBCRYPTO_RATIO}) ${ok ? 'OK' : 'MISS'}`,
+  );
   console.log(
     `  JavaScript fallback, same text:       ${js.toFixed(1)} ms, ratio to node:crypto ${(js / node).toFixed(2)}; ` +
       `longest block ${Math.max(...blocks).toFixed(1)} ms (yields every ${PBKDF2_YIELD_MS} ms)`,
@@ -112,7 +118,9 @@ async function compareVerifiers(): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  console.log(`yield slice of the phone derivation: ${PBKDF2_YIELD_MS} ms (a block includes the 1 ms heartbeat's own delay)`);
+  console.log(
+    `yield slice of the phone derivation: ${PBKDF2_YIELD_MS} ms (a block includes the 1 ms heartbeat's own delay)`,
+  );
   await measure('phone (JavaScript)', phone);
   await measure('WebCrypto (Node/web)', webCrypto);
   if (!(await compareVerifiers())) process.exitCode = 1;

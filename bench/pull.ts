@@ -69,7 +69,12 @@ async function main(): Promise<void> {
         });
       }
     })();
-    await createUserRecord(db, { username: 'bench-op', password: PASSWORD, full_name: 'Bench Operator', role: 'operator' });
+    await createUserRecord(db, {
+      username: 'bench-op',
+      password: PASSWORD,
+      full_name: 'Bench Operator',
+      role: 'operator',
+    });
 
     process.env.EXPO_PUBLIC_KELVANE_API_URL = server.apiUrl;
     const login = await api.login({ username: 'bench-op', password: PASSWORD });
@@ -103,7 +108,9 @@ async function main(): Promise<void> {
       const fetched = performance.now() - t1;
       // And without the client: the bare request and JSON parse, for what the record checks add.
       const t3 = performance.now();
-      const res = await fetch(`${server.apiUrl}/sync/pull?since=&v=${SYNC_PROTOCOL_VERSION}`, { headers: { authorization: `Bearer ${login.token}` } });
+      const res = await fetch(`${server.apiUrl}/sync/pull?since=&v=${SYNC_PROTOCOL_VERSION}`, {
+        headers: { authorization: `Bearer ${login.token}` },
+      });
       const text = await res.text();
       JSON.parse(text);
       const plain = performance.now() - t3;
@@ -130,7 +137,9 @@ async function main(): Promise<void> {
     console.log(
       `First full pull: ${DEPARTMENTS} departments, ${ASSETS} assets, ${TYPES} types over HTTP into an empty phone database`,
     );
-    console.log(`  sync pass (push of nothing, pull, store, cursor): median ${ms(pass)} over ${ROUNDS} rounds (first, cold: ${ms(firstPass)})`);
+    console.log(
+      `  sync pass (push of nothing, pull, store, cursor): median ${ms(pass)} over ${ROUNDS} rounds (first, cold: ${ms(firstPass)})`,
+    );
     console.log(`    of which the API client's pull (HTTP, JSON, record checks): median ${ms(fetched)}`);
     console.log(
       `    a bare fetch and JSON.parse of the same ${(answerBytes / 1024).toFixed(0)} KiB answer: median ${ms(median(plainTimes))}`,

@@ -55,7 +55,12 @@ async function main(): Promise<void> {
     db.transaction(() => {
       for (let d = 0; d < DEPARTMENTS; d++) {
         departmentIds.push(
-          createDepartmentRecord(db, { code: `D${d}`, name: `Department ${d}`, sort_order: d, manager_email: `m${d}@example.org` }).id,
+          createDepartmentRecord(db, {
+            code: `D${d}`,
+            name: `Department ${d}`,
+            sort_order: d,
+            manager_email: `m${d}@example.org`,
+          }).id,
         );
       }
       for (let a = 0; a < ASSETS; a++) {
@@ -131,17 +136,23 @@ async function main(): Promise<void> {
     await pull();
     await push();
 
-    process.stdout.write(`\n${'call'.padEnd(34)}${'clients'.padStart(8)}${'median'.padStart(10)}${'p99'.padStart(10)}\n`);
+    process.stdout.write(
+      `\n${'call'.padEnd(34)}${'clients'.padStart(8)}${'median'.padStart(10)}${'p99'.padStart(10)}\n`,
+    );
     const pullMedians = new Map<number, number>();
     for (const clients of CLIENTS) {
       const lat = await measure(clients, PULLS_PER_ROUND, pull);
       pullMedians.set(clients, quantile(lat, 0.5));
-      process.stdout.write(`${`pull (${records} records)`.padEnd(34)}${String(clients).padStart(8)}${ms(quantile(lat, 0.5))}${ms(quantile(lat, 0.99))}\n`);
+      process.stdout.write(
+        `${`pull (${records} records)`.padEnd(34)}${String(clients).padStart(8)}${ms(quantile(lat, 0.5))}${ms(quantile(lat, 0.99))}\n`,
+      );
     }
     for (const clients of CLIENTS) {
       const lat = await measure(clients, PUSHES_PER_ROUND, push);
       const label = `push (${INSPECTIONS_PER_PUSH} x ${ITEMS_PER_INSPECTION} items)`;
-      process.stdout.write(`${label.padEnd(34)}${String(clients).padStart(8)}${ms(quantile(lat, 0.5))}${ms(quantile(lat, 0.99))}\n`);
+      process.stdout.write(
+        `${label.padEnd(34)}${String(clients).padStart(8)}${ms(quantile(lat, 0.5))}${ms(quantile(lat, 0.99))}\n`,
+      );
     }
 
     // The same rows read and serialised without HTTP, validation of the query or the token.
@@ -149,10 +160,18 @@ async function main(): Promise<void> {
     for (let r = 0; r < BASELINE_ROUNDS; r++) {
       const t0 = performance.now();
       const text = JSON.stringify({
-        departments: (db.prepare('SELECT * FROM departments ORDER BY sort_order, name').all() as never[]).map(toDepartment),
-        assets: (db.prepare('SELECT * FROM assets ORDER BY department_id, type, sort_order, asset_number').all() as never[]).map(toAsset),
-        asset_types: (db.prepare('SELECT * FROM asset_types ORDER BY sort_order, code').all() as never[]).map(toAssetType),
-        deleted_inspections: (db.prepare('SELECT id FROM deleted_inspections').all() as { id: string }[]).map((d) => d.id),
+        departments: (db.prepare('SELECT * FROM departments ORDER BY sort_order, name').all() as never[]).map(
+          toDepartment,
+        ),
+        assets: (
+          db.prepare('SELECT * FROM assets ORDER BY department_id, type, sort_order, asset_number').all() as never[]
+        ).map(toAsset),
+        asset_types: (db.prepare('SELECT * FROM asset_types ORDER BY sort_order, code').all() as never[]).map(
+          toAssetType,
+        ),
+        deleted_inspections: (db.prepare('SELECT id FROM deleted_inspections').all() as { id: string }[]).map(
+          (d) => d.id,
+        ),
         server_time: new Date().toISOString(),
       });
       if (text.length === 0) throw new Error('empty baseline');

@@ -133,7 +133,8 @@ type Kind = 'synced' | 'pendingHeader' | 'pendingItems' | 'rejected';
 function kindOf(daysBack: number, dept: number): { kind: Kind; pendingItems: number } {
   // The last two nights never reached the server: most headers wait, the rest were pushed before
   // the network went and have been changed since.
-  if (daysBack <= 1) return dept < 65 ? { kind: 'pendingHeader', pendingItems: 10 } : { kind: 'pendingItems', pendingItems: 5 };
+  if (daysBack <= 1)
+    return dept < 65 ? { kind: 'pendingHeader', pendingItems: 10 } : { kind: 'pendingItems', pendingItems: 5 };
   if (daysBack === 2 && dept < 50) return { kind: 'pendingItems', pendingItems: 3 };
   // Pushed too late and refused as too old; for some, the item changes that went along still wait.
   if (daysBack >= 30 && daysBack < 55 && dept % 25 === 0) {
@@ -194,7 +195,8 @@ function fillKept(path: string, todayDate: string): KeptFigures {
         const helper = d % 10 === 0 ? users[(d + k + 3) % KEPT_USERS] : null;
         const { kind, pendingItems } = kindOf(k, d);
         const started = `${date}T18:${String(d % 60).padStart(2, '0')}:00.000Z`;
-        const submitted = kind === 'pendingHeader' && d < 20 ? null : `${date}T19:${String(d % 60).padStart(2, '0')}:00.000Z`;
+        const submitted =
+          kind === 'pendingHeader' && d < 20 ? null : `${date}T19:${String(d % 60).padStart(2, '0')}:00.000Z`;
         const id = randomUUID();
         const headerStatus = kind === 'pendingHeader' ? 'pending' : kind === 'rejected' ? 'rejected' : 'synced';
         inspStmt.run(
@@ -218,7 +220,9 @@ function fillKept(path: string, todayDate: string): KeptFigures {
         assetsOf[d].forEach((a, j) => {
           const touched = (j * 7 + d + k) % 10 < 6;
           const by = touched ? (helper && j % 5 === 0 ? helper : owner) : null;
-          const stamp = touched ? `${date}T18:${String(d % 60).padStart(2, '0')}:${String(j).padStart(2, '0')}.000Z` : EPOCH;
+          const stamp = touched
+            ? `${date}T18:${String(d % 60).padStart(2, '0')}:${String(j).padStart(2, '0')}.000Z`
+            : EPOCH;
           const pending = touched && pendingLeft > 0;
           if (pending) {
             pendingLeft -= 1;
@@ -288,10 +292,7 @@ async function printPlans(statements: Issued[]): Promise<number> {
   let scans = 0;
   for (const { sql, params } of statements) {
     console.log(`    ${sql.replace(/\s+/g, ' ').trim()}`);
-    const plan = await db.all<{ id: number; parent: number; detail: string }>(
-      `EXPLAIN QUERY PLAN ${sql}`,
-      params,
-    );
+    const plan = await db.all<{ id: number; parent: number; detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
     const depth = new Map<number, number>([[0, 0]]);
     const names = itemsNames(sql);
     for (const step of plan) {
@@ -313,7 +314,11 @@ interface ReadFigure {
   scans: number;
 }
 
-async function measureRead(label: string, call: () => Promise<unknown>, describe: (r: unknown) => string): Promise<ReadFigure> {
+async function measureRead(
+  label: string,
+  call: () => Promise<unknown>,
+  describe: (r: unknown) => string,
+): Promise<ReadFigure> {
   const result = await call(); // warm-up: statements prepared, pages in the cache
   const times: number[] = [];
   for (let i = 0; i < READ_ROUNDS; i++) {
@@ -323,7 +328,9 @@ async function measureRead(label: string, call: () => Promise<unknown>, describe
   }
   const medianMs = median(times);
   const verdict = medianMs < READ_TARGET_MS ? 'OK' : 'MISS';
-  console.log(`  ${label}: median ${ms(medianMs)} over ${READ_ROUNDS} calls, ${describe(result)} (target < ${READ_TARGET_MS} ms) ${verdict}`);
+  console.log(
+    `  ${label}: median ${ms(medianMs)} over ${READ_ROUNDS} calls, ${describe(result)} (target < ${READ_TARGET_MS} ms) ${verdict}`,
+  );
   const scans = await printPlans(await statementsOf(call));
   if (scans > 0) console.log(`    MISS: ${scans} step(s) scan the whole items table`);
   return { label, medianMs, rows: describe(result), scans };
@@ -356,14 +363,21 @@ async function keptReads(dir: string): Promise<number> {
   figures.push(await measureRead('countPending', countPending, (n) => `${String(n)} counted`));
   figures.push(await measureRead('getPushCandidates', getPushCandidates, candidatesText));
   figures.push(
-    await measureRead(`historyFor (user-0, ${HISTORY_DAYS} days)`, () => historyFor('user-0', fromDate), (r) => `${(r as unknown[]).length} rows`),
+    await measureRead(
+      `historyFor (user-0, ${HISTORY_DAYS} days)`,
+      () => historyFor('user-0', fromDate),
+      (r) => `${(r as unknown[]).length} rows`,
+    ),
   );
 
   // The same reads once the backlog is down to one batch: ten inspections wait, the rejected ones stay.
   const keep = (await getPushCandidates()).inspections.slice(0, 10).map((i) => i.id);
   const marks = keep.map(() => '?').join(', ');
   await writeTx(async (db) => {
-    await db.run(`UPDATE inspections SET sync_status = 'synced' WHERE sync_status = 'pending' AND id NOT IN (${marks})`, keep);
+    await db.run(
+      `UPDATE inspections SET sync_status = 'synced' WHERE sync_status = 'pending' AND id NOT IN (${marks})`,
+      keep,
+    );
     await db.run(
       `UPDATE inspection_items SET sync_status = 'synced'
        WHERE sync_status = 'pending' AND inspection_id NOT IN (${marks})
@@ -377,7 +391,11 @@ async function keptReads(dir: string): Promise<number> {
   await resetDb();
 
   const missed = figures.filter((f) => f.medianMs >= READ_TARGET_MS || f.scans > 0);
-  console.log(missed.length === 0 ? 'Kept-data reads: all OK' : `Kept-data reads: MISS in ${missed.map((f) => f.label).join(', ')}`);
+  console.log(
+    missed.length === 0
+      ? 'Kept-data reads: all OK'
+      : `Kept-data reads: MISS in ${missed.map((f) => f.label).join(', ')}`,
+  );
   return missed.length === 0 ? 0 : 1;
 }
 

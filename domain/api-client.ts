@@ -4,6 +4,7 @@
 import type { z } from 'zod';
 
 import { SYNC_PROTOCOL_VERSION } from './constants';
+import { EnergySettingsSchema, type EnergySettingsInput } from './energy';
 import {
   ChangePasswordResponseSchema,
   ErrorResponseSchema,
@@ -340,7 +341,10 @@ export class ApiClient {
   }
 
   departmentHistory(departmentId: string, from: string, to: string) {
-    return this.request(DepartmentHistorySchema, 'GET', `/reports/department/${seg(departmentId)}`, undefined, { from, to });
+    return this.request(DepartmentHistorySchema, 'GET', `/reports/department/${seg(departmentId)}`, undefined, {
+      from,
+      to,
+    });
   }
 
   assetHistory(assetId: string, from: string, to: string) {
@@ -391,6 +395,16 @@ export class ApiClient {
 
   updateAssetType(code: string, body: z.input<typeof AssetTypeUpdateSchema>) {
     return this.request(AssetTypeResponseSchema, 'PATCH', `/admin/asset-types/${seg(code)}`, body);
+  }
+
+  // Administration: energy settings
+
+  energySettings() {
+    return this.request(EnergySettingsSchema, 'GET', '/admin/energy-settings');
+  }
+
+  saveEnergySettings(body: EnergySettingsInput) {
+    return this.request(EnergySettingsSchema, 'PUT', '/admin/energy-settings', body);
   }
 
   // Administration: assets

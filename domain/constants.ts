@@ -31,6 +31,11 @@ export const PUSH_REJECTION_REASONS = Object.freeze([
   'clock_ahead',
 ] as const);
 export type PushRejectionReason = (typeof PUSH_REJECTION_REASONS)[number];
+/** How far ahead of the server's clock a pushed stamp may be before the inspection is "clock_ahead". */
+export const CLOCK_AHEAD_TOLERANCE_MS = 10 * 60_000;
+/** Pushed stamps lie from STAMP_MIN (included) to STAMP_MAX (excluded); any other makes the inspection "invalid". */
+export const STAMP_MIN = '2000-01-01T00:00:00.000Z';
+export const STAMP_MAX = '2100-01-01T00:00:00.000Z';
 export const SYNC_PULL_OVERLAP_MS = 2000;
 export const SYNC_INTERVAL_MS = 300000;
 export const SYNC_BACKOFF_BASE_MS = 5000;
@@ -43,6 +48,10 @@ export const LOGIN_WINDOW_MINUTES = 15;
 export const REPORT_MAX_RANGE_DAYS = 92;
 export const HISTORY_DAYS = 7;
 export const PASSWORD_MIN_LENGTH = 6;
+/** Highest position (`sort_order`) a department, asset or equipment type may take. */
+export const SORT_ORDER_MAX = 1_000_000_000;
+/** Row errors an asset import answers with at most; `errors_total` counts them all. */
+export const IMPORT_MAX_ERRORS = 200;
 export const DEFAULT_API_URL = BUILD_SETTINGS.apiUrl;
 export const DEFAULT_WEB_URL = BUILD_SETTINGS.webUrl;
 export const PRODUCT_NAME = 'Kelvane';

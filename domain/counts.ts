@@ -53,11 +53,7 @@ export function sortTypes<T extends { code: string; sort_order: number }>(types:
 }
 
 /** The type's French name for `fr`, its English name otherwise, or the code for an unknown type. */
-export function typeName(
-  types: readonly EquipmentTypeLike[] | null | undefined,
-  code: string,
-  lang: string,
-): string {
+export function typeName(types: readonly EquipmentTypeLike[] | null | undefined, code: string, lang: string): string {
   const type = types?.find((t) => t.code === code);
   if (!type) return code;
   return lang === 'fr' ? type.name_fr : type.name_en;

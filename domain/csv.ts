@@ -57,12 +57,17 @@ function guessDelimiter(text: string): string {
  * Fields are not trimmed; rows holding only empty or blank fields are dropped.
  */
 export function parseCsv(input: string, delimiter?: string): string[][] {
+  return Array.from(csvRows(input, delimiter));
+}
+
+/** The rows of `parseCsv` one at a time, so that a caller can pause between rows of a large file. */
+export function* csvRows(input: string, delimiter?: string): Generator<string[], void, void> {
   const text = input.startsWith('\uFEFF') ? input.slice(1) : input;
   const delim = delimiter ?? guessDelimiter(text);
-  const rows: string[][] = [];
   let row: string[] = [];
   let field = '';
   let quoted = false;
+  const isBlank = (r: string[]) => !r.some((f) => f.trim() !== '');
 
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
@@ -85,7 +90,7 @@ export function parseCsv(input: string, delimiter?: string): string[][] {
     } else if (ch === '\r' || ch === '\n') {
       if (ch === '\r' && text[i + 1] === '\n') i++;
       row.push(field);
-      rows.push(row);
+      if (!isBlank(row)) yield row;
       row = [];
       field = '';
     } else {
@@ -95,7 +100,6 @@ export function parseCsv(input: string, delimiter?: string): string[][] {
   // An unterminated quote simply ends with the text.
   if (field !== '' || row.length > 0) {
     row.push(field);
-    rows.push(row);
+    if (!isBlank(row)) yield row;
   }
-  return rows.filter((r) => r.some((f) => f.trim() !== ''));
 }

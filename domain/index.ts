@@ -10,4 +10,7 @@ export * from './counts';
 export * from './csv';
 export * from './reminder-email';
 export * from './text';
+export { TZDB_VERSION } from './tzdb-data';
 export * from './server-clock';
+export * from './energy';
+export { zonedTimeToEpochMs } from './zoned-time';

@@ -2,6 +2,8 @@
 // and users, bulk imports, day deletion and energy reminders.
 import { z } from 'zod';
 
+import { SORT_ORDER_MAX } from './constants';
+
 import {
   AssetSchema,
   AssetTypeDefSchema,
@@ -22,6 +24,7 @@ import {
   RoleSchema,
   UserAdminSchema,
 } from './records';
+import { EnergySettingsSchema, WasteFieldsSchema, WattsSchema } from './energy';
 
 // ---------------------------------------------------------------------------
 // Field rules
@@ -131,6 +134,7 @@ export const DailyReportRowSchema = z.object({
   operators: z.array(z.string()),
   submitted_at: z.string().nullable(),
   counts: CountsByTypeSchema.nullable(),
+  ...WasteFieldsSchema.shape,
 });
 export type DailyReportRow = z.infer<typeof DailyReportRowSchema>;
 
@@ -139,6 +143,8 @@ export const DailyReportSchema = z.object({
   departments: z.array(DailyReportRowSchema),
   totals: StatusTotalsSchema,
   items_on: CountsByTypeSchema,
+  ...WasteFieldsSchema.shape,
+  energy: EnergySettingsSchema,
 });
 export type DailyReport = z.infer<typeof DailyReportSchema>;
 
@@ -153,6 +159,8 @@ export const RangeReportDepartmentSchema = z.object({
   in_progress: IntSchema,
   not_checked: IntSchema,
   completion_pct: z.number(),
+  ...WasteFieldsSchema.shape,
+  repeat_offenders: IntSchema,
 });
 export type RangeReportDepartment = z.infer<typeof RangeReportDepartmentSchema>;
 
@@ -163,8 +171,22 @@ export const RangeReportDaySchema = z.object({
   not_checked: IntSchema,
   completion_pct: z.number(),
   items_on: IntSchema,
+  ...WasteFieldsSchema.shape,
 });
 export type RangeReportDay = z.infer<typeof RangeReportDaySchema>;
+
+export const RepeatOffenderSchema = z.object({
+  asset_number: z.string(),
+  on_nights: IntSchema,
+  inspected_nights: IntSchema,
+});
+export type RepeatOffender = z.infer<typeof RepeatOffenderSchema>;
+
+export const RepeatOffenderAssetSchema = RepeatOffenderSchema.extend({
+  asset_id: IdSchema,
+  department_id: IdSchema,
+});
+export type RepeatOffenderAsset = z.infer<typeof RepeatOffenderAssetSchema>;
 
 export const RangeReportSchema = z.object({
   from: DateSchema,
@@ -178,7 +200,10 @@ export const RangeReportSchema = z.object({
     not_checked: IntSchema,
     completion_pct: z.number(),
     items_on: IntSchema,
+    ...WasteFieldsSchema.shape,
   }),
+  energy: EnergySettingsSchema,
+  repeat_offender_assets: z.array(RepeatOffenderAssetSchema),
 });
 export type RangeReport = z.infer<typeof RangeReportSchema>;
 
@@ -189,6 +214,7 @@ export const DepartmentHistoryDaySchema = z.object({
   submitted_at: z.string().nullable(),
   operators: z.array(z.string()),
   counts: CountsByTypeSchema.nullable(),
+  ...WasteFieldsSchema.shape,
 });
 export type DepartmentHistoryDay = z.infer<typeof DepartmentHistoryDaySchema>;
 
@@ -197,6 +223,8 @@ export const DepartmentHistorySchema = z.object({
   from: DateSchema,
   to: DateSchema,
   days: z.array(DepartmentHistoryDaySchema),
+  // The settings the estimates were made with (currency of the costs).
+  energy: EnergySettingsSchema.optional(),
 });
 export type DepartmentHistory = z.infer<typeof DepartmentHistorySchema>;
 
@@ -208,6 +236,9 @@ export const AssetHistoryDaySchema = z.object({
   note: z.string().nullable(),
   changed_at: z.string(),
   changed_by_name: z.string().nullable(),
+  // Null when the asset's type has no rated power; 0 on a night it was found OFF.
+  waste_kwh: z.number().nullable(),
+  waste_cost: z.number().nullable(),
 });
 export type AssetHistoryDay = z.infer<typeof AssetHistoryDaySchema>;
 
@@ -219,6 +250,10 @@ export const AssetHistorySchema = z.object({
   days_in_range: IntSchema,
   days_inspected: IntSchema,
   days_on: IntSchema,
+  repeat_offender: z.boolean(),
+  on_nights: IntSchema,
+  inspected_nights: IntSchema,
+  energy: EnergySettingsSchema.optional(),
 });
 export type AssetHistory = z.infer<typeof AssetHistorySchema>;
 
@@ -240,6 +275,10 @@ export const InspectionDetailSchema = z.object({
 });
 export type InspectionDetail = z.infer<typeof InspectionDetailSchema>;
 
+// Positions that administrators and imports may ask for; automatic positions stay within them too, so
+// that every stored position remains a safe integer for the phones.
+const sortOrder = IntSchema.min(0).max(SORT_ORDER_MAX);
+
 // ---------------------------------------------------------------------------
 // Departments, assets and users
 // ---------------------------------------------------------------------------
@@ -247,7 +286,7 @@ export type InspectionDetail = z.infer<typeof InspectionDetailSchema>;
 export const DepartmentCreateSchema = z.object({
   code: departmentCode,
   name: name120,
-  sort_order: IntSchema.optional(),
+  sort_order: sortOrder.optional(),
   manager_name: personName.optional(),
   manager_email: email.optional(),
 });
@@ -257,7 +296,7 @@ export type DepartmentCreateInput = z.input<typeof DepartmentCreateSchema>;
 export const DepartmentUpdateSchema = z.object({
   code: departmentCode.optional(),
   name: name120.optional(),
-  sort_order: IntSchema.optional(),
+  sort_order: sortOrder.optional(),
   active: BitSchema.optional(),
   manager_name: personName.optional(),
   manager_email: email.optional(),
@@ -274,7 +313,7 @@ export const AssetCreateSchema = z.object({
   type: AssetTypeSchema,
   asset_number: assetNumber,
   label: assetLabel.optional(),
-  sort_order: IntSchema.optional(),
+  sort_order: sortOrder.optional(),
   owner_name: personName.optional(),
   owner_email: email.optional(),
 });
@@ -286,7 +325,7 @@ export const AssetUpdateSchema = z.object({
   type: AssetTypeSchema.optional(),
   asset_number: assetNumber.optional(),
   label: assetLabel.optional(),
-  sort_order: IntSchema.optional(),
+  sort_order: sortOrder.optional(),
   active: BitSchema.optional(),
   owner_name: personName.optional(),
   owner_email: email.optional(),
@@ -354,7 +393,8 @@ export const AssetTypeCreateSchema = z.object({
   name_fr: typeLabel,
   name_en: typeLabel,
   icon: icon.optional(),
-  sort_order: IntSchema.optional(),
+  sort_order: sortOrder.optional(),
+  watts: WattsSchema.optional(),
 });
 export type AssetTypeCreate = z.infer<typeof AssetTypeCreateSchema>;
 export type AssetTypeCreateInput = z.input<typeof AssetTypeCreateSchema>;
@@ -364,8 +404,9 @@ export const AssetTypeUpdateSchema = z.object({
   name_fr: typeLabel.optional(),
   name_en: typeLabel.optional(),
   icon: icon.optional(),
-  sort_order: IntSchema.optional(),
+  sort_order: sortOrder.optional(),
   active: BitSchema.optional(),
+  watts: WattsSchema.optional(),
 });
 export type AssetTypeUpdate = z.infer<typeof AssetTypeUpdateSchema>;
 export type AssetTypeUpdateInput = z.input<typeof AssetTypeUpdateSchema>;
@@ -410,7 +451,10 @@ export const ImportAssetsResponseSchema = z.object({
   total_rows: IntSchema,
   created: IntSchema,
   updated: IntSchema,
+  /** The first `IMPORT_MAX_ERRORS` row errors. */
   errors: z.array(ImportRowErrorSchema),
+  /** Every row error, including those left out of `errors`. */
+  errors_total: IntSchema,
 });
 export type ImportAssetsResponse = z.infer<typeof ImportAssetsResponseSchema>;
 
@@ -545,6 +589,9 @@ export const ReminderDepartmentSchema = z.object({
   total: IntSchema,
   items_on: z.array(ReminderItemSchema),
   reminder: ReminderRecordSchema.nullable(),
+  ...WasteFieldsSchema.shape,
+  // The department's assets found ON in most of their last inspected nights, worst first.
+  repeat_offenders: z.array(RepeatOffenderSchema),
 });
 export type ReminderDepartment = z.infer<typeof ReminderDepartmentSchema>;
 
@@ -558,6 +605,8 @@ export const RemindersReportSchema = z.object({
     items_total: IntSchema,
     reminders_sent: IntSchema,
   }),
+  // The settings the estimates were made with (currency of the costs).
+  energy: EnergySettingsSchema.optional(),
 });
 export type RemindersReport = z.infer<typeof RemindersReportSchema>;
 

@@ -21,14 +21,28 @@ export const INVALID_DATE_MESSAGE = 'Invalid date (YYYY-MM-DD)';
 export function minUnits(minimum: number, params: { abort?: boolean } = {}) {
   return z.superRefine<string>((value, ctx) => {
     if (value.length >= minimum) return;
-    ctx.addIssue({ code: 'too_small', origin: 'string', minimum, inclusive: true, input: value, continue: !params.abort });
+    ctx.addIssue({
+      code: 'too_small',
+      origin: 'string',
+      minimum,
+      inclusive: true,
+      input: value,
+      continue: !params.abort,
+    });
   });
 }
 
 export function maxUnits(maximum: number, params: { abort?: boolean } = {}) {
   return z.superRefine<string>((value, ctx) => {
     if (value.length <= maximum) return;
-    ctx.addIssue({ code: 'too_big', origin: 'string', maximum, inclusive: true, input: value, continue: !params.abort });
+    ctx.addIssue({
+      code: 'too_big',
+      origin: 'string',
+      maximum,
+      inclusive: true,
+      input: value,
+      continue: !params.abort,
+    });
   });
 }
 
@@ -149,6 +163,8 @@ export const AssetTypeDefSchema = z.object({
   active: BitSchema,
   created_at: z.string(),
   updated_at: z.string(),
+  // Rated power for the energy estimates; null when unknown. Older servers do not send it.
+  watts: z.number().int().nullable().optional(),
 });
 export type AssetTypeDef = z.infer<typeof AssetTypeDefSchema>;
 

@@ -4,6 +4,7 @@
 import { sortTypes, typeName, type EquipmentTypeLike } from './counts';
 import { isValidDateString } from './calendar';
 import { utcMidnight } from './format';
+import { formatCo2, formatCost, formatKwh } from './energy';
 
 export type ReminderLang = 'fr' | 'en';
 
@@ -25,6 +26,15 @@ export interface ReminderDepartmentInput {
   total: number;
   inspection_status: string;
   items_on: readonly ReminderItemInput[];
+}
+
+/** The night's estimate for the department, with its repeat offenders, when the sender includes it. */
+export interface ReminderEstimate {
+  waste_kwh: number;
+  waste_cost: number;
+  waste_co2_kg: number;
+  currency: string;
+  repeat_offenders?: readonly { asset_number: string; on_nights: number; inspected_nights: number }[];
 }
 
 export interface ReminderRecipients {
@@ -65,6 +75,8 @@ export interface ReminderTemplate {
   thanks: string;
   regards: string;
   team: string;
+  estimate(p: { kwh: string; cost: string; currency: string; co2: string }): string;
+  offenders(p: { on: number; nights: number; assets: string }): string;
 }
 
 const plural = (count: number) => (count > 1 ? 's' : '');
@@ -81,11 +93,14 @@ export const REMINDER_TEMPLATES: Readonly<Record<ReminderLang, ReminderTemplate>
     summary: ({ n, total }: CountParams) =>
       `Bilan : ${n} équipement${plural(n)} allumé${plural(n)} sur ${total} contrôlé${plural(total)}.`,
     why: "Un équipement laissé allumé après le départ du personnel consomme de l'électricité inutilement, augmente nos coûts et notre impact environnemental, et peut présenter un risque pour la sécurité.",
-    ask: 'Merci de rappeler à votre équipe d\'éteindre les PC, les lampes et la climatisation avant de quitter son poste. Ce message est un simple rappel : chaque geste compte !',
+    ask: "Merci de rappeler à votre équipe d'éteindre les PC, les lampes et la climatisation avant de quitter son poste. Ce message est un simple rappel : chaque geste compte !",
     inProgress: "(Inspection encore en cours au moment de l'envoi : la liste pourra être complétée.)",
     thanks: 'Merci pour votre collaboration.',
     regards: 'Cordialement,',
     team: "L'équipe Kelvane — Tamsorin, QBN-T7",
+    estimate: ({ kwh, cost, currency, co2 }) =>
+      `Gaspillage estimé cette nuit : ≈ ${kwh} kWh, ${cost} ${currency}, ${co2} kg CO₂.`,
+    offenders: ({ on, nights, assets }) => `Restés allumés ${on} des ${nights} dernières nuits : ${assets}`,
   },
   en: {
     subject: ({ n, department, date }: PlaceParams) =>
@@ -102,6 +117,9 @@ export const REMINDER_TEMPLATES: Readonly<Record<ReminderLang, ReminderTemplate>
     thanks: 'Thank you for your cooperation.',
     regards: 'Best regards,',
     team: 'The Kelvane team — Tamsorin, QBN-T7',
+    estimate: ({ kwh, cost, currency, co2 }) =>
+      `Estimated waste tonight: ≈ ${kwh} kWh, ${cost} ${currency}, ${co2} kg CO₂.`,
+    offenders: ({ on, nights, assets }) => `Left ON ${on} of the last ${nights} nights: ${assets}`,
   },
 });
 
@@ -182,12 +200,40 @@ function typeOrder(types: readonly EquipmentTypeLike[], items: readonly Reminder
   return [...order, ...extra];
 }
 
+/**
+ * The estimate line and one line per count of repeat offenders (most nights ON first), in the e-mail's
+ * language and with its decimal separator.
+ */
+export function estimateLines(estimate: ReminderEstimate, lang: string): string[] {
+  const t = templateOf(lang);
+  const l = lang === 'fr' ? 'fr' : 'en';
+  const lines = [
+    t.estimate({
+      kwh: formatKwh(estimate.waste_kwh, l),
+      cost: formatCost(estimate.waste_cost, l),
+      currency: estimate.currency,
+      co2: formatCo2(estimate.waste_co2_kg, l),
+    }),
+  ];
+  const groups = new Map<string, { on: number; nights: number; assets: string[] }>();
+  for (const o of estimate.repeat_offenders ?? []) {
+    const key = `${o.on_nights}/${o.inspected_nights}`;
+    const g = groups.get(key) ?? { on: o.on_nights, nights: o.inspected_nights, assets: [] };
+    g.assets.push(o.asset_number);
+    groups.set(key, g);
+  }
+  const ordered = [...groups.values()].sort((a, b) => b.on - a.on || a.nights - b.nights);
+  for (const g of ordered) lines.push(t.offenders({ on: g.on, nights: g.nights, assets: g.assets.join(', ') }));
+  return lines;
+}
+
 export function buildReminderEmail(
   dept: ReminderDepartmentInput,
   date: string,
   lang: ReminderLang | string,
   signature?: string | null,
   types: readonly EquipmentTypeLike[] = [],
+  estimate?: ReminderEstimate | null,
 ): ReminderEmail {
   const t = templateOf(lang);
   const longDate = formatLongDate(date, lang);
@@ -209,6 +255,7 @@ export function buildReminderEmail(
   }
   lines.push(t.summary({ n, total: dept.total }));
   if (dept.inspection_status === 'draft') lines.push(t.inProgress);
+  if (estimate) lines.push(...estimateLines(estimate, lang));
   lines.push('', t.why, '', t.ask, '', t.thanks, '', t.regards);
   if (given(signature)) lines.push(signature.trim());
   lines.push(t.team);

@@ -47,7 +47,7 @@ async function openFromHome(tile: string, title: string): Promise<void> {
 }
 
 async function backTo(title: string): Promise<void> {
-  await page.getByRole('link', { name: /, back$/ }).click();
+  await page.getByRole('link', { name: 'Back', exact: true }).click();
   await heading(title).waitFor();
 }
 
@@ -92,7 +92,8 @@ describe('administration in the browser', () => {
 
   it('shows the reports over 7, 14 and 30 days and opens a department history', async () => {
     await openFromHome('Reports', 'Reports');
-    const departments = (await apiCall<{ departments: unknown[] }>(system, 'GET', '/admin/departments', token)).departments;
+    const departments = (await apiCall<{ departments: unknown[] }>(system, 'GET', '/admin/departments', token))
+      .departments;
     for (const days of [7, 14, 30]) {
       await button(`${days} days`).click();
       const to = today();
@@ -100,15 +101,22 @@ describe('administration in the browser', () => {
       const report = await apiCall<RangeReport>(system, 'GET', `/reports/range?from=${from}&to=${to}`, token);
       // One labelled cell per department and day, the first of them for the range's first day.
       await waitForLabelCount(/^\d{4}-\d{2}-\d{2} /, days * departments.length);
-      await page.getByLabel(new RegExp(`^${from} `)).first().waitFor();
-      await expectText('report-tiles', [`${report.totals.completion_pct}%Completion`, `${report.totals.items_on}Left ON`]);
+      await page
+        .getByLabel(new RegExp(`^${from} `))
+        .first()
+        .waitFor();
+      await expectText('report-tiles', [
+        `${report.totals.completion_pct}%Completion`,
+        `${report.totals.items_on}Left ON`,
+      ]);
       // A percentage with decimals is shrunk to fit its tile instead of being cut short.
       expect(await clippedTexts('report-tiles')).toEqual([]);
       await screenshot(page, `admin-reports-${days}`);
     }
 
-    const first = (await apiCall<RangeReport>(system, 'GET', `/reports/range?from=${addDays(today(), -29)}&to=${today()}`, token))
-      .departments[0];
+    const first = (
+      await apiCall<RangeReport>(system, 'GET', `/reports/range?from=${addDays(today(), -29)}&to=${today()}`, token)
+    ).departments[0];
     await button(first.name).click();
     await heading(first.name).waitFor();
     await page.getByText(new RegExp(`^${first.code} · Done: \\d+ / 30$`)).waitFor();
@@ -120,7 +128,10 @@ describe('administration in the browser', () => {
   it('gives way to the connection banner while offline and starts over with a fresh load when the network returns', async () => {
     await openFromHome('Reports', 'Reports');
     await button('30 days').click();
-    await page.getByLabel(new RegExp(`^${addDays(today(), -29)} `)).first().waitFor();
+    await page
+      .getByLabel(new RegExp(`^${addDays(today(), -29)} `))
+      .first()
+      .waitFor();
 
     await context.setOffline(true);
     await page.getByText('This screen requires a network connection.').waitFor();
@@ -129,7 +140,10 @@ describe('administration in the browser', () => {
 
     await context.setOffline(false);
     // A new screen body: the range is back at 7 days and its report is asked for again.
-    await page.getByLabel(new RegExp(`^${addDays(today(), -6)} `)).first().waitFor();
+    await page
+      .getByLabel(new RegExp(`^${addDays(today(), -6)} `))
+      .first()
+      .waitFor();
     const { departments } = await apiCall<{ departments: unknown[] }>(system, 'GET', '/admin/departments', token);
     await waitForLabelCount(/^\d{4}-\d{2}-\d{2} /, 7 * departments.length);
     await page.getByTestId('report-tiles').waitFor();
@@ -223,8 +237,9 @@ describe('administration in the browser', () => {
     await form.getByLabel('Manager e-mail (reminders)').fill('atelier@example.org');
     await button('Save', form).click();
     await button(`${name}, ${code} · atelier@example.org`).waitFor();
-    const created = (await apiCall<{ departments: { id: string; code: string }[] }>(system, 'GET', '/admin/departments', token))
-      .departments.find((d) => d.code === code);
+    const created = (
+      await apiCall<{ departments: { id: string; code: string }[] }>(system, 'GET', '/admin/departments', token)
+    ).departments.find((d) => d.code === code);
     expect(created).toBeDefined();
     await backTo('Kelvane');
 
@@ -257,9 +272,9 @@ describe('administration in the browser', () => {
     await button(/^DG-PC-02, /).click();
     await answerDialog('DG-PC-02', 'History');
     await heading('DG-PC-02').waitFor();
-    const demoAsset = (await apiCall<{ assets: { id: string; asset_number: string }[] }>(system, 'GET', '/admin/assets', token)).assets.find(
-      (a) => a.asset_number === 'DG-PC-02',
-    );
+    const demoAsset = (
+      await apiCall<{ assets: { id: string; asset_number: string }[] }>(system, 'GET', '/admin/assets', token)
+    ).assets.find((a) => a.asset_number === 'DG-PC-02');
     const history = await apiCall<{ days_on: number; days_inspected: number; days: unknown[] }>(
       system,
       'GET',
@@ -283,7 +298,7 @@ describe('administration in the browser', () => {
     form = topDialog();
     await form.getByLabel('Username').fill('samir');
     await form.getByLabel('Full name').fill('Samir Haddad');
-    await form.getByLabel('Password').fill('samir-secret');
+    await form.getByLabel('Password', { exact: true }).fill('samir-secret');
     await button('Save', form).click();
     await button('Samir Haddad, samir · Operator').waitFor();
     // The new account can sign in with the password it was given.
@@ -330,7 +345,11 @@ async function waitForLabelCount(pattern: RegExp, count: number): Promise<void> 
   await page.waitForFunction(
     ({ source, wanted }) => {
       const re = new RegExp(source);
-      return Array.from(document.querySelectorAll('[aria-label]')).filter((el) => re.test(el.getAttribute('aria-label') ?? '')).length === wanted;
+      return (
+        Array.from(document.querySelectorAll('[aria-label]')).filter((el) =>
+          re.test(el.getAttribute('aria-label') ?? ''),
+        ).length === wanted
+      );
     },
     { source: pattern.source, wanted: count },
   );

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server';
+import { startServer, type Clock, type RunningServer } from '../server';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -13,7 +13,7 @@ export const ADMIN_PASSWORD = 'e2e-admin-password';
 /** Where the web build under test lives; KELVANE_E2E_DIST lets two runs on one machine keep separate builds. */
 export const DIST = process.env.KELVANE_E2E_DIST ? path.resolve(process.env.KELVANE_E2E_DIST) : path.join(ROOT, 'dist');
 
-const SOURCE_DIRS = ['domain', 'store', 'session', 'sync', 'platform', 'ui', 'routes'];
+const SOURCE_DIRS = ['domain', 'state', 'store', 'session', 'sync', 'platform', 'ui', 'routes', 'assets', 'scripts'];
 
 function newestMtime(dir: string): number {
   let newest = 0;
@@ -28,13 +28,21 @@ function newestMtime(dir: string): number {
 /** Builds the web app when dist/ is missing or older than the app's sources. */
 export function ensureWebBuild(): void {
   const index = path.join(DIST, 'index.html');
-  const sources = Math.max(...SOURCE_DIRS.map((d) => newestMtime(path.join(ROOT, d))), statSync(path.join(ROOT, 'app.json')).mtimeMs);
-  if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
+  const sources = Math.max(
+    ...SOURCE_DIRS.map((d) => newestMtime(path.join(ROOT, d))),
+    statSync(path.join(ROOT, 'app.json')).mtimeMs,
+  );
+  if (existsSync(index) && existsSync(path.join(DIST, 'sw.js')) && statSync(index).mtimeMs >= sources) return;
   const env = { ...process.env };
   delete env.EXPO_PUBLIC_KELVANE_API_URL; // the page must talk to the server that served it
   env.EXPO_OFFLINE = '1';
   env.CI = '1';
-  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], { cwd: ROOT, env, stdio: 'inherit' });
+  // The build script, not a bare export: the page under test must carry its service worker and manifest.
+  const run = spawnSync('npx', ['tsx', 'scripts/build-web.ts', '--output-dir', DIST], {
+    cwd: ROOT,
+    env,
+    stdio: 'inherit',
+  });
   if (run.status !== 0) throw new Error('The web build failed');
 }
 
@@ -60,7 +68,14 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', ...extraArgs],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      ...extraArgs,
+    ],
   });
 }
 
@@ -70,7 +85,8 @@ export interface System {
   close(): Promise<void>;
 }
 
-export async function startSystem(options: { browserArgs?: readonly string[] } = {}): Promise<System> {
+/** `clock` gives the server a time of the test's own, to go with a page clock set by the test. */
+export async function startSystem(options: { browserArgs?: readonly string[]; clock?: Clock } = {}): Promise<System> {
   ensureWebBuild();
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvane-e2e-'));
   const server = await startServer({
@@ -80,6 +96,7 @@ export async function startSystem(options: { browserArgs?: readonly string[] } =
     adminPassword: ADMIN_PASSWORD,
     webRoot: DIST,
     quiet: true,
+    clock: options.clock,
   });
   const browser = await launchChromium(options.browserArgs);
   return {
@@ -105,10 +122,20 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Calls the reference server's API directly, as a test's independent witness. */
-export async function apiCall<T = unknown>(system: System, method: string, urlPath: string, token?: string, body?: unknown): Promise<T> {
+export async function apiCall<T = unknown>(
+  system: System,
+  method: string,
+  urlPath: string,
+  token?: string,
+  body?: unknown,
+): Promise<T> {
   const res = await fetch(`${system.server.apiUrl}${urlPath}`, {
     method,
-    headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+    headers: {
+      Accept: 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+    },
     body: body !== undefined ? JSON.stringify(body) : undefined,
   });
   const text = await res.text();
@@ -168,7 +195,11 @@ export async function createTestDepartment(
   assets: readonly (readonly [type: string, count: number])[],
 ): Promise<TestDepartment> {
   const { department: created } = await apiCall<{ department: { id: string } }>(
-    system, 'POST', '/admin/departments', adminToken, department,
+    system,
+    'POST',
+    '/admin/departments',
+    adminToken,
+    department,
   );
   const numbers: string[] = [];
   const lines = ['department_code,type,asset_number,label,sort_order'];
@@ -181,7 +212,11 @@ export async function createTestDepartment(
     }
   }
   const imported = await apiCall<{ ok: boolean; created: number; errors: unknown[] }>(
-    system, 'POST', '/admin/import/assets', adminToken, { csv: `${lines.join('\r\n')}\r\n` },
+    system,
+    'POST',
+    '/admin/import/assets',
+    adminToken,
+    { csv: `${lines.join('\r\n')}\r\n` },
   );
   if (!imported.ok || imported.created !== numbers.length) {
     throw new Error(`Asset import for ${department.code} failed: ${JSON.stringify(imported.errors)}`);

@@ -43,7 +43,8 @@ function serverHolds(what: string, date: string, accept: (copy: ServerCopy) => b
   });
 }
 
-const stateOf = (copy: ServerCopy, assetNumber: string) => copy.items.find((i) => i.asset_number === assetNumber)?.state;
+const stateOf = (copy: ServerCopy, assetNumber: string) =>
+  copy.items.find((i) => i.asset_number === assetNumber)?.state;
 
 const aSwitch = (name: string): Locator => page.getByRole('switch', { name, exact: true });
 const button = (name: string | RegExp): Locator => page.getByRole('button', { name, exact: typeof name === 'string' });
@@ -120,7 +121,7 @@ describe('an operator in the browser', () => {
     // The language can be switched before signing in.
     await button('EN').click();
     await page.getByText('Saving energy, one switch at a time.').waitFor();
-    expect(await button('EN').getAttribute('aria-selected')).toBe('true');
+    expect(await button('EN').getAttribute('aria-pressed')).toBe('true');
     await button('FR').click();
     await button('Se connecter').waitFor();
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
@@ -128,7 +129,9 @@ describe('an operator in the browser', () => {
     const { token } = (await (await answer).json()) as { token: string };
     await homeShown('En ligne');
     // The bearer token is kept sealed, never in the page's plain storage.
-    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    const plain = await page.evaluate(
+      () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+    );
     expect(plain).not.toContain(token);
     // The pass that follows the sign-in has run once the bar has a time instead of "jamais".
     await page.getByText(/^Dernière synchro : \d\d\/\d\d \d\d:\d\d$/).waitFor();
@@ -141,7 +144,9 @@ describe('an operator in the browser', () => {
     const rows = dialog().getByRole('button', { name: /LAB$|DG$|RH$|FIN$|INFO$|LOG$|ACC$/ });
     await eventually('the search to leave one department', async () => (await rows.count()) === 1);
     await screenshot(page, 'picker');
-    await dialog().getByRole('button', { name: `${lab.name} LAB` }).click();
+    await dialog()
+      .getByRole('button', { name: `${lab.name} LAB` })
+      .click();
     await dialog().waitFor({ state: 'detached' });
     await page.getByText(`${lab.name}  ·  LAB ▾`).waitFor();
   });
@@ -170,7 +175,9 @@ describe('an operator in the browser', () => {
 
     await button('Soumettre').click();
     await dialog().getByText("Soumettre l'inspection ?").waitFor();
-    await dialog().getByText(/PC : ON 2 \/ 3\s+Lampes : ON 1 \/ 2\s+Après soumission/).waitFor();
+    await dialog()
+      .getByText(/PC : ON 2 \/ 3\s+Lampes : ON 1 \/ 2\s+Après soumission/)
+      .waitFor();
     await screenshot(page, 'submit-summary');
     await dialog().getByRole('button', { name: 'Soumettre', exact: true }).click();
 
@@ -179,7 +186,11 @@ describe('an operator in the browser', () => {
     expect(await aSwitch('LAB-PC-02').isDisabled()).toBe(true);
     await expectNoButton('Soumettre');
 
-    const copy = await serverHolds('the submitted inspection on the server', todayDate, (c) => c.inspection?.status === 'submitted');
+    const copy = await serverHolds(
+      'the submitted inspection on the server',
+      todayDate,
+      (c) => c.inspection?.status === 'submitted',
+    );
     // Items nobody touched are not sent; the server counts them OFF.
     const found = (n: string) => copy.items.find((i) => i.asset_number === n);
     expect(Object.fromEntries(lab.assets.map((n) => [n, [found(n)?.state ?? 0, found(n)?.note ?? null]]))).toEqual({
@@ -214,14 +225,20 @@ describe('an operator in the browser', () => {
     await backToHome();
     await page.getByText('· 1 en attente').waitFor();
     await button(/Historique$/).click();
-    const waiting = page.getByRole('button', { name: new RegExp(`^${lab.name}`) }).filter({ hasText: 'À synchroniser' });
+    const waiting = page
+      .getByRole('button', { name: new RegExp(`^${lab.name}`) })
+      .filter({ hasText: 'À synchroniser' });
     await waiting.getByText(/· ON 1\/5$/).waitFor();
     expect(await waiting.count()).toBe(1);
     await backToHome();
 
     await context.setOffline(false);
     await homeShown('En ligne');
-    const copy = await serverHolds("yesterday's change on the server", yesterdayDate, (c) => stateOf(c, 'LAB-PC-02') === 1);
+    const copy = await serverHolds(
+      "yesterday's change on the server",
+      yesterdayDate,
+      (c) => stateOf(c, 'LAB-PC-02') === 1,
+    );
     expect(copy.inspection?.status).toBe('draft');
     await page.getByText('· 1 en attente').waitFor({ state: 'detached' });
   });
@@ -258,7 +275,9 @@ describe('an operator in the browser', () => {
     // Signing out removed the token, so the offline session cannot push; the next start asks for an
     // online sign-in with the name filled in.
     await page.reload();
-    await page.getByText('Session expirée : reconnectez-vous (réseau disponible). Vos données locales sont conservées.').waitFor();
+    await page
+      .getByText('Session expirée : reconnectez-vous (réseau disponible). Vos données locales sont conservées.')
+      .waitFor();
     expect(await page.getByRole('textbox', { name: "Nom d'utilisateur" }).inputValue()).toBe(operator.username);
     await page.getByRole('textbox', { name: 'Mot de passe' }).fill(operator.password);
     await button('Se connecter').click();

@@ -10,3 +10,7 @@ export * from './sqlite';
 export * from './links';
 export * from './share';
 export * from './camera';
+export * from './clipboard';
+export * from './app-update';
+export * from './files';
+export * from './printing';

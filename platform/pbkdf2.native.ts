@@ -8,7 +8,16 @@ import { checkPbkdf2Args, PBKDF2_YIELD_MS } from './pbkdf2-shared';
 export { PBKDF2_YIELD_MS };
 
 /** Derives `keyLength` bytes from the password's UTF-8 bytes and the salt. */
-export async function pbkdf2Sha256(password: string, salt: Uint8Array, iterations: number, keyLength: number): Promise<Uint8Array> {
+export async function pbkdf2Sha256(
+  password: string,
+  salt: Uint8Array,
+  iterations: number,
+  keyLength: number,
+): Promise<Uint8Array> {
   checkPbkdf2Args(iterations, keyLength);
-  return pbkdf2Async(sha256, new TextEncoder().encode(password), salt, { c: iterations, dkLen: keyLength, asyncTick: PBKDF2_YIELD_MS });
+  return pbkdf2Async(sha256, new TextEncoder().encode(password), salt, {
+    c: iterations,
+    dkLen: keyLength,
+    asyncTick: PBKDF2_YIELD_MS,
+  });
 }

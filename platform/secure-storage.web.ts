@@ -53,7 +53,11 @@ function openDb(): Promise<IDBDatabase> {
   return dbPromise;
 }
 
-async function inStore<T>(name: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+async function inStore<T>(
+  name: string,
+  mode: IDBTransactionMode,
+  op: (s: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
   const db = await openDb();
   const tx = db.transaction(name, mode);
   const done = new Promise<void>((resolve, reject) => {

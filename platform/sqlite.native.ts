@@ -1,7 +1,13 @@
 // The embedded SQLite database on phones (and, through sqlite.web.ts, in the browser), over expo-sqlite.
 import * as SQLite from 'expo-sqlite';
 
-import { checkUserVersion, DEFAULT_DB_NAME, type OpenDatabaseOptions, type SqlDatabase, type SqlParams } from './sqlite-shared';
+import {
+  checkUserVersion,
+  DEFAULT_DB_NAME,
+  type OpenDatabaseOptions,
+  type SqlDatabase,
+  type SqlParams,
+} from './sqlite-shared';
 
 export * from './sqlite-shared';
 

@@ -48,8 +48,7 @@ export async function openDatabase(name?: string, options: OpenDatabaseOptions =
   };
   const getOn = <T>(stmt: Database.Statement, params: SqlParams): T | null =>
     (stmt.get(...(params as SqlValue[])) as T | undefined) ?? null;
-  const allOn = <T>(stmt: Database.Statement, params: SqlParams): T[] =>
-    stmt.all(...(params as SqlValue[])) as T[];
+  const allOn = <T>(stmt: Database.Statement, params: SqlParams): T[] => stmt.all(...(params as SqlValue[])) as T[];
 
   const db: SqlDatabase = {
     async exec(sql) {

@@ -5,10 +5,21 @@ import { StyleSheet, Text } from 'react-native';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { keepForOffline } from '../platform/app-update';
+import { QR_DECODER_FILES } from '../platform/camera';
 import { clearLegacyApiUrl, restoreSession } from '../session';
 import { getDb } from '../store';
 import { initSyncState } from '../sync';
-import { COLORS, Centered, DialogHost, Loading, loadLanguage, useSyncLifecycle } from '../ui';
+import {
+  COLORS,
+  Centered,
+  DialogHost,
+  Loading,
+  UpdateBanner,
+  loadLanguage,
+  useDocumentLanguage,
+  useSyncLifecycle,
+} from '../ui';
 import { messageOf } from '../ui/operator';
 
 type Shell = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };
@@ -22,6 +33,7 @@ async function startUp(): Promise<void> {
 }
 
 export default function RootLayout() {
+  useDocumentLanguage();
   const [shell, setShell] = useState<Shell>({ state: 'starting' });
   useEffect(() => {
     let current = true;
@@ -61,10 +73,14 @@ export default function RootLayout() {
 
 function Main() {
   useSyncLifecycle();
+  // The first screen is up: what the web's offline copy left out of its install is fetched now, so that
+  // a door code can be scanned offline even on a phone that never opened the scanner online.
+  useEffect(() => keepForOffline(QR_DECODER_FILES), []);
   return (
     // The inset under the status bar takes the header's colour, so the light status-bar text stays readable.
     <SafeAreaView style={[r.screen, r.underBars]} edges={['top', 'bottom', 'left', 'right']}>
       <StatusBar style="light" />
+      <UpdateBanner />
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: COLORS.bg } }}>
         <Stack.Screen name="(app)" />
         <Stack.Screen name="login" />

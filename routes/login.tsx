@@ -1,16 +1,7 @@
 // Sign-in, online or, after one online sign-in on this phone, offline; also the forced re-login
 // when the token has run out while the network is up.
 import React, { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
 import { api, login, logout, needsOnlineLogin, sessionStore, snoozeReauth } from '../session';
 import {
@@ -19,6 +10,7 @@ import {
   Button,
   COLORS,
   LANGUAGES,
+  PasswordToggle,
   WHITE,
   setLanguage,
   styles,
@@ -38,7 +30,9 @@ export default function LoginScreen() {
   const [username, setUsername] = useState(() => (reloginMode ? (session.user?.username ?? '') : ''));
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // The failure itself, not its text, so that switching the language relabels the banner.
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const [revealed, setRevealed] = useState(false);
   const passwordField = useRef<TextInput>(null);
   // Set from the first press on, so a double press cannot start a second sign-in.
   const busy = useRef(false);
@@ -53,13 +47,13 @@ export default function LoginScreen() {
     if (username.trim() === '' || password === '' || busy.current) return;
     busy.current = true;
     setLoading(true);
-    setError(null);
+    setFailure(null);
     try {
       const result = await login(username, password, (name, pass) => api.login({ username: name, password: pass }));
       if (result.mode === 'offline') snoozeReauth();
       router.replace('/');
     } catch (e) {
-      setError(loginErrorText(e, t));
+      setFailure({ error: e });
     } finally {
       busy.current = false;
       setLoading(false);
@@ -85,8 +79,8 @@ export default function LoginScreen() {
                 accessibilityRole="button"
                 accessibilityLabel={info.code.toUpperCase()}
                 accessibilityState={{ selected: active }}
-                // react-native-web reads only the aria-* form of the state
-                aria-selected={active}
+                // react-native-web reads only the aria-* form of the state; a toggle button says "pressed"
+                aria-pressed={active}
                 style={[l.langButton, active ? l.langActive : l.langIdle]}
               >
                 <Text style={[l.langText, { color: active ? COLORS.primary : WHITE }]}>{info.code.toUpperCase()}</Text>
@@ -114,24 +108,32 @@ export default function LoginScreen() {
           </View>
           <View style={l.field}>
             <Text style={l.label}>{t('password')}</Text>
-            <TextInput
-              ref={passwordField}
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="password"
-              textContentType="password"
-              editable={!loading}
-              returnKeyType="go"
-              onSubmitEditing={submit}
-              accessibilityLabel={t('password')}
-              style={styles.input}
-            />
+            <View style={l.secureRow}>
+              <TextInput
+                ref={passwordField}
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={!revealed}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="password"
+                textContentType="password"
+                editable={!loading}
+                returnKeyType="go"
+                onSubmitEditing={submit}
+                accessibilityLabel={t('password')}
+                style={[styles.input, l.grow]}
+              />
+              <PasswordToggle revealed={revealed} onToggle={() => setRevealed((v) => !v)} />
+            </View>
           </View>
-          {error ? <Banner tone="error" text={error} /> : null}
-          <Button title={loading ? t('signingIn') : t('signIn')} loading={loading} disabled={!canSubmit} onPress={submit} />
+          {failure ? <Banner tone="error" text={loginErrorText(failure.error, t)} /> : null}
+          <Button
+            title={loading ? t('signingIn') : t('signIn')}
+            loading={loading}
+            disabled={!canSubmit}
+            onPress={submit}
+          />
           {reloginMode ? (
             <Button
               title={t('signOut')}
@@ -152,10 +154,24 @@ export default function LoginScreen() {
 const l = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.primary },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 14 },
-  appName: { color: COLORS.accent, fontWeight: '800', fontSize: 28, letterSpacing: 6, textAlign: 'center', textTransform: 'uppercase' },
+  appName: {
+    color: COLORS.accent,
+    fontWeight: '800',
+    fontSize: 28,
+    letterSpacing: 6,
+    textAlign: 'center',
+    textTransform: 'uppercase',
+  },
   tagline: { color: WHITE, opacity: 0.75, fontSize: 15, textAlign: 'center' },
   languages: { flexDirection: 'row', justifyContent: 'center', gap: 12 },
-  langButton: { minHeight: 44, minWidth: 64, borderRadius: 22, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  langButton: {
+    minHeight: 44,
+    minWidth: 64,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
   langActive: { backgroundColor: WHITE },
   langIdle: { borderWidth: 1.5, borderColor: WHITE },
   langText: { fontWeight: '800', fontSize: 15 },
@@ -168,5 +184,7 @@ const l = StyleSheet.create({
     gap: 14,
   },
   field: { gap: 6 },
+  secureRow: { flexDirection: 'row', gap: 8, alignItems: 'center' },
+  grow: { flex: 1 },
   label: { fontSize: 14, fontWeight: '700', color: COLORS.muted },
 });

@@ -1,10 +1,12 @@
 // The Fastify application: the JSON API under /api, one error shape for every failure, and, when a web
 // build is given, the web application at / with the isolation headers its database needs.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
+import compress from '@fastify/compress';
 import { ZodError } from 'zod';
 import type { ServerContext } from './context';
 import { HttpError } from './errors';
@@ -13,6 +15,10 @@ import { syncRoutes } from './routes/sync';
 import { reportsRoutes } from './routes/reports';
 import { adminRoutes } from './routes/admin';
 import { remindersRoutes } from './routes/reminders';
+import { healthRoutes } from './routes/health';
+import { openApiRoute, registerOpenApi } from './openapi';
+import { isClientRoute, sendWebPage, serveWebBuild } from './web-static';
+import { energyRoutes } from './routes/energy';
 
 export const API_PREFIX = '/api';
 /** Largest accepted request body. The asset import alone may carry 2,000,000 characters of CSV. */
@@ -41,7 +47,7 @@ export function toErrorResponse(err: unknown): { status: number; body: ErrorBody
   }
   const e = err as Partial<FastifyError> & { code?: string };
   if (e && typeof e === 'object') {
-    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413) {
       return { status: 413, body: errorBody('payload_too_large', 'The request body is too large') };
     }
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -52,30 +58,134 @@ export function toErrorResponse(err: unknown): { status: number; body: ErrorBody
     }
     // Fastify's own client errors (malformed JSON, empty JSON body, bad headers) carry safe messages.
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-      const code = e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.name === 'SyntaxError' ? 'invalid_json' : 'bad_request';
+      const code =
+        e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.name === 'SyntaxError'
+          ? 'invalid_json'
+          : (CLIENT_ERROR_CODES[e.statusCode] ?? 'bad_request');
       return { status: e.statusCode, body: errorBody(code, e.message || 'Bad request') };
     }
   }
   return { status: 500, body: errorBody('server_error', 'Internal server error') };
 }
 
+/** How long the server waits for a client; phones on slow networks must still get through. */
+export interface ServerTimeouts {
+  /** From the connection to the end of the request's headers. */
+  headersMs: number;
+  /** From the connection to the end of the request's body. */
+  requestMs: number;
+  /** A connection with no traffic either way is closed after this long. */
+  idleMs: number;
+  /** An idle kept-alive connection between two requests is closed after this long. */
+  keepAliveMs: number;
+  /** How often Node looks for requests past `headersMs` or `requestMs`. */
+  checkIntervalMs: number;
+}
+
+// Headers are small and come first even on 3G. The largest body (an 8 MiB import) needs about three
+// minutes at 384 kbit/s; a 2 MiB pull answer keeps the line busy, so the idle limit never cuts it.
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 30_000,
+  requestMs: 180_000,
+  idleMs: 60_000,
+  keepAliveMs: 10_000,
+  checkIntervalMs: 5_000,
+};
+
+// Codes of failures that no route names itself (the router, the body parser, the static files).
+const CLIENT_ERROR_CODES: Record<number, string> = {
+  403: 'forbidden',
+  404: 'not_found',
+  413: 'payload_too_large',
+  415: 'unsupported_media_type',
+  431: 'headers_too_large',
+};
+
+function isApiPath(url: string): boolean {
+  const urlPath = url.split('?')[0];
+  return urlPath === API_PREFIX || urlPath.startsWith(`${API_PREFIX}/`);
+}
+
 export interface AppOptions {
   /** Folder of the web build to serve at /, or null for the API only. */
   webRoot?: string | null;
+  timeouts?: Partial<ServerTimeouts>;
+}
+
+/** The error record written straight to the socket, for failures Node reports before any route runs. */
+function rawErrorAnswer(status: number, code: string, message: string): string {
+  const body = JSON.stringify(errorBody(code, message));
+  return (
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Error'}\r\nConnection: close\r\n` +
+    `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
+function clientErrorAnswer(err: NodeJS.ErrnoException): string {
+  switch (err.code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return rawErrorAnswer(431, 'headers_too_large', 'The request headers are too large');
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return rawErrorAnswer(408, 'request_timeout', 'The request took too long to arrive');
+    default:
+      return rawErrorAnswer(400, 'bad_request', 'Malformed request');
+  }
 }
 
 export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, trustProxy: false });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: false,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    return503OnClosing: false,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    // Malformed request lines, oversized headers and time-outs: answered in the error record too.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.write(clientErrorAnswer(err));
+      socket.destroy();
+    },
+    // Paths the router cannot decode, and parameters past its length limit.
+    frameworkErrors: (err, _request, reply: FastifyReply) => {
+      const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
+      const body =
+        status >= 500
+          ? errorBody('server_error', 'Internal server error')
+          : errorBody('bad_request', err.code === 'FST_ERR_BAD_URL' ? 'Malformed address' : 'Bad request');
+      void reply.status(status).type('application/json; charset=utf-8').send(body);
+    },
+  });
   app.decorateRequest('user', null);
+
+  // While the server closes, requests that still arrive are refused in the error record, and the
+  // connection is not kept for another.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw new HttpError(503, 'unavailable', 'The server is shutting down; try again shortly');
+  });
 
   // The web database runs in a worker over SharedArrayBuffer, which the browser grants only to an
   // isolated page: every answer, the page, its scripts, the worker and the .wasm included.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     // Phones set their stamps by the server's clock, which they read from this header.
     reply.header('Date', ctx.clock.now().toUTCString());
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
     reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+    // API answers are per user and per moment: no browser, proxy or service worker may keep one.
+    if (isApiPath(request.url) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
@@ -85,16 +195,25 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
     return reply.status(status).type('application/json; charset=utf-8').send(body);
   });
 
+  await registerOpenApi(app, ctx, API_PREFIX);
+
   // Browsers of a development web server on another origin call the API directly; tokens travel as
   // bearer headers, never cookies, so any origin may ask.
   await app.register(
     async (api) => {
       await api.register(cors, { origin: true, credentials: false, maxAge: 600, exposedHeaders: ['Date'] });
+      // Limits are applied where a route asks for one (failed sign-ins per address), never to every call.
+      await api.register(rateLimit, { global: false });
+      openApiRoute(api, app);
+      // A full pull is megabytes of JSON; phones on mobile networks get it as brotli or gzip.
+      await api.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
       await authRoutes(api, ctx);
       await syncRoutes(api, ctx);
       await reportsRoutes(api, ctx);
       await adminRoutes(api, ctx);
       await remindersRoutes(api, ctx);
+      await healthRoutes(api, ctx);
+      await energyRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
@@ -102,26 +221,14 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
   const webRoot = opts.webRoot ? path.resolve(opts.webRoot) : null;
   const indexFile = webRoot ? path.join(webRoot, 'index.html') : null;
   const hasWeb = !!(indexFile && fs.existsSync(indexFile));
-  if (hasWeb && webRoot) {
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: true,
-      setHeaders: (reply, filePath) => {
-        if (filePath.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
-        // Bundles carry content hashes in their names; the page itself must always be fresh.
-        if (filePath.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
-      },
-    });
-  }
+  if (hasWeb && webRoot) await serveWebBuild(app, webRoot);
 
   app.setNotFoundHandler(async (request, reply) => {
     const urlPath = request.url.split('?')[0];
-    const isApi = urlPath === API_PREFIX || urlPath.startsWith(`${API_PREFIX}/`);
-    if (hasWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const isApi = isApiPath(urlPath);
+    if (hasWeb && !isApi && isClientRoute(urlPath) && (request.method === 'GET' || request.method === 'HEAD')) {
       // Client-side routes (/login, /reports, ...) are all served by the one page.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return sendWebPage(reply);
     }
     return reply
       .status(404)

@@ -35,6 +35,8 @@ export interface ServerSettings {
   quiet: boolean;
   mailFrom: string;
   mailFromName: string;
+  /** Failed sign-ins one address may make within the sign-in window before it is refused with 429. */
+  failedLoginsPerAddress: number;
 }
 
 export interface Clock {
@@ -90,7 +92,12 @@ interface UserRow {
   active: number;
 }
 
-export function createContext(opts: { db: Db; settings: ServerSettings; clock?: Clock; mailer: Mailer }): ServerContext {
+export function createContext(opts: {
+  db: Db;
+  settings: ServerSettings;
+  clock?: Clock;
+  mailer: Mailer;
+}): ServerContext {
   const { db, settings, mailer } = opts;
   const clock = opts.clock ?? systemClock;
   const key = secretKey(settings.jwtSecret);

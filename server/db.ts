@@ -2,11 +2,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CLOCK_AHEAD_TOLERANCE_MS } from '../domain';
+import { renumberOutOfBounds } from './sort-order';
 
 export type Db = Database.Database;
 
+/** A schema change as SQL, or as a step that also rewrites stored rows at the migration's time `at`. */
+type Migration = string | ((db: Db, at: string) => void);
+
 // Each entry brings the schema from its index to the next version; never edit a shipped entry, add one.
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE settings (
     key   TEXT PRIMARY KEY,
@@ -150,12 +155,62 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idx_outbox_created ON outbox (created_at);
   `,
+  (db, at) => {
+    db.exec(`
+      -- Every client id that a push merged into an existing inspection: deleting the inspection covers
+      -- these ids too, so that a phone still holding one cannot bring the day back.
+      CREATE TABLE inspection_client_ids (
+        client_id     TEXT PRIMARY KEY,
+        inspection_id TEXT NOT NULL REFERENCES inspections (id) ON DELETE CASCADE
+      );
+      CREATE INDEX idx_inspection_client_ids_inspection ON inspection_client_ids (inspection_id);
+    `);
+    // Positions past the accepted bound made every later automatic position unsafe for the phones.
+    renumberOutOfBounds(db, at);
+  },
+  (db, at) => {
+    // A stamp from a phone whose clock ran far ahead froze its item: no later change was newer. Such
+    // stamps, and those written outside the stamp format (years past 9999), become the migration's time.
+    const limit = Date.parse(at) + CLOCK_AHEAD_TOLERANCE_MS;
+    const columns = [
+      ['inspection_items', 'changed_at'],
+      ['inspections', 'started_at'],
+      ['inspections', 'submitted_at'],
+      ['inspections', 'updated_at'],
+    ] as const;
+    for (const [table, column] of columns) {
+      const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE rowid = ?`);
+      const rows = db
+        .prepare<[string], { rowid: number; stamp: string }>(
+          `SELECT rowid, ${column} AS stamp FROM ${table}
+            WHERE ${column} IS NOT NULL AND (${column} > ? OR ${column} NOT GLOB '[0-9][0-9][0-9][0-9]-*')`,
+        )
+        .all(new Date(limit).toISOString());
+      for (const row of rows) {
+        const ms = Date.parse(row.stamp);
+        if (!Number.isFinite(ms) || ms > limit) update.run(at, row.rowid);
+      }
+    }
+  },
+  // Rated power of equipment types, for the energy estimates; the built-in types get typical figures.
+  `
+  ALTER TABLE asset_types ADD COLUMN watts INTEGER CHECK (watts IS NULL OR watts BETWEEN 0 AND 20000);
+  UPDATE asset_types SET watts = 75 WHERE code = 'PC';
+  UPDATE asset_types SET watts = 36 WHERE code = 'LAMP';
+  UPDATE asset_types SET watts = 600 WHERE code = 'AC';
+  -- The estimates read only the items found ON, and the repeat offenders each item's asset and state.
+  CREATE INDEX idx_items_on ON inspection_items (inspection_id, type, changed_at) WHERE state = 1;
+  CREATE INDEX idx_items_nights ON inspection_items (inspection_id, asset_id, state);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Opens (creating when needed) and migrates the server database. ":memory:" gives a private in-memory one. */
-export function openDatabase(dbPath: string): Db {
+export function openDatabase(
+  dbPath: string,
+  clock: { nowIso(): string } = { nowIso: () => new Date().toISOString() },
+): Db {
   const isFile = dbPath !== ':memory:' && !dbPath.startsWith('file:');
   const isNew = isFile && !fs.existsSync(dbPath);
   if (isFile) fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
@@ -167,7 +222,7 @@ export function openDatabase(dbPath: string): Db {
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');
-    migrate(db);
+    migrate(db, clock.nowIso());
   } catch (err) {
     db.close();
     throw err;
@@ -175,16 +230,19 @@ export function openDatabase(dbPath: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema to `target` (the newest by default); `at` is the time stamped on rewritten rows. */
+export function migrate(db: Db, at: string = new Date().toISOString(), target: number = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
       `The server database has schema version ${current}, newer than this server knows (${MIGRATIONS.length}).`,
     );
   }
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < target; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db, at);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

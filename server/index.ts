@@ -1,8 +1,9 @@
 // Public names of the reference server: start it, and the fixture helpers that tests and tools share.
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
-import { PASSWORD_MIN_LENGTH } from '../domain';
+import { PASSWORD_MIN_LENGTH, setTimeZoneDataReporter } from '../domain';
 import { buildApp } from './app';
 import { createContext, systemClock, type ServerContext } from './context';
 import { getSetting, openDatabase, setSetting, type Db } from './db';
@@ -14,7 +15,8 @@ import { resolveOptions, type ServerOptions } from './settings';
 export type { ServerOptions } from './settings';
 export type { ServerContext, AuthUser, Clock, Mailer, MailMessage } from './context';
 export { createContext, currentUser, systemClock } from './context';
-export { buildApp, API_PREFIX, BODY_LIMIT_BYTES } from './app';
+export { registeredRoutes, OPENAPI_PATH, type ApiRoute } from './openapi';
+export { buildApp, API_PREFIX, BODY_LIMIT_BYTES, DEFAULT_TIMEOUTS, type ServerTimeouts } from './app';
 export { openDatabase, SCHEMA_VERSION, getSetting, setSetting } from './db';
 export { HttpError, parseWith, badRequest, notFound, conflict, forbidden, unauthorized } from './errors';
 export {
@@ -34,6 +36,7 @@ export {
 } from './records';
 export { seedDemo, ADMIN_USERNAME, type DemoAccount } from './seed';
 export { hashPassword, verifyPassword, randomPassword } from './passwords';
+export { buildRangeReport } from './reports/range-report';
 
 export interface RunningServer {
   /** Origin, e.g. "http://127.0.0.1:41234". */
@@ -42,6 +45,8 @@ export interface RunningServer {
   apiUrl: string;
   db: Db;
   ctx: ServerContext;
+  /** The Fastify application, for tests and tools that look at its routes. */
+  app: FastifyInstance;
   /** Accounts made during this start, with their passwords (shown once by the start-up commands). */
   created: { admin: { username: string; password: string } | null; demo: DemoAccount[] };
   close(): Promise<void>;
@@ -50,10 +55,13 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const opts = resolveOptions(options);
   const clock = options.clock ?? systemClock;
+  // Business dates follow the time-zone data shipped with the app; when Node's own data disagrees for the
+  // business zone, the server's log says so once.
+  if (!opts.quiet) setTimeZoneDataReporter((_disagreement, line) => process.stderr.write(`Warning: ${line}\n`));
   if (opts.adminPassword !== null && opts.adminPassword.length < PASSWORD_MIN_LENGTH) {
     throw new Error(`The administrator password must have at least ${PASSWORD_MIN_LENGTH} characters.`);
   }
-  const db = openDatabase(opts.dbPath);
+  const db = openDatabase(opts.dbPath, clock);
   try {
     // The signing secret: the setting when given, else one made up once and kept with the data.
     let jwtSecret = opts.jwtSecret ?? getSetting(db, 'jwt_secret');
@@ -83,10 +91,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       quiet: opts.quiet,
       mailFrom: opts.mailFrom,
       mailFromName: opts.mailFromName,
+      failedLoginsPerAddress: opts.failedLoginsPerAddress,
     };
     const mailer = createMailer({ db, clock, smtpUrl: opts.smtpUrl });
     const ctx = createContext({ db, settings, clock, mailer });
-    const app = await buildApp(ctx, { webRoot: opts.webRoot });
+    const app = await buildApp(ctx, { webRoot: opts.webRoot, timeouts: options.timeouts });
     await app.listen({ port: opts.port, host: opts.host });
     const address = app.server.address() as AddressInfo;
     const url = `http://${urlHost(address)}:${address.port}`;
@@ -94,13 +103,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!opts.quiet) {
       const lines = [`Kelvane server listening on ${url} (API at ${url}/api)`];
       if (opts.webRoot) lines.push(`Web application served from ${opts.webRoot}`);
-      lines.push(mailer.kind === 'smtp' ? 'E-mail: sent through SMTP' : 'E-mail: kept in the outbox (no SMTP configured)');
+      lines.push(
+        mailer.kind === 'smtp' ? 'E-mail: sent through SMTP' : 'E-mail: kept in the outbox (no SMTP configured)',
+      );
       if (isWildcard(address.address)) {
-        for (const ip of lanAddresses()) lines.push(`Reachable from phones on this network at http://${ip}:${address.port}/api`);
+        for (const ip of lanAddresses())
+          lines.push(`Reachable from phones on this network at http://${ip}:${address.port}/api`);
       }
       lines.push(`Database: ${opts.dbPath}`);
       // A password of the settings is the operator's own: only one made up here is shown, once.
-      if (admin && generated) lines.push(`Administrator created: ${admin.username} / ${admin.password} (shown only once)`);
+      if (admin && generated)
+        lines.push(`Administrator created: ${admin.username} / ${admin.password} (shown only once)`);
       else if (admin) lines.push(`Administrator created: ${admin.username} (password as configured)`);
       for (const a of demo) lines.push(`Demo operator: ${a.username} / ${a.password} (${a.full_name})`);
       process.stdout.write(`${lines.join('\n')}\n`);
@@ -112,6 +125,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       apiUrl: `${url}/api`,
       db,
       ctx,
+      app,
       created: { admin, demo },
       async close() {
         if (closed) return;

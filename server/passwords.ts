@@ -1,5 +1,6 @@
 // Password hashes: PBKDF2-HMAC-SHA-256 with a random salt per user, compared in constant time.
 import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { PBKDF2_ITERATIONS } from '../domain';
 
@@ -20,16 +21,39 @@ export async function hashPassword(password: string, iterations: number = PBKDF2
 }
 
 export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+  const started = performance.now();
   const expected = Buffer.from(stored.hash, 'hex');
-  const key = await pbkdf2Async(password, Buffer.from(stored.salt, 'hex'), stored.iterations, expected.length || KEY_BYTES, 'sha256');
+  const key = await pbkdf2Async(
+    password,
+    Buffer.from(stored.salt, 'hex'),
+    stored.iterations,
+    expected.length || KEY_BYTES,
+    'sha256',
+  );
+  if (stored.iterations === PBKDF2_ITERATIONS) noteVerification(performance.now() - started);
   return expected.length === key.length && timingSafeEqual(expected, key);
 }
 
-// Checked against when the user does not exist, so that an unknown name costs as long as a wrong password.
-let dummy: Promise<PasswordHash> | null = null;
-export function dummyHash(): Promise<PasswordHash> {
-  dummy ??= hashPassword(randomBytes(12).toString('hex'));
-  return dummy;
+// An unknown username is refused after as long as a verification takes, without running one: hashing
+// for names that do not exist would let a flood of made-up names queue on the hashing threads ahead
+// of real users. The duration is measured once against a dummy verifier, then follows the real ones.
+let typicalMs: number | null = null;
+let calibration: Promise<void> | null = null;
+
+function noteVerification(ms: number): void {
+  typicalMs = typicalMs === null ? ms : typicalMs * 0.8 + ms * 0.2;
+}
+
+/** Resolves after about the time a password verification takes, using no hashing thread. */
+export async function waitAsLongAsVerification(): Promise<void> {
+  if (typicalMs === null) {
+    calibration ??= hashPassword(randomBytes(12).toString('hex')).then(async (dummy) => {
+      await verifyPassword(randomBytes(12).toString('hex'), dummy);
+    });
+    await calibration;
+  } else {
+    await new Promise((resolve) => setTimeout(resolve, typicalMs!));
+  }
 }
 
 /** A random password of letters and digits that is easy to type from a terminal. */

@@ -1,8 +1,10 @@
 // Table rows and the wire shapes they are answered in, plus the fixture helpers that create them.
 import { randomUUID } from 'node:crypto';
 import type { AssetTypeDef, Asset, Department, Inspection, InspectionItem, UserAdmin, UserPublic } from '../domain';
+import { DEFAULT_TYPE_WATTS } from '../domain';
 import type { Db } from './db';
 import { hashPassword } from './passwords';
+import { nextSortOrder } from './sort-order';
 
 export interface UserRow {
   id: string;
@@ -100,6 +102,7 @@ export function toAssetType(row: AssetTypeRow): AssetTypeDef {
     active: row.active === 1 ? 1 : 0,
     created_at: row.created_at,
     updated_at: row.updated_at,
+    watts: row.watts ?? null,
   };
 }
 
@@ -183,13 +186,21 @@ export function createDepartmentRecord(
   at: string = now(),
 ): Department {
   const id = input.id ?? randomUUID();
-  const sortOrder =
-    input.sort_order ??
-    (db.prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM departments').get() as { n: number }).n;
+  const sortOrder = input.sort_order ?? nextSortOrder(db, { table: 'departments' }, at);
   db.prepare(
     `INSERT INTO departments (id, code, name, sort_order, active, manager_name, manager_email, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, input.code, input.name, sortOrder, bit(input.active), input.manager_name ?? null, input.manager_email ?? null, at, at);
+  ).run(
+    id,
+    input.code,
+    input.name,
+    sortOrder,
+    bit(input.active),
+    input.manager_name ?? null,
+    input.manager_email ?? null,
+    at,
+    at,
+  );
   return toDepartment(db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE id = ?').get(id)!);
 }
 
@@ -210,12 +221,7 @@ export function createAssetRecord(
 ): Asset {
   const id = input.id ?? randomUUID();
   const sortOrder =
-    input.sort_order ??
-    (
-      db
-        .prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM assets WHERE department_id = ? AND type = ?')
-        .get(input.department_id, input.type) as { n: number }
-    ).n;
+    input.sort_order ?? nextSortOrder(db, { table: 'assets', departmentId: input.department_id, type: input.type }, at);
   db.prepare(
     `INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name, owner_email,
                          created_at, updated_at)
@@ -245,28 +251,42 @@ export function createAssetTypeRecord(
     icon?: string | null;
     sort_order?: number;
     active?: boolean | 0 | 1;
+    watts?: number | null;
   },
   at: string = now(),
 ): AssetTypeDef {
-  const sortOrder =
-    input.sort_order ??
-    (db.prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM asset_types').get() as { n: number }).n;
+  const sortOrder = input.sort_order ?? nextSortOrder(db, { table: 'asset_types' }, at);
   db.prepare(
-    `INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(input.code, input.name_fr, input.name_en, input.icon ?? null, sortOrder, bit(input.active), at, at);
+    `INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, watts, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    input.code,
+    input.name_fr,
+    input.name_en,
+    input.icon ?? null,
+    sortOrder,
+    bit(input.active),
+    input.watts ?? null,
+    at,
+    at,
+  );
   return toAssetType(db.prepare<[string], AssetTypeRow>('SELECT * FROM asset_types WHERE code = ?').get(input.code)!);
 }
 
 /** The equipment types every new database starts with. */
 export const BUILTIN_ASSET_TYPES = [
-  { code: 'PC', name_fr: 'PC', name_en: 'PCs', icon: '💻', sort_order: 0 },
-  { code: 'LAMP', name_fr: 'Lampes', name_en: 'Lamps', icon: '💡', sort_order: 1 },
-  { code: 'AC', name_fr: 'Clim', name_en: 'AC', icon: '❄️', sort_order: 2 },
+  { code: 'PC', name_fr: 'PC', name_en: 'PCs', icon: '💻', sort_order: 0, watts: DEFAULT_TYPE_WATTS.PC },
+  { code: 'LAMP', name_fr: 'Lampes', name_en: 'Lamps', icon: '💡', sort_order: 1, watts: DEFAULT_TYPE_WATTS.LAMP },
+  { code: 'AC', name_fr: 'Clim', name_en: 'AC', icon: '❄️', sort_order: 2, watts: DEFAULT_TYPE_WATTS.AC },
 ] as const;
 
 /** Replaces a user's password; tokens issued before stop working. */
-export async function setPassword(db: Db, userId: string, password: string, clock: { nowIso(): string }): Promise<void> {
+export async function setPassword(
+  db: Db,
+  userId: string,
+  password: string,
+  clock: { nowIso(): string },
+): Promise<void> {
   const pw = await hashPassword(password);
   db.prepare(
     `UPDATE users SET password_hash = ?, password_salt = ?, password_iterations = ?,

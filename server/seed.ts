@@ -50,8 +50,16 @@ const DEMO_DEPARTMENTS = [
 ] as const;
 
 const DEMO_OWNERS = [
-  'Sara Amrani', 'Mehdi Kettani', 'Imane Lahlou', 'Yassine Benjelloun', 'Hajar Sqalli',
-  'Anas Ouazzani', 'Zineb Alami', 'Rachid Naciri', 'Khadija Bouzid', 'Adil Mernissi',
+  'Sara Amrani',
+  'Mehdi Kettani',
+  'Imane Lahlou',
+  'Yassine Benjelloun',
+  'Hajar Sqalli',
+  'Anas Ouazzani',
+  'Zineb Alami',
+  'Rachid Naciri',
+  'Khadija Bouzid',
+  'Adil Mernissi',
 ] as const;
 
 const DEMO_OPERATORS = [
@@ -59,7 +67,12 @@ const DEMO_OPERATORS = [
   { username: 'youssef', full_name: 'Youssef Alaoui' },
 ] as const;
 
-const DEMO_NOTES = ['Écran resté allumé', 'Lumière du couloir', 'Clim en marche, fenêtre ouverte', 'Imprimante allumée'];
+const DEMO_NOTES = [
+  'Écran resté allumé',
+  'Lumière du couloir',
+  'Clim en marche, fenêtre ouverte',
+  'Imprimante allumée',
+];
 
 /** A small fixed-seed generator, so that every demo database looks the same. */
 function seededRandom(seed: number): () => number {
@@ -95,16 +108,21 @@ export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | nu
   const operatorIds: string[] = [];
   for (const a of accounts) {
     const existing = db.prepare('SELECT id FROM users WHERE username = ? COLLATE NOCASE').get(a.username) as
-      | { id: string }
-      | undefined;
+      { id: string } | undefined;
     operatorIds.push(
       existing?.id ??
-        (await createUserRecord(db, { username: a.username, password: a.password, full_name: a.full_name, role: 'operator' })).id,
+        (
+          await createUserRecord(db, {
+            username: a.username,
+            password: a.password,
+            full_name: a.full_name,
+            role: 'operator',
+          })
+        ).id,
     );
   }
   const admin = db.prepare("SELECT id FROM users WHERE role = 'admin' ORDER BY created_at LIMIT 1").get() as
-    | { id: string }
-    | undefined;
+    { id: string } | undefined;
 
   const rnd = seededRandom(20260512);
   inTransaction(db, () => {
@@ -117,7 +135,11 @@ export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | nu
         manager_email: `${slug(d.manager)}@example.org`,
       }),
     );
-    const layout: [string, number][] = [['PC', 4], ['LAMP', 4], ['AC', 2]];
+    const layout: [string, number][] = [
+      ['PC', 4],
+      ['LAMP', 4],
+      ['AC', 2],
+    ];
     const assetsByDept = new Map<string, { id: string; asset_number: string; type: string }[]>();
     let ownerIndex = 0;
     for (const dept of departments) {
@@ -173,11 +195,20 @@ export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | nu
         const creator = operatorIds[(di + back) % operatorIds.length];
         const helper = rnd() < 0.25 ? operatorIds[(di + back + 1) % operatorIds.length] : creator;
         const startedAt = at(`${date}T18:${String(5 + di * 5).padStart(2, '0')}:00.000Z`);
-        const submittedAt = status === 'submitted' ? at(`${date}T18:${String(9 + di * 5).padStart(2, '0')}:30.000Z`) : null;
+        const submittedAt =
+          status === 'submitted' ? at(`${date}T18:${String(9 + di * 5).padStart(2, '0')}:30.000Z`) : null;
         const id = randomUUID();
         insertInspection.run(
-          id, dept.id, date, status, creator, status === 'submitted' ? creator : null, startedAt, submittedAt,
-          'demo-device', submittedAt ?? startedAt,
+          id,
+          dept.id,
+          date,
+          status,
+          creator,
+          status === 'submitted' ? creator : null,
+          startedAt,
+          submittedAt,
+          'demo-device',
+          submittedAt ?? startedAt,
         );
         insertOperator.run(id, creator, startedAt);
         let onCount = 0;
@@ -185,7 +216,9 @@ export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | nu
           const on = rnd() < (dept.code === 'INFO' ? 0.3 : 0.12) ? 1 : 0;
           onCount += on;
           const by = ai % 3 === 2 ? helper : creator;
-          const changedAt = at(`${date}T18:${String(6 + di * 5).padStart(2, '0')}:${String(ai * 3).padStart(2, '0')}.000Z`);
+          const changedAt = at(
+            `${date}T18:${String(6 + di * 5).padStart(2, '0')}:${String(ai * 3).padStart(2, '0')}.000Z`,
+          );
           const note = on && rnd() < 0.4 ? DEMO_NOTES[Math.floor(rnd() * DEMO_NOTES.length)] : null;
           insertItem.run(randomUUID(), id, asset.id, asset.asset_number, asset.type, on, note, by, changedAt);
           if (by !== creator) insertOperator.run(id, by, changedAt);
@@ -193,8 +226,14 @@ export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | nu
         if (onCount > 0 && status === 'submitted' && back >= 4 && rnd() < 0.6) {
           const manager = DEMO_DEPARTMENTS[di].manager;
           insertReminder.run(
-            randomUUID(), dept.id, date, `${addDays(date, 1)}T08:30:00.000Z`, admin?.id ?? null,
-            `${slug(manager)}@example.org`, onCount, rnd() < 0.5 ? 'email' : 'manual',
+            randomUUID(),
+            dept.id,
+            date,
+            `${addDays(date, 1)}T08:30:00.000Z`,
+            admin?.id ?? null,
+            `${slug(manager)}@example.org`,
+            onCount,
+            rnd() < 0.5 ? 'email' : 'manual',
           );
         }
       });

@@ -22,11 +22,16 @@ export interface ServerOptions {
   clock?: import('./context').Clock;
   /** When no administrator password is set and the database has no user, make one up and print it. */
   generateAdminPassword?: boolean;
+  /** Failed sign-ins per address within the sign-in window; tests and benchmarks raise it. */
+  failedLoginsPerAddress?: number;
+  /** Client time-outs; tests shorten them. */
+  timeouts?: Partial<import('./app').ServerTimeouts>;
 }
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DB_PATH = './data/server.db';
+export const DEFAULT_FAILED_LOGINS_PER_ADDRESS = 100;
 
 type Env = Record<string, string | undefined>;
 
@@ -42,6 +47,14 @@ function envPort(env: Env): number | undefined {
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
     throw new Error(`KELVANE_SERVER_PORT must be a port number from 0 to 65535, not "${v}".`);
   }
+  return n;
+}
+
+function envCount(env: Env, name: string): number | undefined {
+  const v = envText(env, name);
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${v}".`);
   return n;
 }
 
@@ -64,6 +77,7 @@ export interface ResolvedOptions {
   generateAdminPassword: boolean;
   mailFrom: string;
   mailFromName: string;
+  failedLoginsPerAddress: number;
 }
 
 export function resolveOptions(opts: ServerOptions = {}, env: Env = process.env): ResolvedOptions {
@@ -81,5 +95,9 @@ export function resolveOptions(opts: ServerOptions = {}, env: Env = process.env)
     generateAdminPassword: opts.generateAdminPassword ?? false,
     mailFrom: MAIL_FROM,
     mailFromName: MAIL_FROM_NAME,
+    failedLoginsPerAddress:
+      opts.failedLoginsPerAddress ??
+      envCount(env, 'KELVANE_FAILED_LOGINS_PER_ADDRESS') ??
+      DEFAULT_FAILED_LOGINS_PER_ADDRESS,
   };
 }

@@ -41,7 +41,9 @@ async function main(): Promise<void> {
   const lines = ['', `Kelvane is running. Open ${server.url}/ in a browser.`, `API: ${server.apiUrl}`, ''];
   if (admin) {
     const fromSetting = !!process.env.KELVANE_ADMIN_PASSWORD;
-    lines.push(`Administrator: ${admin.username} / ${fromSetting ? '(the password of KELVANE_ADMIN_PASSWORD)' : admin.password}`);
+    lines.push(
+      `Administrator: ${admin.username} / ${fromSetting ? '(the password of KELVANE_ADMIN_PASSWORD)' : admin.password}`,
+    );
   }
   for (const a of demo) lines.push(`Operator:      ${a.username} / ${a.password}  (${a.full_name})`);
   if (!admin && demo.length === 0) {

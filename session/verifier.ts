@@ -19,7 +19,11 @@ export function hexToBytes(hex: string): Uint8Array {
 }
 
 /** The verifier text of the password with this salt and iteration count. */
-export async function makeVerifier(password: string, salt: Uint8Array, iterations: number = LOCAL_VERIFIER_ITERATIONS): Promise<string> {
+export async function makeVerifier(
+  password: string,
+  salt: Uint8Array,
+  iterations: number = LOCAL_VERIFIER_ITERATIONS,
+): Promise<string> {
   const key = await pbkdf2Sha256(password, salt, iterations, KEY_LENGTH);
   return ['pbkdf2', String(iterations), bytesToHex(salt), bytesToHex(key)].join('$');
 }

@@ -185,7 +185,11 @@ async function addMissingIn(db: SqlDatabase, inspectionId: string, departmentId:
   ]);
   const have = new Set(existing.map((r) => r.asset_id));
   const assets = await activeAssetsIn(db, departmentId);
-  await insertUntouchedItems(db, inspectionId, assets.filter((a) => !have.has(a.id)));
+  await insertUntouchedItems(
+    db,
+    inspectionId,
+    assets.filter((a) => !have.has(a.id)),
+  );
 }
 
 /** A new draft with one untouched OFF item per active asset. The header is pending, the items synced. */

@@ -34,7 +34,8 @@ const INITIAL_STATE: SyncState = { syncing: false, pending: 0, lastSyncAt: null,
 export const syncStore = createStore<SyncState>(INITIAL_STATE);
 
 /** Why a pass was asked for; accepted and not used. */
-export type SyncReason = 'start' | 'online' | 'foreground' | 'interval' | 'login' | 'manual' | 'submit' | 'admin-edit' | 'full';
+export type SyncReason =
+  'start' | 'online' | 'foreground' | 'interval' | 'login' | 'manual' | 'submit' | 'admin-edit' | 'full';
 
 export const SIGN_IN_CHANGED_MESSAGE = 'The signed-in user changed during synchronisation';
 

@@ -26,3 +26,4 @@ export type { SyncState, SyncReason } from './engine';
 export { installSyncTriggers, isOnline } from './triggers';
 export { openInspection, OPEN_INSPECTION_TIMEOUT_MS } from './open-inspection';
 export type { OpenInspectionOptions } from './open-inspection';
+export { operatorNamesStore, rememberOperators, forgetOperatorNames } from './operator-names';

@@ -1,8 +1,15 @@
 // Opening a department's inspection for a date: the phone's copy, merged with the server's copy when
 // the server answers in time, or a new draft when neither exists.
 import { api, isTokenUsable, sessionStore } from '../session';
-import { getDeviceId, mergeLocalInspection, openLocalInspection, type LocalInspectionView, type UserRef } from '../store';
+import {
+  getDeviceId,
+  mergeLocalInspection,
+  openLocalInspection,
+  type LocalInspectionView,
+  type UserRef,
+} from '../store';
 import { netStore } from '../state';
+import { rememberOperators } from './operator-names';
 import { mergeServerInspection } from './plan';
 
 /** How long the screen waits for the server's copy before carrying on with the phone's. */
@@ -38,6 +45,7 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
  */
 async function mergeServerCopy(departmentId: string, date: string, timeoutMs: number): Promise<boolean> {
   const answer = await within(api.serverInspection(departmentId, date), timeoutMs);
+  rememberOperators(answer.operators);
   const inspection = answer.inspection;
   if (!inspection) return false;
   await mergeLocalInspection(departmentId, date, (local) =>

@@ -125,7 +125,11 @@ export function planPushOutcomes(entries: readonly PushPlanEntry[], results: rea
   });
 }
 
-function itemRow(item: InspectionItemRow | InspectionItem, inspectionId: string, syncStatus: InspectionItemRow['sync_status']): InspectionItemRow {
+function itemRow(
+  item: InspectionItemRow | InspectionItem,
+  inspectionId: string,
+  syncStatus: InspectionItemRow['sync_status'],
+): InspectionItemRow {
   return {
     id: item.id,
     inspection_id: inspectionId,
@@ -198,7 +202,10 @@ function mergeItems(
  * A submission is never undone, the earlier submission wins (a tie goes to the server), and each item
  * keeps whichever side changed it last; a local change the server has not seen stays pending.
  */
-export function mergeServerInspection(local: LocalInspectionView | null | undefined, server: ServerInspectionCopy): MergeResult {
+export function mergeServerInspection(
+  local: LocalInspectionView | null | undefined,
+  server: ServerInspectionCopy,
+): MergeResult {
   const S = server.inspection;
   const L = local?.inspection ?? null;
 

@@ -20,12 +20,13 @@ import {
 import { NavigationContext } from 'expo-router/build/react-navigation/core';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { z } from 'zod';
-import { today, type ReorderEntitySchema } from '../domain';
+import type { ReorderEntitySchema } from '../domain';
 import { api } from '../session';
 import { syncNow } from '../sync';
 import { lastDaysRange } from './admin/report-grid';
-import { canMoveIn, errorText, matchesSearch, moveEntry, reorderIds, type GroupOf } from './admin-rules';
+import { canMoveIn, errorText, groupEnds, matchesSearch, moveEntry, reorderIds, type GroupOf } from './admin-rules';
 import { showDialog, type DialogButton } from './dialogs';
+import { useToday } from './use-today';
 import { langStore, translate, useT, type TFunction } from './i18n';
 import { netStore, useStore } from './stores';
 import { COLORS, FIELD_DISABLED_BG, TOUCH, WHITE, styles } from './theme';
@@ -83,9 +84,11 @@ export interface RemoteState<T> {
 
 export function useRemote<T>(load: () => Promise<T>, deps: readonly unknown[] = []): RemoteState<T> {
   const { online } = useStore(netStore);
-  const [state, setState] = useState<{ data: T | null; error: string | null; loading: boolean }>({
+  const { t } = useT();
+  // The failure itself is kept, not its text, so a change of language relabels a message on screen.
+  const [state, setState] = useState<{ data: T | null; failure: { error: unknown } | null; loading: boolean }>({
     data: null,
-    error: null,
+    failure: null,
     loading: false,
   });
   const latestLoad = useRef(load);
@@ -104,13 +107,13 @@ export function useRemote<T>(load: () => Promise<T>, deps: readonly unknown[] = 
     if (!netStore.get().online) return;
     // When loads overlap, the one started last decides what is shown.
     const ticket = ++lastStarted.current;
-    setState((s) => ({ ...s, loading: true, error: null }));
+    setState((s) => ({ ...s, loading: true, failure: null }));
     try {
       const data = await latestLoad.current();
-      if (mounted.current && ticket === lastStarted.current) setState({ data, error: null, loading: false });
+      if (mounted.current && ticket === lastStarted.current) setState({ data, failure: null, loading: false });
     } catch (err) {
       if (mounted.current && ticket === lastStarted.current) {
-        setState((s) => ({ ...s, error: errorText(err), loading: false }));
+        setState((s) => ({ ...s, failure: { error: err }, loading: false }));
       }
     }
   }, []);
@@ -121,10 +124,19 @@ export function useRemote<T>(load: () => Promise<T>, deps: readonly unknown[] = 
 
   useOnReturnToFront(() => void reload());
 
-  return { ...state, reload };
+  const error = state.failure ? errorText(state.failure.error, t) : null;
+  return { data: state.data, loading: state.loading, error, reload };
 }
 
-export function LoadState({ loading, error, onRetry }: { loading?: boolean; error?: string | null; onRetry?: () => void }) {
+export function LoadState({
+  loading,
+  error,
+  onRetry,
+}: {
+  loading?: boolean;
+  error?: string | null;
+  onRetry?: () => void;
+}) {
   const { t } = useT();
   if (error) {
     return (
@@ -144,9 +156,79 @@ export function LoadState({ loading, error, onRetry }: { loading?: boolean; erro
   return null;
 }
 
-/** A remote list's first load: the spinner while nothing is shown yet, or the failure with its retry. */
+/**
+ * A remote list's first load: the spinner while nothing is shown yet, or the failure with its retry. In a
+ * browser, where the pull-to-refresh indicator never shows, a small spinner also marks a load (a new range,
+ * a filter) running over the list already shown.
+ */
 export function RemoteLoadState({ remote }: { remote: RemoteState<unknown> }) {
-  return <LoadState loading={remote.loading && !remote.data} error={remote.error} onRetry={() => void remote.reload()} />;
+  const { t } = useT();
+  if (Platform.OS === 'web' && remote.loading && remote.data && !remote.error) {
+    return (
+      <View style={a.reloading}>
+        <ActivityIndicator color={COLORS.primary} accessibilityLabel={t('loading')} testID="reload-spinner" />
+      </View>
+    );
+  }
+  return (
+    <LoadState loading={remote.loading && !remote.data} error={remote.error} onRetry={() => void remote.reload()} />
+  );
+}
+
+/**
+ * A refresh button for pointers, which have no pull gesture, with a small spinner beside it while a
+ * load runs over data already shown.
+ */
+export function RefreshButton({
+  loading,
+  onRefresh,
+  testID,
+}: {
+  loading: boolean;
+  onRefresh: () => void;
+  testID?: string;
+}) {
+  const { t } = useT();
+  return (
+    <View style={a.refresh}>
+      {loading ? (
+        <ActivityIndicator color={COLORS.primary} accessibilityLabel={t('loading')} testID="refresh-spinner" />
+      ) : null}
+      <Button
+        testID={testID ?? 'refresh'}
+        title="↻"
+        variant="secondary"
+        style={a.square}
+        accessibilityLabel={t('refresh')}
+        disabled={loading}
+        onPress={onRefresh}
+      />
+    </View>
+  );
+}
+
+/** A search field above a long list. */
+export function SearchField({
+  value,
+  onChangeText,
+  placeholder,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+}) {
+  return (
+    <TextInput
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={`🔍 ${placeholder}`}
+      placeholderTextColor={COLORS.muted}
+      accessibilityLabel={placeholder}
+      autoCorrect={false}
+      autoCapitalize="none"
+      style={[styles.input, a.search]}
+    />
+  );
 }
 
 /** Pull to refresh over a remote list that is shown; the first load is RemoteLoadState's. */
@@ -254,7 +336,10 @@ export interface ActivationChoice {
 }
 
 /** The actions dialog's button that deactivates an active entry or reactivates an inactive one. */
-export function activationButton(t: TFunction, { active, name, confirm = true, setActive }: ActivationChoice): DialogButton {
+export function activationButton(
+  t: TFunction,
+  { active, name, confirm = true, setActive }: ActivationChoice,
+): DialogButton {
   if (!active) return { text: t('reactivate'), onPress: () => void setActive(1) };
   return {
     text: t('deactivate'),
@@ -293,16 +378,25 @@ export function useEditor<T>(afterSave: () => void): Editor<T> {
   };
 }
 
-export function Chip({ label, active = false, onPress }: { label: string; active?: boolean; onPress?: () => void }) {
+export interface ChipProps {
+  label: string;
+  active?: boolean;
+  disabled?: boolean;
+  onPress?: () => void;
+}
+
+export function Chip({ label, active = false, disabled = false, onPress }: ChipProps) {
   return (
     <Pressable
-      onPress={onPress}
+      onPress={disabled ? undefined : onPress}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      accessibilityState={{ selected: active, disabled }}
       // react-native-web reads only the aria-* form of the state
       aria-selected={active}
-      style={[a.chip, active ? a.chipActive : a.chipInactive]}
+      aria-disabled={disabled}
+      style={[a.chip, active ? a.chipActive : a.chipInactive, disabled && a.chipDisabled]}
     >
       <Text style={[a.chipText, { color: active ? WHITE : COLORS.text }]} numberOfLines={1}>
         {label}
@@ -324,6 +418,9 @@ export interface FormFieldProps {
   testID?: string;
 }
 
+// Lets a one-line field of a form send the form when Enter is pressed.
+const FormSubmitContext = React.createContext<(() => void) | null>(null);
+
 export function FormField({
   label,
   value,
@@ -336,30 +433,59 @@ export function FormField({
   placeholder,
   testID,
 }: FormFieldProps) {
+  const submit = useContext(FormSubmitContext);
+  const [revealed, setRevealed] = useState(false);
+  const input = (
+    <TextInput
+      testID={testID}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      onSubmitEditing={!multiline && submit ? submit : undefined}
+      returnKeyType={!multiline && submit ? 'done' : undefined}
+      secureTextEntry={secure && !revealed}
+      editable={editable}
+      keyboardType={keyboardType}
+      autoCapitalize={autoCapitalize}
+      autoCorrect={multiline}
+      multiline={multiline}
+      placeholder={placeholder}
+      placeholderTextColor={COLORS.muted}
+      textAlignVertical={multiline ? 'top' : 'center'}
+      style={[
+        styles.input,
+        multiline && a.multiline,
+        secure && a.grow,
+        !editable && { backgroundColor: FIELD_DISABLED_BG, color: COLORS.muted },
+      ]}
+    />
+  );
   return (
     <View style={a.field}>
       <Label>{label}</Label>
-      <TextInput
-        testID={testID}
-        accessibilityLabel={label}
-        value={value}
-        onChangeText={onChangeText}
-        secureTextEntry={secure}
-        editable={editable}
-        keyboardType={keyboardType}
-        autoCapitalize={autoCapitalize}
-        autoCorrect={multiline}
-        multiline={multiline}
-        placeholder={placeholder}
-        placeholderTextColor={COLORS.muted}
-        textAlignVertical={multiline ? 'top' : 'center'}
-        style={[
-          styles.input,
-          multiline && a.multiline,
-          !editable && { backgroundColor: FIELD_DISABLED_BG, color: COLORS.muted },
-        ]}
-      />
+      {secure ? (
+        <View style={a.secureRow}>
+          {input}
+          <PasswordToggle revealed={revealed} onToggle={() => setRevealed((v) => !v)} />
+        </View>
+      ) : (
+        input
+      )}
     </View>
+  );
+}
+
+/** The show/hide control beside a password field. */
+export function PasswordToggle({ revealed, onToggle }: { revealed: boolean; onToggle: () => void }) {
+  const { t } = useT();
+  return (
+    <Button
+      title={revealed ? '🙈' : '👁'}
+      variant="secondary"
+      style={a.square}
+      accessibilityLabel={revealed ? t('hidePassword') : t('showPassword')}
+      onPress={onToggle}
+    />
   );
 }
 
@@ -380,25 +506,37 @@ export interface FormSave {
   save: (complaint: string | null, send: () => Promise<unknown>) => Promise<void>;
 }
 
-export function useFormSave(onSaved: () => void): FormSave {
+/**
+ * A form's saving. `labels` maps the server's field names to the form's labels, so a refusal of one
+ * field names it as the form does.
+ */
+export function useFormSave(onSaved: () => void, labels?: Readonly<Record<string, string>>): FormSave {
+  const { t } = useT();
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const busy = useRef(false);
+  // A server failure is kept as it came, so its text follows a change of language.
+  const [failure, setFailure] = useState<{ text: string } | { error: unknown } | null>(null);
   const save = async (complaint: string | null, send: () => Promise<unknown>) => {
     if (complaint) {
-      setError(complaint);
+      setFailure({ text: complaint });
       return;
     }
+    // Enter and the button together, or a double press, send the form once.
+    if (busy.current) return;
+    busy.current = true;
     setSaving(true);
-    setError(null);
+    setFailure(null);
     try {
       await send();
       onSaved();
     } catch (err) {
-      setError(errorText(err));
+      setFailure({ error: err });
     } finally {
+      busy.current = false;
       setSaving(false);
     }
   };
+  const error = failure === null ? null : 'text' in failure ? failure.text : errorText(failure.error, t, labels);
   return { saving, error, save };
 }
 
@@ -413,7 +551,16 @@ export interface FormModalProps {
   children?: React.ReactNode;
 }
 
-export function FormModal({ visible, title, onClose, onSave, saving = false, error, saveLabel, children }: FormModalProps) {
+export function FormModal({
+  visible,
+  title,
+  onClose,
+  onSave,
+  saving = false,
+  error,
+  saveLabel,
+  children,
+}: FormModalProps) {
   const { t } = useT();
   return (
     <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
@@ -425,12 +572,14 @@ export function FormModal({ visible, title, onClose, onSave, saving = false, err
             </Text>
           </View>
           <ScrollView contentContainerStyle={a.sheetBody} keyboardShouldPersistTaps="handled">
-            {children}
+            <FormSubmitContext.Provider value={saving ? null : onSave}>{children}</FormSubmitContext.Provider>
             {error ? <Banner tone="error" text={error} /> : null}
           </ScrollView>
           <SafeAreaView edges={['bottom']} style={a.sheetBar}>
-            <Button title={t('cancel')} variant="secondary" onPress={onClose} style={a.half} />
-            <Button title={saveLabel ?? t('save')} onPress={onSave} loading={saving} style={a.half} />
+            <View style={a.sheetBarInner}>
+              <Button title={t('cancel')} variant="secondary" onPress={onClose} style={a.half} />
+              <Button title={saveLabel ?? t('save')} onPress={onSave} loading={saving} style={a.half} />
+            </View>
           </SafeAreaView>
         </KeyboardAvoidingView>
       </SafeAreaView>
@@ -503,13 +652,21 @@ export interface HistoryLoad<T> extends RemoteState<T> {
 /** One entry's history over the last `days` days (30 at first), loaded again when the range or the entry changes. */
 export function useHistory<T>(id: string, load: (id: string, from: string, to: string) => Promise<T>): HistoryLoad<T> {
   const [days, setDays] = useState(30);
-  const { from, to } = lastDaysRange(days, today());
+  const { from, to } = lastDaysRange(days, useToday());
   const remote = useRemote<T>(() => load(id, from, to), [id, from, to]);
   return { ...remote, days, setDays };
 }
 
 /** The row of "last n days" chips above a history. */
-export function RangeChips({ choices, days, onChange }: { choices: readonly number[]; days: number; onChange: (days: number) => void }) {
+export function RangeChips({
+  choices,
+  days,
+  onChange,
+}: {
+  choices: readonly number[];
+  days: number;
+  onChange: (days: number) => void;
+}) {
   const { t } = useT();
   return (
     <View style={a.rangeChips}>
@@ -539,6 +696,8 @@ export interface ReorderList<T> {
   list: readonly T[];
   canMove: (from: number, to: number) => boolean;
   move: (from: number, to: number) => void;
+  /** The first and last places the entry at `index` can take: the ends of its group. */
+  ends: (index: number) => { first: number; last: number };
 }
 
 export function useReorderList<T>({
@@ -556,23 +715,38 @@ export function useReorderList<T>({
 
   const latest = useRef({ onSaved });
   latest.current = { onSaved };
+  // While a move is being saved the list takes no other: a second press on the same button, which
+  // the first press has just given to the neighbour, would otherwise move that neighbour back.
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const locked = disabled || saving;
 
   const canMove = useCallback(
-    (from: number, to: number) => canMoveIn(list, from, to, groupOf, disabled),
-    [list, groupOf, disabled],
+    (from: number, to: number) => canMoveIn(list, from, to, groupOf, locked),
+    [list, groupOf, locked],
   );
+
+  const ends = useCallback((index: number) => groupEnds(list, index, groupOf), [list, groupOf]);
 
   const move = useCallback(
     (from: number, to: number) => {
-      if (!canMoveIn(list, from, to, groupOf, disabled)) return;
+      if (savingRef.current || !canMoveIn(list, from, to, groupOf, disabled) || from === to) return;
       const next = moveEntry(list, from, to);
+      savingRef.current = true;
+      setSaving(true);
       setLocal({ key: itemsKey, list: next });
+      const done = () => {
+        savingRef.current = false;
+        setSaving(false);
+      };
       api.reorder(entity, reorderIds(next, to, idOf, groupOf)).then(
         () => {
+          done();
           latest.current.onSaved?.();
           syncAfterEdit();
         },
         (err: unknown) => {
+          done();
           setLocal((current) => (current?.list === next ? null : current));
           showDialog(translate(langStore.get().lang, 'error'), errorText(err));
         },
@@ -581,7 +755,18 @@ export function useReorderList<T>({
     [list, groupOf, disabled, itemsKey, entity, idOf],
   );
 
-  return { list, canMove, move };
+  return { list, canMove, move, ends };
+}
+
+/** The actions dialog's buttons that move an entry to the top or the bottom of its group at once. */
+export function moveToEndButtons(t: TFunction, order: ReorderList<unknown>, index: number): DialogButton[] {
+  const { first, last } = order.ends(index);
+  const buttons: DialogButton[] = [];
+  if (index > first && order.canMove(index, first))
+    buttons.push({ text: `⤒ ${t('moveToTop')}`, onPress: () => order.move(index, first) });
+  if (index < last && order.canMove(index, last))
+    buttons.push({ text: `⤓ ${t('moveToBottom')}`, onPress: () => order.move(index, last) });
+  return buttons;
 }
 
 export interface ReorderButtonsProps {
@@ -594,13 +779,33 @@ export function ReorderButtons({ index, canMove, move }: ReorderButtonsProps) {
   const { t } = useT();
   return (
     <View style={a.reorder}>
-      <MoveButton symbol="▲" label={t('moveUp')} enabled={canMove(index, index - 1)} onPress={() => move(index, index - 1)} />
-      <MoveButton symbol="▼" label={t('moveDown')} enabled={canMove(index, index + 1)} onPress={() => move(index, index + 1)} />
+      <MoveButton
+        symbol="▲"
+        label={t('moveUp')}
+        enabled={canMove(index, index - 1)}
+        onPress={() => move(index, index - 1)}
+      />
+      <MoveButton
+        symbol="▼"
+        label={t('moveDown')}
+        enabled={canMove(index, index + 1)}
+        onPress={() => move(index, index + 1)}
+      />
     </View>
   );
 }
 
-function MoveButton({ symbol, label, enabled, onPress }: { symbol: string; label: string; enabled: boolean; onPress: () => void }) {
+function MoveButton({
+  symbol,
+  label,
+  enabled,
+  onPress,
+}: {
+  symbol: string;
+  label: string;
+  enabled: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       onPress={enabled ? onPress : undefined}
@@ -646,6 +851,11 @@ const a = StyleSheet.create({
   chipActive: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
   chipInactive: { backgroundColor: WHITE, borderColor: COLORS.border },
   chipText: { fontSize: 15, fontWeight: '600' },
+  chipDisabled: { opacity: 0.45 },
+  secureRow: { flexDirection: 'row', gap: 8, alignItems: 'center' },
+  refresh: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  reloading: { paddingVertical: 6, alignItems: 'center' },
+  search: { minHeight: 48, fontSize: 16 },
   rangeChips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
   field: { marginBottom: 14 },
   group: { marginBottom: 14, gap: 6 },
@@ -655,20 +865,31 @@ const a = StyleSheet.create({
   sheetHeaderArea: { flex: 1, backgroundColor: COLORS.primary },
   sheetHeader: { backgroundColor: COLORS.primary, paddingHorizontal: 16, paddingTop: 18, paddingBottom: 16 },
   sheetTitle: { color: WHITE, fontSize: 20, fontWeight: '700' },
-  sheetBody: { padding: 16, gap: 4 },
+  // Forms and pickers keep a comfortable width on a desktop instead of spanning the whole window.
+  sheetBody: { padding: 16, gap: 4, width: '100%', maxWidth: 720, alignSelf: 'center' },
   sheetBar: {
     flexDirection: 'row',
     gap: 12,
+    justifyContent: 'center',
     padding: 16,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: COLORS.border,
     backgroundColor: COLORS.card,
   },
+  sheetBarInner: { flexDirection: 'row', gap: 12, width: '100%', maxWidth: 688, alignSelf: 'center' },
   half: { flex: 1 },
-  pickerTop: { flexDirection: 'row', gap: 10, padding: 16, alignItems: 'center' },
+  pickerTop: {
+    flexDirection: 'row',
+    gap: 10,
+    padding: 16,
+    alignItems: 'center',
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
+  },
   grow: { flex: 1 },
   square: { width: TOUCH, paddingHorizontal: 0 },
-  pickerList: { paddingHorizontal: 16, paddingBottom: 24 },
+  pickerList: { paddingHorizontal: 16, paddingBottom: 24, width: '100%', maxWidth: 720, alignSelf: 'center' },
   reorder: { flexDirection: 'row', gap: 6 },
   move: {
     width: 40,

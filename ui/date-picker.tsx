@@ -1,8 +1,9 @@
 // The administrators' date picker: day steppers, today and yesterday shortcuts and a month calendar.
 // No day after today (in the business zone) can be chosen; there is no lower bound.
 import React, { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { addDays, formatDay, today } from '../domain';
+import { fittedFontSize } from './fit-text';
 import { monthCells, monthOf, monthTitle, shiftMonth, weekdayLetters } from './calendar-grid';
 import { useT } from './i18n';
 import { COLORS, DAY_DISABLED, TOUCH, WHITE, styles } from './theme';
@@ -16,27 +17,43 @@ export interface AdminDatePickerProps {
 export function AdminDatePicker({ value, onChange }: AdminDatePickerProps) {
   const { t, locale } = useT();
   const [calendarOpen, setCalendarOpen] = useState(false);
+  // The field's inner width, from which the date's font size is worked out: on a narrow phone the full
+  // date would otherwise be cut off.
+  const [fieldWidth, setFieldWidth] = useState<number | null>(null);
+  const dateText = `📅 ${formatDay(value, locale, true)}`;
   // Worked out at every drawing, so a picker left open over midnight follows the new day.
   const now = today();
   const yesterday = addDays(now, -1);
   return (
     <View style={p.picker}>
       <View style={p.firstRow}>
-        <Button title="‹" variant="secondary" style={p.square} onPress={() => onChange(addDays(value, -1))} />
+        <Button
+          title="‹"
+          variant="secondary"
+          style={p.square}
+          accessibilityLabel={t('previousDay')}
+          onPress={() => onChange(addDays(value, -1))}
+        />
         <Pressable
           onPress={() => setCalendarOpen(true)}
           accessibilityRole="button"
           accessibilityLabel={t('pickDate')}
+          onLayout={(e: LayoutChangeEvent) => setFieldWidth(e.nativeEvent.layout.width - 2 * FIELD_PADDING - 4)}
           style={({ pressed }) => [styles.input, p.dateField, pressed && { backgroundColor: COLORS.pressed }]}
         >
-          <Text style={p.dateText} numberOfLines={1} adjustsFontSizeToFit>
-            {`📅 ${formatDay(value, locale, true)}`}
+          <Text
+            style={[p.dateText, { fontSize: fittedFontSize(dateText, fieldWidth, DATE_SIZE, DATE_MIN_SIZE) }]}
+            numberOfLines={1}
+            testID="date-field-text"
+          >
+            {dateText}
           </Text>
         </Pressable>
         <Button
           title="›"
           variant="secondary"
           style={p.square}
+          accessibilityLabel={t('nextDay')}
           disabled={value >= now}
           onPress={() => onChange(addDays(value, 1))}
         />
@@ -96,7 +113,13 @@ export function CalendarModal({ visible, value, max, onClose, onPick }: Calendar
       <Pressable style={p.backdrop} onPress={onClose} accessible={false} testID="calendar-backdrop">
         <Pressable style={p.panel} onPress={() => undefined} accessible={false}>
           <View style={p.header}>
-            <Button title="‹" variant="secondary" style={p.square} onPress={() => setShown(shiftMonth(shown, -1))} />
+            <Button
+              title="‹"
+              variant="secondary"
+              style={p.square}
+              accessibilityLabel={t('previousMonth')}
+              onPress={() => setShown(shiftMonth(shown, -1))}
+            />
             <Text style={p.monthTitle} accessibilityRole="header" numberOfLines={1}>
               {monthTitle(shown, locale)}
             </Text>
@@ -104,6 +127,7 @@ export function CalendarModal({ visible, value, max, onClose, onPick }: Calendar
               title="›"
               variant="secondary"
               style={p.square}
+              accessibilityLabel={t('nextMonth')}
               disabled={!canGoNext}
               onPress={() => setShown(shiftMonth(shown, 1))}
             />
@@ -181,12 +205,16 @@ function DayCell({ date, label, selected, isMax, disabled, onPick }: DayCellProp
   );
 }
 
+const DATE_SIZE = 18;
+const DATE_MIN_SIZE = 11;
+const FIELD_PADDING = 10;
+
 const p = StyleSheet.create({
   picker: { gap: 10 },
   firstRow: { flexDirection: 'row', gap: 8, alignItems: 'stretch' },
   square: { width: TOUCH, paddingHorizontal: 0 },
-  dateField: { flex: 1, justifyContent: 'center' },
-  dateText: { fontSize: 18, color: COLORS.text, fontWeight: '600' },
+  dateField: { flex: 1, justifyContent: 'center', paddingHorizontal: FIELD_PADDING },
+  dateText: { fontSize: DATE_SIZE, color: COLORS.text, fontWeight: '600' },
   secondRow: { flexDirection: 'row', gap: 8 },
   shortcut: { flex: 1, minHeight: 48 },
   backdrop: {

@@ -92,12 +92,7 @@ export function DialogHost() {
           ) : null}
           <View style={layout.stacked ? d.stack : d.row}>
             {layout.buttons.map((button, i) => (
-              <DialogButtonView
-                key={i}
-                button={button}
-                wide={!layout.stacked}
-                onPress={() => choose(dialog, button)}
-              />
+              <DialogButtonView key={i} button={button} wide={!layout.stacked} onPress={() => choose(dialog, button)} />
             ))}
           </View>
         </Pressable>

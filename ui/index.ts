@@ -6,7 +6,17 @@ export * from './theme';
 export * from './widgets';
 export { showDialog, DialogHost, layoutDialog, dismissButton } from './dialogs';
 export type { Dialog, DialogButton, DialogButtonStyle, DialogLayout } from './dialogs';
-export { errorText, matchesSearch, canMoveIn, moveEntry, reorderIds, NETWORK_ERROR_TEXT } from './admin-rules';
+export {
+  errorText,
+  matchesSearch,
+  foldForSearch,
+  canMoveIn,
+  moveEntry,
+  reorderIds,
+  groupEnds,
+  NETWORK_ERROR_TEXT,
+} from './admin-rules';
+export { useToday, TODAY_CHECK_MS } from './use-today';
 export * from './admin';
 export { useAssetTypes, assetTypeLabels, builtInAssetTypes } from './asset-types';
 export type { AssetTypeLabels } from './asset-types';
@@ -14,3 +24,16 @@ export { AdminDatePicker, CalendarModal } from './date-picker';
 export type { AdminDatePickerProps, CalendarModalProps } from './date-picker';
 export { monthCells, monthOf, monthTitle, shiftMonth, daysInMonth, weekdayLetters } from './calendar-grid';
 export * from './admin/index';
+export {
+  ADMIN_ROUTES,
+  AdminGate,
+  AdminOnlyScreen,
+  COLUMN_WIDTH,
+  HeaderLeft,
+  NotFoundScreen,
+  ScreenColumn,
+  columnWidthFor,
+  useDocumentLanguage,
+} from './layout';
+export { UpdateBanner, appUpdateStore } from './update-banner';
+export { useFittedSize, fittedFontSize } from './fit-text';

@@ -1,25 +1,9 @@
 // The palette by role, the minimum touch size and the few styles that screens share.
 import { StyleSheet } from 'react-native';
+import { COLORS } from './palette';
 
-export const COLORS = Object.freeze({
-  primary: '#16283F',
-  accent: '#CD7925',
-  pressed: '#eef3fb',
-  bg: '#FBFAF6',
-  card: '#ffffff',
-  text: '#0f172a',
-  muted: '#64748b',
-  border: '#cbd5e1',
-  on: '#dc2626',
-  off: '#94a3b8',
-  done: '#15803d',
-  progress: '#c2410c',
-  missing: '#b91c1c',
-  warn: '#b45309',
-  danger: '#b91c1c',
-});
-
-export type ColorRole = keyof typeof COLORS;
+export { COLORS };
+export type { ColorRole } from './palette';
 
 // Minimum size in points of anything tappable; also the width of square buttons.
 export const TOUCH = 56;

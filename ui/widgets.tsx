@@ -1,15 +1,7 @@
 // The few controls every screen is drawn with: large buttons, the ON/OFF switch, banners, badges,
 // cards, captions, the loading view and the brand footer.
 import React from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { BRAND_COPYRIGHT, BRAND_CREDIT } from '../domain';
 import { useT } from './i18n';
 import {
@@ -35,6 +27,8 @@ export interface ButtonProps {
   icon?: string;
   accessibilityLabel?: string;
   testID?: string;
+  /** For a toggle button (a language, a choice): whether it is on; announced as "pressed". */
+  pressed?: boolean;
 }
 
 export function Button({
@@ -47,6 +41,7 @@ export function Button({
   icon,
   accessibilityLabel,
   testID,
+  pressed: toggled,
 }: ButtonProps) {
   const look = BUTTON_LOOK[variant];
   const inactive = disabled || loading;
@@ -60,6 +55,7 @@ export function Button({
       accessibilityState={{ disabled: inactive, busy: loading }}
       // react-native-web reads only the aria-* form of these states
       aria-busy={loading}
+      aria-pressed={toggled}
       style={({ pressed }) => [
         w.button,
         {
@@ -74,7 +70,8 @@ export function Button({
       {loading ? (
         <ActivityIndicator color={look.text} testID={testID ? `${testID}-spinner` : 'button-spinner'} />
       ) : (
-        <Text style={[w.buttonText, { color: look.text }]} numberOfLines={1}>
+        // Two lines, so a long label on a narrow phone wraps between words instead of being cut off.
+        <Text style={[w.buttonText, { color: look.text }]} numberOfLines={2}>
           {icon ? `${icon}  ${title}` : title}
         </Text>
       )}
@@ -93,9 +90,17 @@ export interface BigSwitchProps {
 export function BigSwitch({ value, onToggle, disabled = false, accessibilityLabel, testID }: BigSwitchProps) {
   const { t } = useT();
   const stateText = value ? t('stateOn') : t('stateOff');
+  // A browser's Space presses only elements with the button role; a switch takes it too.
+  const onKeyDown = (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+    const key = e.key ?? e.nativeEvent?.key;
+    if (key !== ' ' && key !== 'Spacebar') return;
+    e.preventDefault?.();
+    if (!disabled) onToggle?.();
+  };
   return (
     <Pressable
       testID={testID}
+      {...({ onKeyDown } as object)}
       onPress={disabled ? undefined : onToggle}
       disabled={disabled}
       hitSlop={8}
@@ -149,7 +154,15 @@ export function StatusBadge({ status, testID }: { status: DepartmentState; testI
   return <Pill testID={testID} text={`${look.symbol} ${t(status)}`} color={look.color} />;
 }
 
-export function Card({ style, children, testID }: { style?: StyleProp<ViewStyle>; children?: React.ReactNode; testID?: string }) {
+export function Card({
+  style,
+  children,
+  testID,
+}: {
+  style?: StyleProp<ViewStyle>;
+  children?: React.ReactNode;
+  testID?: string;
+}) {
   return (
     <View testID={testID} style={[w.card, style]}>
       {children}
@@ -192,7 +205,7 @@ const w = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: 18, fontWeight: '700' },
+  buttonText: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
   switch: {
     width: 104,
     height: 52,

@@ -1,7 +1,20 @@
 import ManageAssetTypesScreen from '../../routes/(app)/manage-asset-types';
 import { api } from '../../session';
 import { langStore } from '../../ui';
-import { act, actAs, beforeEachScreen, fireEvent, pressDialogButton, renderScreen, screen, startHarness, stopHarness, waitFor, waitForGone, type Harness } from './admin-fixture';
+import {
+  act,
+  actAs,
+  beforeEachScreen,
+  fireEvent,
+  pressDialogButton,
+  renderScreen,
+  screen,
+  startHarness,
+  stopHarness,
+  waitFor,
+  waitForGone,
+  type Harness,
+} from './admin-fixture';
 
 let h: Harness;
 
@@ -13,13 +26,16 @@ beforeEach(async () => {
   await beforeEachScreen();
   actAs(h.admin);
   h.server.db.prepare("DELETE FROM asset_types WHERE code NOT IN ('PC', 'LAMP', 'AC')").run();
-  h.server.db.prepare("UPDATE asset_types SET active = 1, name_en = CASE code WHEN 'PC' THEN 'PCs' ELSE name_en END").run();
+  h.server.db
+    .prepare("UPDATE asset_types SET active = 1, name_en = CASE code WHEN 'PC' THEN 'PCs' ELSE name_en END")
+    .run();
 });
 afterEach(() => jest.restoreAllMocks());
 
 const CODE = 'Code (permanent)';
 const field = (label: string) => screen.getByLabelText(label);
-const typeRow = (code: string) => h.server.db.prepare('SELECT code, name_fr, name_en, icon, active FROM asset_types WHERE code = ?').get(code);
+const typeRow = (code: string) =>
+  h.server.db.prepare('SELECT code, name_fr, name_en, icon, active FROM asset_types WHERE code = ?').get(code);
 
 async function openNewForm() {
   renderScreen('manage-asset-types', ManageAssetTypesScreen);
@@ -47,7 +63,13 @@ describe('new equipment type', () => {
     fillNames(' Imprimantes ', ' Printers ', '   ');
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByRole('button', { name: 'Printers, PRINTER' })).toBeTruthy();
-    expect(typeRow('PRINTER')).toEqual({ code: 'PRINTER', name_fr: 'Imprimantes', name_en: 'Printers', icon: null, active: 1 });
+    expect(typeRow('PRINTER')).toEqual({
+      code: 'PRINTER',
+      name_fr: 'Imprimantes',
+      name_en: 'Printers',
+      icon: null,
+      active: 1,
+    });
   });
 
   it('shows the server’s refusal of a seventeen-character code and keeps what was typed', async () => {

@@ -1,7 +1,19 @@
 import { createAssetRecord, createDepartmentRecord } from '../../server';
 import { api } from '../../session';
 import ManageAssetsScreen from '../../routes/(app)/manage-assets';
-import { actAs, beforeEachScreen, fireEvent, pressDialogButton, renderScreen, screen, startHarness, stopHarness, waitFor, waitForGone, type Harness } from './admin-fixture';
+import {
+  actAs,
+  beforeEachScreen,
+  fireEvent,
+  pressDialogButton,
+  renderScreen,
+  screen,
+  startHarness,
+  stopHarness,
+  waitFor,
+  waitForGone,
+  type Harness,
+} from './admin-fixture';
 
 let h: Harness;
 let fin: { id: string };
@@ -18,7 +30,13 @@ beforeEach(async () => {
   actAs(h.admin);
   const db = h.server.db;
   db.prepare('DELETE FROM assets').run();
-  createAssetRecord(db, { department_id: fin.id, type: 'PC', asset_number: 'PC-12', label: 'Front desk', sort_order: 0 });
+  createAssetRecord(db, {
+    department_id: fin.id,
+    type: 'PC',
+    asset_number: 'PC-12',
+    label: 'Front desk',
+    sort_order: 0,
+  });
   createAssetRecord(db, { department_id: fin.id, type: 'PC', asset_number: 'PC-3', sort_order: 1 });
   createAssetRecord(db, { department_id: fin.id, type: 'LAMP', asset_number: 'L-1', sort_order: 0 });
   createAssetRecord(db, { department_id: arc.id, type: 'PC', asset_number: 'PC-77', label: 'Old archive' });
@@ -29,7 +47,10 @@ afterEach(() => jest.restoreAllMocks());
 const field = (label: string) => screen.getAllByLabelText(label).pop()!;
 // A row by its asset number; the type's icon shows only once a synchronisation brought the types in.
 const row = (number: string) => screen.findByRole('button', { name: new RegExp(`^${number}, (💻 )?PCs · `) });
-const assetRow = (number: string) => h.server.db.prepare('SELECT department_id, type, asset_number, label, owner_email, active FROM assets WHERE asset_number = ?').get(number);
+const assetRow = (number: string) =>
+  h.server.db
+    .prepare('SELECT department_id, type, asset_number, label, owner_email, active FROM assets WHERE asset_number = ?')
+    .get(number);
 
 async function openList() {
   renderScreen('manage-assets', ManageAssetsScreen);
@@ -81,7 +102,14 @@ describe('asset form', () => {
     fireEvent.changeText(field('Employee e-mail'), '  ');
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('PC-50')).toBeTruthy();
-    expect(assetRow('PC-50')).toEqual({ department_id: fin.id, type: 'PC', asset_number: 'PC-50', label: null, owner_email: null, active: 1 });
+    expect(assetRow('PC-50')).toEqual({
+      department_id: fin.id,
+      type: 'PC',
+      asset_number: 'PC-50',
+      label: null,
+      owner_email: null,
+      active: 1,
+    });
   });
 
   it('keeps the department of an asset whose department was deactivated, shown as "—"', async () => {

@@ -1,6 +1,18 @@
 import { createDepartmentRecord } from '../../server';
 import ManageDepartmentsScreen from '../../routes/(app)/manage-departments';
-import { actAs, beforeEachScreen, fireEvent, pressDialogButton, renderScreen, screen, startHarness, stopHarness, waitFor, waitForGone, type Harness } from './admin-fixture';
+import {
+  actAs,
+  beforeEachScreen,
+  fireEvent,
+  pressDialogButton,
+  renderScreen,
+  screen,
+  startHarness,
+  stopHarness,
+  waitFor,
+  waitForGone,
+  type Harness,
+} from './admin-fixture';
 
 let h: Harness;
 
@@ -14,7 +26,8 @@ beforeEach(async () => {
   h.server.db.prepare('DELETE FROM departments').run();
 });
 
-const departments = () => h.server.db.prepare('SELECT code, name, manager_name, manager_email, active FROM departments ORDER BY code').all();
+const departments = () =>
+  h.server.db.prepare('SELECT code, name, manager_name, manager_email, active FROM departments ORDER BY code').all();
 const field = (label: string) => screen.getByLabelText(label);
 
 async function openNewForm() {
@@ -55,7 +68,9 @@ describe('department form', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('DEPT-FIN · no manager e-mail')).toBeTruthy();
     expect(screen.queryByLabelText('Code (QR)')).toBeNull();
-    expect(departments()).toEqual([{ code: 'DEPT-FIN', name: 'Finance', manager_name: 'Nadia', manager_email: null, active: 1 }]);
+    expect(departments()).toEqual([
+      { code: 'DEPT-FIN', name: 'Finance', manager_name: 'Nadia', manager_email: null, active: 1 },
+    ]);
   });
 
   it('keeps the form and what was typed when the server refuses the code', async () => {
@@ -84,7 +99,9 @@ describe('department form', () => {
     fireEvent.changeText(field('Manager e-mail (reminders)'), '');
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('FIN · no manager e-mail')).toBeTruthy();
-    expect(departments()).toEqual([{ code: 'FIN', name: 'Finance', manager_name: null, manager_email: null, active: 1 }]);
+    expect(departments()).toEqual([
+      { code: 'FIN', name: 'Finance', manager_name: null, manager_email: null, active: 1 },
+    ]);
   });
 });
 
@@ -107,5 +124,58 @@ describe('department activity', () => {
       if (screen.getAllByText('Inactive').length !== 1) throw new Error('the inactive pill is still shown');
     });
     expect(departments()).toEqual([expect.objectContaining({ code: 'FIN', active: 1 })]);
+  });
+});
+
+describe('door labels', () => {
+  it('opens the QR labels of the departments', async () => {
+    renderScreen('manage-departments', ManageDepartmentsScreen);
+    fireEvent.press(await screen.findByRole('button', { name: 'QR labels' }));
+    await waitFor(() => expect(screen).toHavePathname('/department-labels'));
+  });
+});
+
+describe('a long list of departments', () => {
+  beforeEach(() => {
+    ['Finance', 'Laboratoire', 'École', 'Archives'].forEach((name, i) =>
+      createDepartmentRecord(h.server.db, { code: `D${i + 1}`, name, sort_order: i }),
+    );
+  });
+  const order = () =>
+    (h.server.db.prepare('SELECT name FROM departments ORDER BY sort_order').all() as { name: string }[]).map(
+      (d) => d.name,
+    );
+
+  it.each([
+    ['ecole', ['École']],
+    ['d2', ['Laboratoire']],
+    ['  AR ', ['Archives']],
+  ])('finds %j by code or name, ignoring case and accents, without offering moves', async (search, names) => {
+    renderScreen('manage-departments', ManageDepartmentsScreen);
+    await screen.findByText('Finance');
+    fireEvent.changeText(screen.getByLabelText('Search (code or name)'), search);
+    expect(['Finance', 'Laboratoire', 'École', 'Archives'].filter((n) => screen.queryByText(n) !== null)).toEqual(
+      names,
+    );
+    expect(screen.queryByRole('button', { name: 'Move up' })).toBeNull();
+  });
+
+  it.each([
+    ['Archives', '⤒ Move to the top', ['Archives', 'Finance', 'Laboratoire', 'École']],
+    ['Finance', '⤓ Move to the bottom', ['Laboratoire', 'École', 'Archives', 'Finance']],
+  ])('moves %s in one step with %s', async (name, action, expected) => {
+    renderScreen('manage-departments', ManageDepartmentsScreen);
+    fireEvent.press(await screen.findByRole('button', { name: new RegExp(`^${name}, `) }));
+    pressDialogButton(action);
+    await waitFor(() => expect(order()).toEqual(expected));
+  });
+
+  it('offers no move to the top for the first entry', async () => {
+    renderScreen('manage-departments', ManageDepartmentsScreen);
+    fireEvent.press(await screen.findByRole('button', { name: /^Finance, / }));
+    expect(screen.queryByRole('button', { name: '⤒ Move to the top' })).toBeNull();
+    expect(screen.getByRole('button', { name: '⤓ Move to the bottom' })).toBeTruthy();
+    pressDialogButton('Edit');
+    expect(screen.getByText('Edit — Finance')).toBeTruthy();
   });
 });

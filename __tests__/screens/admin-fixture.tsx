@@ -22,7 +22,13 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', jwtSecret: 'screen-test', quiet: true });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    jwtSecret: 'screen-test',
+    quiet: true,
+  });
   process.env.EXPO_PUBLIC_KELVANE_API_URL = server.apiUrl;
   const admin = await signIn(server, 'chief', 'admin', 'Chief Admin');
   return { server, admin };
@@ -40,8 +46,16 @@ export async function signIn(server: RunningServer, username: string, role: 'adm
   return { id: user.id, token, full_name };
 }
 
-export function actAs(user: { id: string; token: string; full_name: string }, role: 'admin' | 'operator' = 'admin', username = 'chief') {
-  sessionStore.set({ status: 'signedIn', user: { id: user.id, username, full_name: user.full_name, role }, token: user.token });
+export function actAs(
+  user: { id: string; token: string; full_name: string },
+  role: 'admin' | 'operator' = 'admin',
+  username = 'chief',
+) {
+  sessionStore.set({
+    status: 'signedIn',
+    user: { id: user.id, username, full_name: user.full_name, role },
+    token: user.token,
+  });
 }
 
 export async function beforeEachScreen(): Promise<void> {
@@ -55,6 +69,10 @@ export async function beforeEachScreen(): Promise<void> {
 function InspectionStub() {
   const { departmentId, date } = useLocalSearchParams<{ departmentId: string; date: string }>();
   return <Text>{`inspection ${departmentId} ${date}`}</Text>;
+}
+
+function LabelsStub() {
+  return <Text>labels</Text>;
 }
 
 function HistoryStub() {
@@ -81,14 +99,36 @@ export function addInspection(
       `INSERT INTO inspections (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at, device_id, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'dev', ?)`,
     )
-    .run(id, input.departmentId, input.date, input.status, input.createdBy, submitted ? input.createdBy : null, at, submitted ? `${input.date}T18:30:00.000Z` : null, at);
-  server.db.prepare('INSERT INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)').run(id, input.createdBy, at);
+    .run(
+      id,
+      input.departmentId,
+      input.date,
+      input.status,
+      input.createdBy,
+      submitted ? input.createdBy : null,
+      at,
+      submitted ? `${input.date}T18:30:00.000Z` : null,
+      at,
+    );
+  server.db
+    .prepare('INSERT INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)')
+    .run(id, input.createdBy, at);
   const insertItem = server.db.prepare(
     `INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const item of input.items) {
-    insertItem.run(randomUUID(), id, item.asset.id, item.asset.asset_number, item.asset.type, item.state, item.note ?? null, input.createdBy, at);
+    insertItem.run(
+      randomUUID(),
+      id,
+      item.asset.id,
+      item.asset.asset_number,
+      item.asset.type,
+      item.state,
+      item.note ?? null,
+      input.createdBy,
+      at,
+    );
   }
   return id;
 }
@@ -108,6 +148,7 @@ export function renderScreen(route: string, Screen: React.ComponentType, initial
       inspection: InspectionStub,
       'dept-history': HistoryStub,
       'asset-history': HistoryStub,
+      'department-labels': LabelsStub,
       // Last, so that a history screen under test takes the place of its stand-in.
       [route]: Screen,
     },

@@ -5,7 +5,18 @@ import { api } from '../../session';
 import AssetHistoryScreen from '../../routes/(app)/asset-history';
 import DepartmentHistoryScreen from '../../routes/(app)/dept-history';
 import { COLORS } from '../../ui';
-import { actAs, addInspection, beforeEachScreen, fireEvent, renderScreen, screen, signIn, startHarness, stopHarness, type Harness } from './admin-fixture';
+import {
+  actAs,
+  addInspection,
+  beforeEachScreen,
+  fireEvent,
+  renderScreen,
+  screen,
+  signIn,
+  startHarness,
+  stopHarness,
+  type Harness,
+} from './admin-fixture';
 
 let h: Harness;
 let fin: { id: string };
@@ -23,8 +34,23 @@ beforeAll(async () => {
   const lamp = createAssetRecord(h.server.db, { department_id: fin.id, type: 'LAMP', asset_number: 'L-1' });
   spare = createAssetRecord(h.server.db, { department_id: fin.id, type: 'PC', asset_number: 'PC-2' });
   h.server.db.prepare('UPDATE assets SET active = 0 WHERE id = ?').run(spare.id);
-  addInspection(h.server, { departmentId: fin.id, date: day(1), createdBy: op.id, status: 'submitted', items: [{ asset: desk, state: 1, note: 'left on' }, { asset: lamp, state: 0 }] });
-  addInspection(h.server, { departmentId: fin.id, date: day(3), createdBy: op.id, status: 'draft', items: [{ asset: desk, state: 0 }] });
+  addInspection(h.server, {
+    departmentId: fin.id,
+    date: day(1),
+    createdBy: op.id,
+    status: 'submitted',
+    items: [
+      { asset: desk, state: 1, note: 'left on' },
+      { asset: lamp, state: 0 },
+    ],
+  });
+  addInspection(h.server, {
+    departmentId: fin.id,
+    date: day(3),
+    createdBy: op.id,
+    status: 'draft',
+    items: [{ asset: desk, state: 0 }],
+  });
 });
 afterAll(() => stopHarness(h));
 beforeEach(async () => {
@@ -72,7 +98,8 @@ describe('department history', () => {
 });
 
 describe('asset history', () => {
-  const open = (asset: { id: string }, name: string) => renderScreen('asset-history', AssetHistoryScreen, `/asset-history?id=${asset.id}&name=${name}`);
+  const open = (asset: { id: string }, name: string) =>
+    renderScreen('asset-history', AssetHistoryScreen, `/asset-history?id=${asset.id}&name=${name}`);
 
   // The phone holds no equipment types here, so the built-in names stand, without icons.
   it('shows the asset, its three figures and each inspected day with recorder, note and state', async () => {

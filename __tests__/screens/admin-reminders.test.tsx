@@ -1,7 +1,7 @@
 import { within } from 'expo-router/testing-library';
 import { createAssetRecord, createDepartmentRecord } from '../../server';
 import { mailtoLink, today } from '../../domain';
-import { linksDouble } from '../../platform';
+import { clipboardDouble, linksDouble, shareDouble, SHARE_UNAVAILABLE_MESSAGE } from '../../platform';
 import RemindersScreen from '../../routes/(app)/reminders';
 import {
   actAs,
@@ -29,22 +29,67 @@ beforeAll(async () => {
   const op = await signIn(h.server, 'olga', 'operator', 'Olga Op');
   const db = h.server.db;
   // A manager to write to, one department that falls back on the owners, and one with nobody to write to.
-  fin = createDepartmentRecord(db, { code: 'FIN', name: 'Finance', sort_order: 0, manager_name: 'Nadia', manager_email: ' Boss@Example.org ' });
+  fin = createDepartmentRecord(db, {
+    code: 'FIN',
+    name: 'Finance',
+    sort_order: 0,
+    manager_name: 'Nadia',
+    manager_email: ' Boss@Example.org ',
+  });
   lab = createDepartmentRecord(db, { code: 'LAB', name: 'Laboratory', sort_order: 1 });
   arc = createDepartmentRecord(db, { code: 'ARC', name: 'Archives', sort_order: 2 });
-  const pc = createAssetRecord(db, { department_id: fin.id, type: 'PC', asset_number: 'PC-1', owner_name: 'Ana', owner_email: 'ana@example.org' });
-  const lamp = createAssetRecord(db, { department_id: fin.id, type: 'LAMP', asset_number: 'L-1', owner_email: 'bo@example.org' });
-  const pc9 = createAssetRecord(db, { department_id: lab.id, type: 'PC', asset_number: 'PC-9', owner_email: 'cy@example.org' });
+  const pc = createAssetRecord(db, {
+    department_id: fin.id,
+    type: 'PC',
+    asset_number: 'PC-1',
+    owner_name: 'Ana',
+    owner_email: 'ana@example.org',
+  });
+  const lamp = createAssetRecord(db, {
+    department_id: fin.id,
+    type: 'LAMP',
+    asset_number: 'L-1',
+    owner_email: 'bo@example.org',
+  });
+  const pc9 = createAssetRecord(db, {
+    department_id: lab.id,
+    type: 'PC',
+    asset_number: 'PC-9',
+    owner_email: 'cy@example.org',
+  });
   const ac = createAssetRecord(db, { department_id: arc.id, type: 'AC', asset_number: 'AC-1' });
-  addInspection(h.server, { departmentId: fin.id, date: DATE, createdBy: op.id, status: 'submitted', items: [{ asset: pc, state: 1 }, { asset: lamp, state: 1 }] });
-  addInspection(h.server, { departmentId: lab.id, date: DATE, createdBy: op.id, status: 'draft', items: [{ asset: pc9, state: 1 }] });
-  addInspection(h.server, { departmentId: arc.id, date: DATE, createdBy: op.id, status: 'submitted', items: [{ asset: ac, state: 1 }] });
+  addInspection(h.server, {
+    departmentId: fin.id,
+    date: DATE,
+    createdBy: op.id,
+    status: 'submitted',
+    items: [
+      { asset: pc, state: 1 },
+      { asset: lamp, state: 1 },
+    ],
+  });
+  addInspection(h.server, {
+    departmentId: lab.id,
+    date: DATE,
+    createdBy: op.id,
+    status: 'draft',
+    items: [{ asset: pc9, state: 1 }],
+  });
+  addInspection(h.server, {
+    departmentId: arc.id,
+    date: DATE,
+    createdBy: op.id,
+    status: 'submitted',
+    items: [{ asset: ac, state: 1 }],
+  });
 });
 afterAll(() => stopHarness(h));
 beforeEach(async () => {
   await beforeEachScreen();
   actAs(h.admin);
   linksDouble!.reset();
+  clipboardDouble!.reset();
+  shareDouble!.reset();
   h.server.db.prepare('DELETE FROM reminders').run();
   h.server.db.prepare('DELETE FROM outbox').run();
 });
@@ -67,7 +112,9 @@ function editEmail(card: ReturnType<typeof within>, typed: { subject?: string; b
 
 function recordReminder(departmentId: string, via: 'email' | 'manual') {
   h.server.db
-    .prepare(`INSERT INTO reminders (id, department_id, inspection_date, sent_at, sent_by, recipients, on_count, sent_via) VALUES (?, ?, ?, ?, ?, ?, 1, ?)`)
+    .prepare(
+      `INSERT INTO reminders (id, department_id, inspection_date, sent_at, sent_by, recipients, on_count, sent_via) VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
+    )
     .run(`r-${departmentId}`, departmentId, DATE, new Date().toISOString(), h.admin.id, 'boss@example.org', via);
 }
 
@@ -96,7 +143,9 @@ describe('reminder recipients', () => {
     fireEvent.press(card.getByRole('button', { name: 'Mark as sent' }));
     expect(await card.findByRole('button', { name: 'Undo “sent”' })).toBeTruthy();
     expect(card.getByText(/^✓ Sent \d\d:\d\d$/)).toBeTruthy();
-    expect(h.server.db.prepare('SELECT recipients, sent_via FROM reminders WHERE department_id = ?').get(arc.id)).toEqual({ recipients: null, sent_via: 'manual' });
+    expect(
+      h.server.db.prepare('SELECT recipients, sent_via FROM reminders WHERE department_id = ?').get(arc.id),
+    ).toEqual({ recipients: null, sent_via: 'manual' });
     expect(screen.getByLabelText('Reminders sent 1/3')).toBeTruthy();
   });
 });
@@ -130,7 +179,11 @@ describe('editing a reminder', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Français' }));
     expect(card.getByText(/^\[Économie d'énergie\] 2 équipements laissés allumés — Finance — /)).toBeTruthy();
     expect(card.getByText('✎ Edit e-mail')).toBeTruthy();
-    expect(within(screen.getByTestId('reminder-LAB')).getByText(/^\[Économie d'énergie\] 1 équipement laissé allumé — Laboratory/)).toBeTruthy();
+    expect(
+      within(screen.getByTestId('reminder-LAB')).getByText(
+        /^\[Économie d'énergie\] 1 équipement laissé allumé — Laboratory/,
+      ),
+    ).toBeTruthy();
   });
 });
 
@@ -140,7 +193,11 @@ describe('sending a reminder', () => {
     editEmail(card, { subject: 'Lights left ON', body: 'Dear Nadia,\nplease remind the team.' });
     fireEvent.press(card.getByRole('button', { name: 'Send' }));
     const message = screen.getByText(/^From: Tamsorin Kelvane </).props.children as string;
-    expect(message.split('\n').slice(1)).toEqual(['To: boss@example.org', 'Cc: ana@example.org, bo@example.org', 'Subject : Lights left ON']);
+    expect(message.split('\n').slice(1)).toEqual([
+      'To: boss@example.org',
+      'Cc: ana@example.org, bo@example.org',
+      'Subject : Lights left ON',
+    ]);
     pressDialogButton('Send');
     expect(await screen.findByText('E-mail sent.')).toBeTruthy();
     pressDialogButton('OK');
@@ -156,7 +213,10 @@ describe('sending a reminder', () => {
     const card = await openCard('FIN');
     fireEvent.press(card.getByRole('button', { name: 'Send again' }));
     const message = screen.getByText(/^From: /).props.children as string;
-    expect(message.split('\n').slice(-2)).toEqual(['', 'Note: a reminder was already sent for this department on this date.']);
+    expect(message.split('\n').slice(-2)).toEqual([
+      '',
+      'Note: a reminder was already sent for this department on this date.',
+    ]);
     pressDialogButton('Cancel');
     expect(screen.queryByText(/^From: /)).toBeNull();
     expect(h.server.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 0 });
@@ -191,10 +251,27 @@ describe('opening the mail application', () => {
     expect(linksDouble!.opened()[0].startsWith('mailto:cy%40example.org?subject=Lights&body=')).toBe(true);
   });
 
-  it('points to Share or Send instead of opening a link one character longer', async () => {
+  it('one character longer, opens the subject with a short body and puts the full text on the clipboard', async () => {
     const card = await cardWithLinkOf(1901);
     fireEvent.press(card.getByRole('button', { name: 'Mail app' }));
-    expect(screen.getByText('Message too long for the phone’s mail app: use “Share” or “Send”.')).toBeTruthy();
+    await waitFor(() => expect(linksDouble!.opened()).toHaveLength(1));
+    const link = linksDouble!.opened()[0];
+    expect(decodeURIComponent(link)).toContain(
+      'subject=Lights&body=The full text of this message was copied to the clipboard: paste it here.',
+    );
+    expect(link.length).toBeLessThanOrEqual(1900);
+    expect(clipboardDouble!.text()).toBe(
+      'x'.repeat(1901 - mailtoLink({ to: ['cy@example.org'], cc: [], subject: 'Lights', body: 'x' }).length + 1),
+    );
+    expect(screen.getByText(/the full text was copied to the clipboard/)).toBeTruthy();
+    pressDialogButton('OK');
+  });
+
+  it('opens nothing when the clipboard refuses the text, and says why', async () => {
+    clipboardDouble!.failWith(new Error('Clipboard blocked'));
+    const card = await cardWithLinkOf(1901);
+    fireEvent.press(card.getByRole('button', { name: 'Mail app' }));
+    expect(await screen.findByText(/Message too long for the phone’s mail app[\s\S]*Clipboard blocked/)).toBeTruthy();
     pressDialogButton('OK');
     expect(linksDouble!.opened()).toEqual([]);
   });
@@ -206,4 +283,12 @@ describe('opening the mail application', () => {
     expect(await screen.findByText('No mail application')).toBeTruthy();
     pressDialogButton('OK');
   });
+});
+
+it('says in the interface language that sharing is not available', async () => {
+  shareDouble!.failWith(new Error(SHARE_UNAVAILABLE_MESSAGE));
+  const card = await openCard('LAB');
+  fireEvent.press(card.getByRole('button', { name: 'Share' }));
+  expect(await screen.findByText('Sharing is not available here.')).toBeTruthy();
+  pressDialogButton('OK');
 });

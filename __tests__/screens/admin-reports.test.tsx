@@ -3,8 +3,22 @@ import { within } from 'expo-router/testing-library';
 import { createAssetRecord, createDepartmentRecord } from '../../server';
 import { addDays, today } from '../../domain';
 import ReportsScreen from '../../routes/(app)/reports';
+import { filesDouble } from '../../platform/files';
+import { api } from '../../session';
 import { COLORS } from '../../ui';
-import { actAs, addInspection, beforeEachScreen, fireEvent, renderScreen, screen, signIn, startHarness, stopHarness, waitFor, type Harness } from './admin-fixture';
+import {
+  actAs,
+  addInspection,
+  beforeEachScreen,
+  fireEvent,
+  renderScreen,
+  screen,
+  signIn,
+  startHarness,
+  stopHarness,
+  waitFor,
+  type Harness,
+} from './admin-fixture';
 
 let h: Harness;
 let busy: { id: string };
@@ -26,11 +40,26 @@ beforeAll(async () => {
   const op = await signIn(h.server, 'olga', 'operator', 'Olga Op');
   busy = createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance', sort_order: 0 });
   quiet = createDepartmentRecord(h.server.db, { code: 'LAB', name: 'Laboratory', sort_order: 1 });
-  const pcs = Array.from({ length: 6 }, (_, i) => createAssetRecord(h.server.db, { department_id: busy.id, type: 'PC', asset_number: `PC-${i + 1}` }));
+  const pcs = Array.from({ length: 6 }, (_, i) =>
+    createAssetRecord(h.server.db, { department_id: busy.id, type: 'PC', asset_number: `PC-${i + 1}` }),
+  );
   createAssetRecord(h.server.db, { department_id: quiet.id, type: 'PC', asset_number: 'PC-9' });
   const items = (on: number) => pcs.map((asset, i) => ({ asset, state: (i < on ? 1 : 0) as 0 | 1 }));
-  for (const d of DONE_DAYS) addInspection(h.server, { departmentId: busy.id, date: day(d.back), createdBy: op.id, status: 'submitted', items: items(d.on) });
-  addInspection(h.server, { departmentId: busy.id, date: day(IN_PROGRESS.back), createdBy: op.id, status: 'draft', items: items(IN_PROGRESS.on) });
+  for (const d of DONE_DAYS)
+    addInspection(h.server, {
+      departmentId: busy.id,
+      date: day(d.back),
+      createdBy: op.id,
+      status: 'submitted',
+      items: items(d.on),
+    });
+  addInspection(h.server, {
+    departmentId: busy.id,
+    date: day(IN_PROGRESS.back),
+    createdBy: op.id,
+    status: 'draft',
+    items: items(IN_PROGRESS.on),
+  });
 });
 afterAll(() => stopHarness(h));
 beforeEach(async () => {
@@ -95,5 +124,49 @@ describe('reports', () => {
     renderScreen('reports', ReportsScreen);
     fireEvent.press(await screen.findByRole('button', { name: 'Laboratory' }));
     await waitFor(() => expect(screen.getByText(`history ${quiet.id} Laboratory`)).toBeTruthy());
+  });
+});
+
+describe('CSV export', () => {
+  const files = filesDouble!;
+  beforeEach(() => files.reset());
+  afterAll(() => files.reset());
+  const exportButton = () => screen.getByRole('button', { name: 'Export CSV' });
+
+  it('hands over the CSV of the range shown, whole, under the name of the range', async () => {
+    renderScreen('reports', ReportsScreen);
+    await screen.findByRole('button', { name: 'Laboratory' });
+    fireEvent.press(screen.getByRole('button', { name: '14 days' }));
+    fireEvent.press(exportButton());
+    // Under way: the button waits and says so.
+    expect(screen.getByText('Exporting…')).toBeTruthy();
+    expect(exportButton()).toBeDisabled();
+    const name = `kelvane-${day(13)}-${TODAY}.csv`;
+    expect(await screen.findByText(`Exported ${name}.`)).toBeTruthy();
+    const [file] = files.delivered();
+    expect(files.delivered()).toHaveLength(1);
+    expect(file).toMatchObject({ name, mimeType: 'text/csv' });
+    expect(file.text).toBe(await api.exportCsv(day(13), TODAY));
+    // The header line and one line per item of the five inspections of the busy department.
+    expect(file.text.trim().split('\n')).toHaveLength(1 + 5 * 6);
+    expect(exportButton()).toBeEnabled();
+  });
+
+  it.each([
+    [
+      'the file cannot be handed over',
+      () => files.failWith(new Error('No space left on the device')),
+      'No space left on the device',
+    ],
+    ['the server refuses', () => actAs({ ...h.admin, token: 'not-a-token' }), /^Export failed: /],
+  ])('shows the error and leaves no file when %s', async (_case, breakIt, message) => {
+    renderScreen('reports', ReportsScreen);
+    await screen.findByRole('button', { name: 'Laboratory' });
+    breakIt();
+    fireEvent.press(exportButton());
+    const banner = await screen.findByTestId('export-error');
+    expect(banner).toHaveTextContent(typeof message === 'string' ? `Export failed: ${message}` : message);
+    expect(files.delivered()).toEqual([]);
+    expect(exportButton()).toBeEnabled();
   });
 });

@@ -1,8 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import { createAssetRecord, createDepartmentRecord } from '../../server';
-import { today } from '../../domain';
+import { addDays, today } from '../../domain';
+import { api } from '../../session';
 import AdminSummaryScreen from '../../routes/(app)/admin';
-import { act, actAs, beforeEachScreen, renderScreen, screen, fireEvent, waitFor, startHarness, stopHarness, signIn, type Harness } from './admin-fixture';
+import {
+  act,
+  actAs,
+  beforeEachScreen,
+  renderScreen,
+  screen,
+  fireEvent,
+  waitFor,
+  startHarness,
+  stopHarness,
+  signIn,
+  type Harness,
+} from './admin-fixture';
 import { netStore } from '../../ui';
 
 let h: Harness;
@@ -10,7 +23,12 @@ let deptDone: { id: string };
 let deptMissing: { id: string };
 const DATE = today();
 
-function addInspection(departmentId: string, createdBy: string, status: 'draft' | 'submitted', items: { asset: { id: string; asset_number: string; type: string }; state: 0 | 1 }[]) {
+function addInspection(
+  departmentId: string,
+  createdBy: string,
+  status: 'draft' | 'submitted',
+  items: { asset: { id: string; asset_number: string; type: string }; state: 0 | 1 }[],
+) {
   const id = randomUUID();
   const at = `${DATE}T17:00:00.000Z`;
   h.server.db
@@ -18,8 +36,20 @@ function addInspection(departmentId: string, createdBy: string, status: 'draft' 
       `INSERT INTO inspections (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at, device_id, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'dev', ?)`,
     )
-    .run(id, departmentId, DATE, status, createdBy, status === 'submitted' ? createdBy : null, at, status === 'submitted' ? `${DATE}T18:30:00.000Z` : null, at);
-  h.server.db.prepare('INSERT INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)').run(id, createdBy, at);
+    .run(
+      id,
+      departmentId,
+      DATE,
+      status,
+      createdBy,
+      status === 'submitted' ? createdBy : null,
+      at,
+      status === 'submitted' ? `${DATE}T18:30:00.000Z` : null,
+      at,
+    );
+  h.server.db
+    .prepare('INSERT INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)')
+    .run(id, createdBy, at);
   for (const item of items) {
     h.server.db
       .prepare(
@@ -108,11 +138,52 @@ describe('admin summary', () => {
     expect(await screen.findByText('Finance')).toBeTruthy();
     const url = process.env.EXPO_PUBLIC_KELVANE_API_URL;
     process.env.EXPO_PUBLIC_KELVANE_API_URL = 'http://127.0.0.1:9/api';
-    fireEvent.press(screen.getByRole('button', { name: '‹' }));
-    expect(await screen.findByText('Network error')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Previous day' }));
+    expect(await screen.findByText(/^No connection to the server/)).toBeTruthy();
     expect(screen.getByText('Finance')).toBeTruthy();
     process.env.EXPO_PUBLIC_KELVANE_API_URL = url;
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-    await waitFor(() => expect(screen.queryByText('Network error')).toBeNull());
+    await waitFor(() => expect(screen.queryByText(/^No connection to the server/)).toBeNull());
+  });
+
+  it('drops a slow answer for a date that is no longer chosen', async () => {
+    const real = api.dailyReport.bind(api);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const spy = jest.spyOn(api, 'dailyReport').mockImplementation(async (date: string) => {
+      if (date === addDays(DATE, -1)) await gate;
+      return real(date);
+    });
+    try {
+      renderScreen('admin', AdminSummaryScreen);
+      expect(await screen.findByLabelText('Done 1')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Previous day' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Next day' }));
+      await waitFor(() => expect(spy).toHaveBeenCalledTimes(3));
+      // Yesterday's answer (nothing done) arrives last, after today's.
+      await act(async () => {
+        release();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(screen.getByLabelText('Done 1')).toBeTruthy();
+      expect(screen.queryByLabelText('Done 0')).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('finds departments by code or name, ignoring case and accents, and refreshes from its button', async () => {
+    renderScreen('admin', AdminSummaryScreen);
+    expect(await screen.findByText('Finance')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Search (code or name)'), 'lab');
+    expect(screen.queryByText('Finance')).toBeNull();
+    expect(screen.getByText('Laboratory')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Search (code or name)'), 'FÎN');
+    expect(screen.getByText('Finance')).toBeTruthy();
+    expect(screen.queryByText('Laboratory')).toBeNull();
+    const spy = jest.spyOn(api, 'dailyReport');
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(spy).toHaveBeenCalledWith(DATE));
+    spy.mockRestore();
   });
 });

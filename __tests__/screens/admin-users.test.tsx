@@ -1,6 +1,20 @@
 import ManageUsersScreen from '../../routes/(app)/manage-users';
+import { ApiError } from '../../domain';
 import { api } from '../../session';
-import { actAs, beforeEachScreen, fireEvent, pressDialogButton, renderScreen, screen, signIn, startHarness, stopHarness, waitFor, waitForGone, type Harness } from './admin-fixture';
+import {
+  actAs,
+  beforeEachScreen,
+  fireEvent,
+  pressDialogButton,
+  renderScreen,
+  screen,
+  signIn,
+  startHarness,
+  stopHarness,
+  waitFor,
+  waitForGone,
+  type Harness,
+} from './admin-fixture';
 import { nodeFetch } from './node-fetch';
 
 let h: Harness;
@@ -13,7 +27,11 @@ afterAll(() => stopHarness(h));
 beforeEach(async () => {
   await beforeEachScreen();
   actAs(h.admin);
-  h.server.db.prepare("UPDATE users SET active = 1, full_name = CASE username WHEN 'chief' THEN 'Chief Admin' ELSE full_name END").run();
+  h.server.db
+    .prepare(
+      "UPDATE users SET active = 1, full_name = CASE username WHEN 'chief' THEN 'Chief Admin' ELSE full_name END",
+    )
+    .run();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -23,7 +41,8 @@ const field = (label: string) => screen.getByLabelText(label);
 // A role chip, found by its own label: a row's name would also match through the pill it holds.
 const chip = (name: string) => screen.getByLabelText(name);
 const selected = (name: string) => chip(name).props.accessibilityState?.selected === true;
-const userRow = (username: string) => h.server.db.prepare('SELECT username, full_name, role, active FROM users WHERE username = ?').get(username);
+const userRow = (username: string) =>
+  h.server.db.prepare('SELECT username, full_name, role, active FROM users WHERE username = ?').get(username);
 
 async function canSignIn(username: string, password: string): Promise<boolean> {
   const res = await nodeFetch(`${h.server.apiUrl}/auth/login`, {
@@ -154,5 +173,61 @@ describe('password reset', () => {
     expect(screen.queryByLabelText('New password')).toBeNull();
     pressDialogButton('OK');
     expect(await canSignIn('olga', 'fresh-pass')).toBe(true);
+  });
+});
+
+describe('forms and finding', () => {
+  async function openNew() {
+    renderScreen('manage-users', ManageUsersScreen);
+    fireEvent.press(await screen.findByRole('button', { name: 'Create' }));
+  }
+
+  it('names the account in the title and shows the own role chips as disabled', async () => {
+    await openActions(OWN_ROW);
+    pressDialogButton('Edit');
+    expect(screen.getByText('Edit — Chief Admin')).toBeTruthy();
+    expect(chip('Administrator').props.accessibilityState).toMatchObject({ selected: true, disabled: true });
+    expect(chip('Operator').props.accessibilityState).toMatchObject({ selected: false, disabled: true });
+  });
+
+  it('sends a new account with Enter, after showing the password typed', async () => {
+    await openNew();
+    fireEvent.changeText(field('Username'), 'enzo');
+    fireEvent.changeText(field('Full name'), 'Enzo Op');
+    fireEvent.changeText(field('Password'), 'secret-9');
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(field('Password').props.secureTextEntry).toBe(false);
+    fireEvent(field('Password'), 'submitEditing');
+    expect(await screen.findByRole('button', { name: 'Enzo Op, enzo · Operator' })).toBeTruthy();
+    expect(userRow('enzo')).toMatchObject({ full_name: 'Enzo Op', role: 'operator' });
+  });
+
+  it('names the field the server refused by its label', async () => {
+    jest
+      .spyOn(api, 'createUser')
+      .mockRejectedValue(
+        new ApiError(400, 'validation_error', 'Invalid request: full_name: Too long', [
+          { path: ['full_name'], message: 'Too long' },
+        ]),
+      );
+    await openNew();
+    fireEvent.changeText(field('Username'), 'long');
+    fireEvent.changeText(field('Full name'), 'L'.repeat(300));
+    fireEvent.changeText(field('Password'), 'secret-9');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Full name: Too long')).toBeTruthy();
+  });
+
+  it.each([
+    ['olga', ['Olga Op']],
+    ['CHIEF', ['Chief Admin']],
+    ['op', ['Olga Op']],
+    ['nobody', []],
+  ])('finds %s by username or full name', async (search, names) => {
+    renderScreen('manage-users', ManageUsersScreen);
+    await screen.findByRole('button', { name: OLGA_ROW });
+    fireEvent.changeText(screen.getByLabelText('Search (username or name)'), search);
+    const shown = ['Chief Admin', 'Olga Op'].filter((n) => screen.queryByText(n) !== null);
+    expect(shown).toEqual(names);
   });
 });

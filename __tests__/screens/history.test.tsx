@@ -2,7 +2,17 @@ import { addDays, formatDay, today } from '../../domain';
 import { applyPushOutcomes, createLocalInspection, setItemState, write, type LocalInspectionView } from '../../store';
 import { syncStore } from '../../sync';
 import { langStore } from '../../ui';
-import { act, assetsOf, fireEvent, freshPhone, renderScreen, screen, seedDepartment, signedIn, waitFor } from './operator-fixture';
+import {
+  act,
+  assetsOf,
+  fireEvent,
+  freshPhone,
+  renderScreen,
+  screen,
+  seedDepartment,
+  signedIn,
+  waitFor,
+} from './operator-fixture';
 
 const ME = 'operator-1';
 const DAY = today();
@@ -30,7 +40,10 @@ const accepted = (view: LocalInspectionView) =>
 
 const rejected = (view: LocalInspectionView, reason: string | null) =>
   write((db) =>
-    db.run("UPDATE inspections SET sync_status = 'rejected', sync_error = ? WHERE id = ?", [reason, view.inspection.id]),
+    db.run("UPDATE inspections SET sync_status = 'rejected', sync_error = ? WHERE id = ?", [
+      reason,
+      view.inspection.id,
+    ]),
   );
 
 async function openHistory() {
@@ -55,8 +68,20 @@ describe('shown synchronisation state', () => {
       '#fffbeb',
       null,
     ],
-    ['rejected as too old', (v: LocalInspectionView) => rejected(v, 'date_not_allowed'), 'Rejected', '#fef2f2', 'Reason: date not allowed (too old)'],
-    ['rejected for a reason the phone does not know', (v: LocalInspectionView) => rejected(v, 'quota_exceeded'), 'Rejected', '#fef2f2', 'Reason: quota_exceeded'],
+    [
+      'rejected as too old',
+      (v: LocalInspectionView) => rejected(v, 'date_not_allowed'),
+      'Rejected',
+      '#fef2f2',
+      'Reason: date not allowed (too old)',
+    ],
+    [
+      'rejected for a reason the phone does not know',
+      (v: LocalInspectionView) => rejected(v, 'quota_exceeded'),
+      'Rejected',
+      '#fef2f2',
+      'Reason: quota_exceeded',
+    ],
     ['rejected without a reason', (v: LocalInspectionView) => rejected(v, null), 'Rejected', '#fef2f2', 'Reason: ?'],
   ])('an inspection %s', async (_case, arrange, pill, background, reason) => {
     const view = await inspectionOf({ id: 'd1', code: 'LAB', name: 'Laboratory' });

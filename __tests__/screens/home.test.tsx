@@ -1,8 +1,21 @@
 import { addDays, today } from '../../domain';
 import { createLocalInspection, submitInspection } from '../../store';
 import { syncStore } from '../../sync';
-import { COLORS, netStore, selectionStore } from '../../ui';
-import { act, fireEvent, freshPhone, renderScreen, screen, seedDepartment, signedIn, waitFor } from './operator-fixture';
+import { setSecureItem } from '../../platform';
+import { SESSION_USER_KEY, reauthSnoozeStore } from '../../session';
+import { COLORS, langStore, netStore, selectionStore } from '../../ui';
+import {
+  act,
+  fakeToken,
+  fireEvent,
+  freshPhone,
+  renderApp,
+  renderScreen,
+  screen,
+  seedDepartment,
+  signedIn,
+  waitFor,
+} from './operator-fixture';
 
 beforeEach(freshPhone);
 
@@ -35,8 +48,8 @@ describe('date choice', () => {
     signedIn('admin');
     await openHome();
     expect(screen.getByRole('button', { name: 'Pick a date' })).toBeTruthy();
-    fireEvent.press(button('‹'));
-    fireEvent.press(button('‹'));
+    fireEvent.press(button('Previous day'));
+    fireEvent.press(button('Previous day'));
     expect(selectionStore.get().date).toBe(addDays(today(), -2));
   });
 
@@ -62,7 +75,8 @@ describe('department picker', () => {
     { id: 'd3', code: 'HR', name: 'Human resources', sort_order: 3 },
     { id: 'd4', code: 'XLAB', name: 'Archive', sort_order: 4 },
   ];
-  const rows = () => DEPARTMENTS.filter((d) => screen.queryByRole('button', { name: `${d.name} ${d.code}` })).map((d) => d.id);
+  const rows = () =>
+    DEPARTMENTS.filter((d) => screen.queryByRole('button', { name: `${d.name} ${d.code}` })).map((d) => d.id);
 
   beforeEach(async () => {
     for (const d of DEPARTMENTS) await seedDepartment(d);
@@ -154,5 +168,62 @@ describe('sync status bar', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
     expect(await screen.findByText(' · 1 pending')).toBeTruthy();
     expect(screen.getByText('Last sync: never')).toBeTruthy();
+  });
+});
+
+describe('sync status bar without a usable token', () => {
+  const SIGN_IN_TEXT = 'Sign in online to send 2 changes';
+
+  it.each([
+    ['online, work waiting, no token', true, 2, null, true],
+    ['online, work waiting, an expired token', true, 2, fakeToken(-60), true],
+    ['offline, work waiting, no token', false, 2, null, false],
+    ['online, nothing waiting, no token', true, 0, null, false],
+    ['online, work waiting, a usable token', true, 2, fakeToken(3600), false],
+  ])('%s: offers the online sign-in instead of the sync button: %p', async (_case, online, pending, token, offered) => {
+    signedIn('operator', token);
+    await openHome();
+    act(() => {
+      netStore.set({ online, known: true });
+      syncStore.set({ pending });
+    });
+    expect(screen.queryByText(SIGN_IN_TEXT) !== null).toBe(offered);
+    expect(screen.queryByRole('button', { name: 'Sign in' }) !== null).toBe(offered);
+    expect(screen.queryByRole('button', { name: 'Sync now' }) !== null).toBe(!offered);
+  });
+
+  it('speaks French too', async () => {
+    signedIn('operator', null);
+    await openHome();
+    act(() => {
+      netStore.set({ online: true, known: true });
+      syncStore.set({ pending: 4 });
+      langStore.set({ lang: 'fr' });
+    });
+    expect(screen.getByText('Connectez-vous en ligne pour envoyer 4 modifications')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Se connecter' })).toBeTruthy();
+  });
+
+  it('opens the re-login mode at once while the snooze of an offline sign-in still holds back the prompt', async () => {
+    await seedDepartment({ id: 'd1', code: 'LAB', name: 'Laboratory' });
+    act(() => reauthSnoozeStore.set({ until: Date.now() + 600000 }));
+    // As after an offline sign-in: the user is saved on the phone, no token is.
+    await setSecureItem(
+      SESSION_USER_KEY,
+      JSON.stringify({ id: 'u-1', username: 'olga', full_name: 'Olga Op', role: 'operator' }),
+    );
+    renderApp();
+    await screen.findByText('Start inspection');
+    act(() => {
+      netStore.set({ online: true, known: true });
+      syncStore.set({ pending: 2 });
+    });
+    // The snooze keeps the automatic prompt away ...
+    expect(screen).toHavePathname('/');
+    fireEvent.press(await screen.findByRole('button', { name: 'Sign in' }));
+    // ... the button does not wait for it.
+    expect(await screen.findByText(/Session expired/)).toBeTruthy();
+    expect(screen).toHavePathname('/login');
+    expect(screen.getByDisplayValue('olga')).toBeTruthy();
   });
 });

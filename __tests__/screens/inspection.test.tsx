@@ -10,8 +10,10 @@ import {
   upsertMasterData,
   write,
 } from '../../store';
+import { forgetOperatorNames, rememberOperators } from '../../sync';
 import {
   STAMP,
+  act,
   assetsOf,
   fireEvent,
   freshPhone,
@@ -80,9 +82,20 @@ describe('type tabs', () => {
     await upsertMasterData(
       [],
       [],
-      codes.map((code, i) => ({ code, name_fr: code, name_en: code, sort_order: i, active: 1, created_at: STAMP, updated_at: STAMP })),
+      codes.map((code, i) => ({
+        code,
+        name_fr: code,
+        name_en: code,
+        sort_order: i,
+        active: 1,
+        created_at: STAMP,
+        updated_at: STAMP,
+      })),
     );
-    await seedDepartment(DEPT, codes.flatMap((code) => assetsOf(code, 1)));
+    await seedDepartment(
+      DEPT,
+      codes.flatMap((code) => assetsOf(code, 1)),
+    );
     await openInspectionScreen();
     await waitFor(() => expect(tabNames()).toEqual(codes));
     expect(String(screen.getByTestId('type-tabs').type) === 'RCTScrollView').toBe(scrolls);
@@ -109,7 +122,8 @@ describe('a submitted inspection', () => {
     await openInspectionScreen('operator');
     expect(screen.getByText('Inspection submitted — read only.')).toBeTruthy();
     expect(switchOf('PC-1')).toBeDisabled();
-    for (const text of ['All OFF', 'All ON', 'Long-press a row to add a note.']) expect(screen.queryByText(text)).toBeNull();
+    for (const text of ['All OFF', 'All ON', 'Long-press a row to add a note.'])
+      expect(screen.queryByText(text)).toBeNull();
     expect(screen.queryByRole('button', { name: /Submit/ })).toBeNull();
 
     fireEvent.press(switchOf('PC-1'));
@@ -173,7 +187,8 @@ describe('notes', () => {
 
   const openEditor = (assetNumber: string) => fireEvent(screen.getByTestId(`item-${assetNumber}`), 'longPress');
   const noteField = () => screen.getByPlaceholderText('Remark (optional)');
-  const storedNote = async (assetNumber: string) => (await stored()).items.find((i) => i.asset_number === assetNumber)?.note;
+  const storedNote = async (assetNumber: string) =>
+    (await stored()).items.find((i) => i.asset_number === assetNumber)?.note;
 
   it('saves a trimmed note, shows it on the row and fills the editor with it next time', async () => {
     await openInspectionScreen();
@@ -287,7 +302,11 @@ describe('a change the phone cannot store', () => {
 describe('a link that names no inspection', () => {
   it.each([
     ['without a department', `/inspection?date=${DAY}`, 'Choose a department'],
-    ['with a department id no server accepts', `/inspection?departmentId=${'x'.repeat(65)}&date=${DAY}`, 'Choose a department'],
+    [
+      'with a department id no server accepts',
+      `/inspection?departmentId=${'x'.repeat(65)}&date=${DAY}`,
+      'Choose a department',
+    ],
     ['without a date', `/inspection?departmentId=${DEPT.id}`, 'Pick a date'],
     ['with a malformed date', `/inspection?departmentId=${DEPT.id}&date=2026-02-30`, 'Pick a date'],
   ])('%s opens nothing and stores nothing', async (_case, url, text) => {
@@ -331,3 +350,44 @@ describe('an inspection renamed by a push while the screen is open', () => {
   });
 });
 
+describe('who changed an item', () => {
+  // Stamps in the middle of a day, so the hour shown does not depend on the zone the tests run in.
+  const AT = '2026-03-10T12:42:00.000Z';
+  const hourOf = (iso: string) =>
+    new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(iso));
+
+  async function changedBy(byAsset: Record<string, string>) {
+    const view = await storedInspection(assetsOf('PC', 4));
+    await write(async (db) => {
+      for (const item of view.items) {
+        const by = byAsset[item.asset_number];
+        if (by)
+          await db.run('UPDATE inspection_items SET changed_by = ?, changed_at = ? WHERE id = ?', [by, AT, item.id]);
+      }
+    });
+  }
+
+  beforeEach(() => forgetOperatorNames());
+
+  it('names a colleague the server listed, shows an unknown one by the start of the id, and says nothing of the own changes', async () => {
+    rememberOperators([{ id: 'user-youssef', full_name: '  Youssef   Alaoui Benali ' }]);
+    await changedBy({ 'PC-1': 'user-youssef', 'PC-2': '0123456789abcdef', 'PC-3': 'operator-1' });
+    await openInspectionScreen();
+    expect(screen.getByTestId('changed-by-PC-1')).toHaveTextContent(`Youssef B. · ${hourOf(AT)}`);
+    expect(screen.getByTestId('changed-by-PC-2')).toHaveTextContent(`01234567 · ${hourOf(AT)}`);
+    // The signed-in user's own change, and an item nobody touched.
+    expect(screen.queryByTestId('changed-by-PC-3')).toBeNull();
+    expect(screen.queryByTestId('changed-by-PC-4')).toBeNull();
+  });
+
+  it("drops the colleague's line once the signed-in user switches the item, and names them when the names arrive", async () => {
+    await changedBy({ 'PC-1': 'user-youssef', 'PC-2': 'user-youssef' });
+    await openInspectionScreen();
+    expect(screen.getByTestId('changed-by-PC-1')).toHaveTextContent(/^user-you · /);
+    fireEvent.press(switchOf('PC-1'));
+    expect(screen.queryByTestId('changed-by-PC-1')).toBeNull();
+    act(() => rememberOperators([{ id: 'user-youssef', full_name: 'Youssef' }]));
+    expect(screen.getByTestId('changed-by-PC-2')).toHaveTextContent(/^Youssef · /);
+    await waitFor(async () => expect((await stored()).items[0].changed_by).toBe('operator-1'));
+  });
+});

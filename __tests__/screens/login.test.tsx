@@ -1,14 +1,30 @@
 import { createUserRecord, startServer, type RunningServer } from '../../server';
 import { reauthSnoozeStore, sessionStore, verifierSaved } from '../../session';
 import { netStore } from '../../ui';
-import { act, fakeToken, fireEvent, freshPhone, renderApp, renderScreen, screen, signedIn, waitFor } from './operator-fixture';
+import {
+  act,
+  fakeToken,
+  fireEvent,
+  freshPhone,
+  renderApp,
+  renderScreen,
+  screen,
+  signedIn,
+  waitFor,
+} from './operator-fixture';
 
 const PASSWORD = 'olga-secret-1';
 const DEAD_SERVER = 'http://127.0.0.1:9/api';
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', jwtSecret: 'login-screen-test', quiet: true });
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    jwtSecret: 'login-screen-test',
+    quiet: true,
+  });
   await createUserRecord(server.db, { username: 'olga', password: PASSWORD, full_name: 'Olga Op', role: 'operator' });
   await createUserRecord(server.db, { username: 'mira', password: PASSWORD, full_name: 'Mira Op', role: 'operator' });
 });
@@ -52,13 +68,20 @@ describe('signing in', () => {
 
   it.each([
     ['a wrong password', 'olga', 'nope-nope', null, 'Wrong username or password.'],
-    ['a first sign-in on this phone without network', 'olga', PASSWORD, DEAD_SERVER, 'The first sign-in on this phone requires a network connection.'],
+    [
+      'a first sign-in on this phone without network',
+      'olga',
+      PASSWORD,
+      DEAD_SERVER,
+      'The first sign-in on this phone requires a network connection.',
+    ],
     ['too many attempts', 'mira', PASSWORD, null, 'Too many attempts. Try again in 15 minutes.'],
   ])('shows the text for %s', async (_case, username, password, apiUrl, text) => {
     if (apiUrl) process.env.EXPO_PUBLIC_KELVANE_API_URL = apiUrl;
     if (username === 'mira') {
       const at = new Date().toISOString();
-      for (let i = 0; i < 10; i++) server.db.prepare('INSERT INTO login_attempts (username, attempted_at) VALUES (?, ?)').run('mira', at);
+      for (let i = 0; i < 10; i++)
+        server.db.prepare('INSERT INTO login_attempts (username, attempted_at) VALUES (?, ?)').run('mira', at);
     }
     renderApp('/login');
     await screen.findByText('Sign in');
@@ -130,10 +153,32 @@ describe('re-login mode', () => {
   });
 });
 
-it('switches every text of the screen with the language buttons', async () => {
+it('switches every text of the screen with the language buttons, the error on show included', async () => {
   renderScreen('login', '/login');
   await screen.findByText('Sign in');
+  expect(screen.getByRole('button', { name: 'EN' }).props['aria-pressed']).toBe(true);
+  expect(screen.getByRole('button', { name: 'FR' }).props['aria-pressed']).toBe(false);
+  typeCredentials('olga', 'nope-nope');
+  fireEvent.press(signInButton());
+  expect(await screen.findByText('Wrong username or password.')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'FR' }));
   expect(await screen.findByText('Se connecter')).toBeTruthy();
   expect(screen.getByText('Mot de passe')).toBeTruthy();
+  expect(screen.getByText('Identifiant ou mot de passe incorrect.')).toBeTruthy();
+  expect(screen.queryByText('Wrong username or password.')).toBeNull();
+  expect(screen.getByRole('button', { name: 'FR' }).props['aria-pressed']).toBe(true);
+});
+
+it('shows and hides the password on request, and Enter signs in', async () => {
+  act(() => netStore.set({ online: true, known: true }));
+  renderApp('/login');
+  await screen.findByText('Sign in');
+  typeCredentials('olga', PASSWORD);
+  expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+  expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+  fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
+  expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+  expect(await screen.findByText('Start inspection')).toBeTruthy();
 });

@@ -29,7 +29,12 @@ export function nodeFetch(url: string, init: FetchInit = {}): Promise<NodeRespon
       res.on('end', () => {
         const body = Buffer.concat(chunks).toString('utf8');
         const status = res.statusCode ?? 0;
-        resolve({ status, ok: status >= 200 && status < 300, text: async () => body, json: async () => JSON.parse(body) });
+        resolve({
+          status,
+          ok: status >= 200 && status < 300,
+          text: async () => body,
+          json: async () => JSON.parse(body),
+        });
       });
     });
     req.on('error', (e) => reject(new Error(`fetch failed: ${e.message}`)));

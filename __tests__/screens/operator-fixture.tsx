@@ -18,6 +18,7 @@ import ScanScreen from '../../routes/(app)/scan';
 import InspectionScreen from '../../routes/(app)/inspection';
 import HistoryScreen from '../../routes/(app)/history';
 import SettingsScreen from '../../routes/(app)/settings';
+import NotFoundRoute from '../../routes/+not-found';
 import { installNodeFetch } from './node-fetch';
 
 // The Expo preset's fetch is a stand-in that never reaches a server; screens that sign in or sync
@@ -50,7 +51,12 @@ export function fakeToken(seconds: number): string {
 export type Role = 'operator' | 'admin';
 
 export function signedIn(role: Role = 'operator', token: string | null = fakeToken(3600), id = `${role}-1`) {
-  const user = { id, username: role === 'admin' ? 'chief' : 'olga', full_name: role === 'admin' ? 'Chief Admin' : 'Olga Op', role };
+  const user = {
+    id,
+    username: role === 'admin' ? 'chief' : 'olga',
+    full_name: role === 'admin' ? 'Chief Admin' : 'Olga Op',
+    role,
+  };
   act(() => sessionStore.set({ status: 'signedIn', user, token }));
   return user;
 }
@@ -99,6 +105,7 @@ const ADMIN_STUBS = [
   'manage-departments',
   'manage-assets',
   'manage-asset-types',
+  'department-labels',
   'manage-users',
   'dept-history',
   'asset-history',
@@ -126,6 +133,7 @@ export function renderApp(initialUrl = '/') {
     '(app)/inspection': InspectionScreen,
     '(app)/history': HistoryScreen,
     '(app)/settings': SettingsScreen,
+    '+not-found': NotFoundRoute,
   };
   for (const name of ADMIN_STUBS) routes[`(app)/${name}`] = stub(name);
   return mount(routes, initialUrl);

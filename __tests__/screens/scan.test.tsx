@@ -1,7 +1,16 @@
 import { router } from 'expo-router';
 import { cameraDouble } from '../../platform';
-import { selectionStore } from '../../ui';
-import { act, fireEvent, freshPhone, renderScreen, screen, seedDepartment, signedIn, waitFor } from './operator-fixture';
+import { langStore, selectionStore } from '../../ui';
+import {
+  act,
+  fireEvent,
+  freshPhone,
+  renderScreen,
+  screen,
+  seedDepartment,
+  signedIn,
+  waitFor,
+} from './operator-fixture';
 
 const camera = cameraDouble!;
 const GRANTED = { granted: true, canAskAgain: true };
@@ -50,6 +59,16 @@ describe('camera permission', () => {
     expect(camera.settingsOpened()).toBe(1);
     expect(camera.previewCount()).toBe(0);
   });
+
+  it('in a browser, which the app cannot send to its site settings, says how to allow the camera there', async () => {
+    camera.setSettingsReachable(false);
+    camera.setPermission({ granted: false, canAskAgain: false });
+    await openScan();
+    expect(screen.getByText('The browser blocks the camera: allow it in the site settings, then reload.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Allow camera' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    expect(camera.previewCount()).toBe(0);
+  });
 });
 
 describe('a decoded code', () => {
@@ -77,7 +96,9 @@ describe('a decoded code', () => {
   it('shows only the first 60 characters of a long unknown code', async () => {
     await openScan();
     scan('X'.repeat(60) + 'Y'.repeat(140));
-    await waitFor(() => expect(message()).toHaveTextContent(`Unknown QR code: “${'X'.repeat(60)}”. Sync or check the label.`));
+    await waitFor(() =>
+      expect(message()).toHaveTextContent(`Unknown QR code: “${'X'.repeat(60)}”. Sync or check the label.`),
+    );
   });
 
   it('after an unknown code ignores the camera for two seconds, then scans again', async () => {
@@ -95,5 +116,56 @@ describe('a decoded code', () => {
     act(() => jest.advanceTimersByTime(100));
     scan('SECOND');
     await waitFor(() => expect(message()).toHaveTextContent(/SECOND/));
+  });
+});
+
+describe('torch', () => {
+  beforeEach(() => camera.setPermission(GRANTED));
+  const torchSwitch = () => screen.getByRole('switch', { name: 'Torch' });
+
+  it('switches the camera torch on and off from its button', async () => {
+    await openScan();
+    expect(torchSwitch()).not.toBeChecked();
+    expect(camera.torchLit()).toBe(false);
+    fireEvent.press(torchSwitch());
+    expect(torchSwitch()).toBeChecked();
+    expect(camera.torchLit()).toBe(true);
+    fireEvent.press(torchSwitch());
+    expect(camera.torchLit()).toBe(false);
+  });
+
+  it('is not offered by a camera that reports no torch', async () => {
+    camera.setTorchSupport(false);
+    await openScan();
+    expect(camera.previewCount()).toBe(1);
+    expect(screen.queryByRole('switch', { name: 'Torch' })).toBeNull();
+    expect(camera.torchLit()).toBe(false);
+  });
+
+  it('is out again on the next visit after the screen was left lit', async () => {
+    await openScan();
+    fireEvent.press(torchSwitch());
+    expect(camera.torchLit()).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(camera.torchLit()).toBeNull();
+    act(() => router.push('/scan'));
+    await waitFor(() => expect(screen).toHavePathname('/scan'));
+    expect(torchSwitch()).not.toBeChecked();
+    expect(camera.torchLit()).toBe(false);
+  });
+
+  it('goes out while another screen is shown over the scanner', async () => {
+    await openScan();
+    fireEvent.press(torchSwitch());
+    act(() => router.push('/settings'));
+    await waitFor(() => expect(screen).toHavePathname('/settings'));
+    expect(camera.torchLit()).toBe(false);
+  });
+
+  it('is named in French', async () => {
+    act(() => langStore.set({ lang: 'fr' }));
+    await openScan();
+    expect(screen.getByRole('switch', { name: 'Lampe' })).toBeTruthy();
   });
 });

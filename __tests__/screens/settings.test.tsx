@@ -1,9 +1,19 @@
-import { today } from '../../domain';
+import { APP_VERSION, TZDB_VERSION, today } from '../../domain';
 import { sessionStore } from '../../session';
 import { countPending, createLocalInspection, submitInspection } from '../../store';
 import { SIGN_IN_CHANGED_MESSAGE, resetSyncEngine, syncStore } from '../../sync';
 import { COLORS, langStore, netStore } from '../../ui';
-import { act, fireEvent, freshPhone, pressDialogButton, renderScreen, screen, seedDepartment, signedIn, waitFor } from './operator-fixture';
+import {
+  act,
+  fireEvent,
+  freshPhone,
+  pressDialogButton,
+  renderScreen,
+  screen,
+  seedDepartment,
+  signedIn,
+  waitFor,
+} from './operator-fixture';
 
 beforeEach(freshPhone);
 afterAll(resetSyncEngine);
@@ -26,7 +36,10 @@ async function openSettings() {
 describe('signing out', () => {
   it.each([
     [0, 'Sign out?'],
-    [3, '3 inspection(s) not synced yet. They stay on the phone and are sent the next time their author signs in. Sign out?'],
+    [
+      3,
+      '3 inspection(s) not synced yet. They stay on the phone and are sent the next time their author signs in. Sign out?',
+    ],
   ])('with %i inspections waiting asks: %s', async (n, question) => {
     await pendingInspections(n);
     signedIn('operator');
@@ -69,7 +82,9 @@ describe('full re-sync', () => {
       langStore.set({ lang });
       syncStore.set({ lastError });
     });
-    fireEvent.press(screen.getByRole('button', { name: lang === 'fr' ? 'Resynchronisation complète' : 'Full re-sync' }));
+    fireEvent.press(
+      screen.getByRole('button', { name: lang === 'fr' ? 'Resynchronisation complète' : 'Full re-sync' }),
+    );
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
@@ -91,13 +106,32 @@ describe('full re-sync', () => {
   });
 });
 
+it('relabels a message on show when the language changes', async () => {
+  signedIn('operator');
+  await openSettings();
+  act(() => syncStore.set({ lastError: 'HTTP 502' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Full re-sync' }));
+  expect(await screen.findByText('Sync error: HTTP 502')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Français' }));
+  expect(await screen.findByText('Erreur de synchro : HTTP 502')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Français' }).props['aria-pressed']).toBe(true);
+});
+
 it('switches the language, keeping each language its own name', async () => {
   signedIn('operator');
   await openSettings();
   fireEvent.press(screen.getByRole('button', { name: 'Français' }));
   expect(await screen.findByRole('button', { name: 'Se déconnecter' })).toBeTruthy();
   const background = (name: string) =>
-    Object.assign({}, ...[screen.getByRole('button', { name }).props.style].flat(Infinity).filter(Boolean)).backgroundColor;
+    Object.assign({}, ...[screen.getByRole('button', { name }).props.style].flat(Infinity).filter(Boolean))
+      .backgroundColor;
   expect(background('Français')).toBe(COLORS.primary);
   expect(background('English')).not.toBe(COLORS.primary);
+});
+
+it('shows the versions of the application and of the time-zone data that business dates follow', async () => {
+  signedIn('operator');
+  await openSettings();
+  expect(screen.getByText(`Version ${APP_VERSION}`)).toBeTruthy();
+  expect(screen.getByText(`Time-zone data ${TZDB_VERSION}`)).toBeTruthy();
 });

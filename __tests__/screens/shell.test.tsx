@@ -4,7 +4,8 @@ import { setSecureItem } from '../../platform';
 import { SESSION_USER_KEY, reauthSnoozeStore, sessionStore } from '../../session';
 import { resetDb } from '../../store';
 import { langStore, netStore } from '../../ui';
-import { act, fakeToken, freshPhone, headerTitles, renderApp, screen } from './operator-fixture';
+import { router } from 'expo-router';
+import { act, fakeToken, fireEvent, freshPhone, headerTitles, renderApp, screen } from './operator-fixture';
 
 beforeEach(freshPhone);
 
@@ -87,4 +88,54 @@ it('relabels the header when the language changes', async () => {
   act(() => langStore.set({ lang: 'fr' }));
   expect(headerTitles()).toContain('Historique');
   expect(headerTitles()).not.toContain('History');
+});
+
+describe('finding the way', () => {
+  it('gives a screen opened by its address a way home, and one reached from home a way back', async () => {
+    await saveSession('operator', fakeToken(3600));
+    renderApp('/settings');
+    await screen.findByText('Olga Op');
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Back to home'));
+    expect(await screen.findByText('Start inspection')).toBeTruthy();
+    expect(screen).toHavePathname('/');
+    // Home itself has neither.
+    expect(screen.queryByLabelText('Back to home')).toBeNull();
+  });
+
+  it('names the back control in the interface language', async () => {
+    await saveSession('operator', fakeToken(3600));
+    renderApp('/');
+    await screen.findByText('Start inspection');
+    act(() => router.push('/history'));
+    expect(await screen.findByLabelText('Back')).toBeTruthy();
+    act(() => langStore.set({ lang: 'fr' }));
+    expect(screen.getByLabelText('Retour')).toBeTruthy();
+  });
+
+  it('shows an unknown address in the interface language, with a way home', async () => {
+    await saveSession('operator', fakeToken(3600));
+    act(() => langStore.set({ lang: 'fr' }));
+    renderApp('/no-such-screen');
+    expect(await screen.findByText("Cette page n'existe pas.")).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: "Retour à l'accueil" }));
+    expect(await screen.findByText("Commencer l'inspection")).toBeTruthy();
+  });
+
+  it.each(['/reports', '/manage-users', '/admin', '/dept-history?id=d1&name=Lab'])(
+    'shows an operator who opens %s the administrators-only screen',
+    async (url) => {
+      await saveSession('operator', fakeToken(3600));
+      renderApp(url);
+      expect(await screen.findByText('This screen is for administrators.')).toBeTruthy();
+      expect(screen.queryByText(/^(reports|manage-users|admin|dept-history) /)).toBeNull();
+    },
+  );
+
+  it('lets an administrator through to the administration screens', async () => {
+    await saveSession('admin', fakeToken(3600));
+    renderApp('/reports');
+    expect(await screen.findByText(/^reports /)).toBeTruthy();
+    expect(screen.queryByText('This screen is for administrators.')).toBeNull();
+  });
 });

@@ -65,7 +65,11 @@ describe('qs', () => {
     ['zero and false kept as text', { n: 0, f: false }, '?n=0&f=false'],
     ['fields in their order, empty ones skipped', { since: '', v: '2', days: 7 }, '?v=2&days=7'],
     ['a space as "+"', { q: 'a b' }, '?q=a+b'],
-    ['reserved characters percent-encoded', { 'k&=': "a&b=c?d/e#f%g+h!'()~*" }, '?k%26%3D=a%26b%3Dc%3Fd%2Fe%23f%25g%2Bh%21%27%28%29%7E*'],
+    [
+      'reserved characters percent-encoded',
+      { 'k&=': "a&b=c?d/e#f%g+h!'()~*" },
+      '?k%26%3D=a%26b%3Dc%3Fd%2Fe%23f%25g%2Bh%21%27%28%29%7E*',
+    ],
     ['multi-byte characters as UTF-8', { name: 'Café ☕' }, '?name=Caf%C3%A9+%E2%98%95'],
   ])('%s', (_label, query, expected) => {
     expect(qs(query)).toBe(expected);
@@ -83,50 +87,152 @@ describe('endpoint methods', () => {
   const body = { any: 'body' } as never;
 
   it.each<[string, (a: ApiClient) => Promise<unknown>, string, string, unknown]>([
-    ['login', (a) => a.login({ username: 'u', password: 'p' }), 'POST', '/api/auth/login', { username: 'u', password: 'p' }],
+    [
+      'login',
+      (a) => a.login({ username: 'u', password: 'p' }),
+      'POST',
+      '/api/auth/login',
+      { username: 'u', password: 'p' },
+    ],
     ['me', (a) => a.me(), 'GET', '/api/auth/me', undefined],
     ['changePassword', (a) => a.changePassword(body), 'POST', '/api/auth/change-password', body],
     ['first pull', (a) => a.pull(), 'GET', '/api/sync/pull?v=2', undefined],
     ['first pull with null', (a) => a.pull(null), 'GET', '/api/sync/pull?v=2', undefined],
-    ['later pull', (a) => a.pull('2024-05-01T18:30:00.000Z'), 'GET', '/api/sync/pull?since=2024-05-01T18%3A30%3A00.000Z&v=2', undefined],
+    [
+      'later pull',
+      (a) => a.pull('2024-05-01T18:30:00.000Z'),
+      'GET',
+      '/api/sync/pull?since=2024-05-01T18%3A30%3A00.000Z&v=2',
+      undefined,
+    ],
     ['push', (a) => a.push(body), 'POST', '/api/sync/push', body],
-    ['serverInspection', (a) => a.serverInspection('d 1', '2024-05-01'), 'GET', '/api/sync/inspection?department_id=d+1&date=2024-05-01&v=2', undefined],
+    [
+      'serverInspection',
+      (a) => a.serverInspection('d 1', '2024-05-01'),
+      'GET',
+      '/api/sync/inspection?department_id=d+1&date=2024-05-01&v=2',
+      undefined,
+    ],
     ['myHistory default', (a) => a.myHistory(), 'GET', '/api/sync/history?days=7', undefined],
     ['myHistory', (a) => a.myHistory(14), 'GET', '/api/sync/history?days=14', undefined],
     ['assetTypes', (a) => a.assetTypes(), 'GET', '/api/sync/asset-types', undefined],
     ['dailyReport', (a) => a.dailyReport('2024-05-01'), 'GET', '/api/reports/daily?date=2024-05-01', undefined],
-    ['rangeReport', (a) => a.rangeReport('2024-05-01', '2024-05-07'), 'GET', '/api/reports/range?from=2024-05-01&to=2024-05-07', undefined],
+    [
+      'rangeReport',
+      (a) => a.rangeReport('2024-05-01', '2024-05-07'),
+      'GET',
+      '/api/reports/range?from=2024-05-01&to=2024-05-07',
+      undefined,
+    ],
     ['reminders', (a) => a.reminders('2024-05-01'), 'GET', '/api/reports/reminders?date=2024-05-01', undefined],
     ['markReminderSent', (a) => a.markReminderSent(body), 'POST', '/api/reports/reminders/sent', body],
     ['sendReminder', (a) => a.sendReminder(body), 'POST', '/api/reports/reminders/send', body],
-    ['unmarkReminderSent', (a) => a.unmarkReminderSent('d1', '2024-05-01'), 'DELETE', '/api/reports/reminders/sent?department_id=d1&date=2024-05-01', undefined],
-    ['departmentHistory encodes the id', (a) => a.departmentHistory('a/b c', '2024-05-01', '2024-05-02'), 'GET', '/api/reports/department/a%2Fb%20c?from=2024-05-01&to=2024-05-02', undefined],
-    ['assetHistory encodes the id', (a) => a.assetHistory('x?y', '2024-05-01', '2024-05-02'), 'GET', '/api/reports/asset/x%3Fy?from=2024-05-01&to=2024-05-02', undefined],
-    ['inspectionDetail encodes the id', (a) => a.inspectionDetail('i#1'), 'GET', '/api/reports/inspection/i%231', undefined],
-    ['exportCsv without department', (a) => a.exportCsv('2024-05-01', '2024-05-02'), 'GET', '/api/reports/export.csv?from=2024-05-01&to=2024-05-02', undefined],
-    ['exportCsv', (a) => a.exportCsv('2024-05-01', '2024-05-02', 'd1'), 'GET', '/api/reports/export.csv?from=2024-05-01&to=2024-05-02&department_id=d1', undefined],
+    [
+      'unmarkReminderSent',
+      (a) => a.unmarkReminderSent('d1', '2024-05-01'),
+      'DELETE',
+      '/api/reports/reminders/sent?department_id=d1&date=2024-05-01',
+      undefined,
+    ],
+    [
+      'departmentHistory encodes the id',
+      (a) => a.departmentHistory('a/b c', '2024-05-01', '2024-05-02'),
+      'GET',
+      '/api/reports/department/a%2Fb%20c?from=2024-05-01&to=2024-05-02',
+      undefined,
+    ],
+    [
+      'assetHistory encodes the id',
+      (a) => a.assetHistory('x?y', '2024-05-01', '2024-05-02'),
+      'GET',
+      '/api/reports/asset/x%3Fy?from=2024-05-01&to=2024-05-02',
+      undefined,
+    ],
+    [
+      'inspectionDetail encodes the id',
+      (a) => a.inspectionDetail('i#1'),
+      'GET',
+      '/api/reports/inspection/i%231',
+      undefined,
+    ],
+    [
+      'exportCsv without department',
+      (a) => a.exportCsv('2024-05-01', '2024-05-02'),
+      'GET',
+      '/api/reports/export.csv?from=2024-05-01&to=2024-05-02',
+      undefined,
+    ],
+    [
+      'exportCsv',
+      (a) => a.exportCsv('2024-05-01', '2024-05-02', 'd1'),
+      'GET',
+      '/api/reports/export.csv?from=2024-05-01&to=2024-05-02&department_id=d1',
+      undefined,
+    ],
     ['listDepartments: active only by default', (a) => a.listDepartments(), 'GET', '/api/admin/departments', undefined],
-    ['listDepartments with inactive', (a) => a.listDepartments(true), 'GET', '/api/admin/departments?include_inactive=1', undefined],
+    [
+      'listDepartments with inactive',
+      (a) => a.listDepartments(true),
+      'GET',
+      '/api/admin/departments?include_inactive=1',
+      undefined,
+    ],
     ['createDepartment', (a) => a.createDepartment(body), 'POST', '/api/admin/departments', body],
-    ['updateDepartment keeps the id as is', (a) => a.updateDepartment('d-1_x', body), 'PATCH', '/api/admin/departments/d-1_x', body],
+    [
+      'updateDepartment keeps the id as is',
+      (a) => a.updateDepartment('d-1_x', body),
+      'PATCH',
+      '/api/admin/departments/d-1_x',
+      body,
+    ],
     ['deleteDepartment', (a) => a.deleteDepartment('d1'), 'DELETE', '/api/admin/departments/d1', undefined],
-    ['listAssetTypes: inactive too by default', (a) => a.listAssetTypes(), 'GET', '/api/admin/asset-types?include_inactive=1', undefined],
+    [
+      'listAssetTypes: inactive too by default',
+      (a) => a.listAssetTypes(),
+      'GET',
+      '/api/admin/asset-types?include_inactive=1',
+      undefined,
+    ],
     ['listAssetTypes active only', (a) => a.listAssetTypes(false), 'GET', '/api/admin/asset-types', undefined],
     ['createAssetType', (a) => a.createAssetType(body), 'POST', '/api/admin/asset-types', body],
-    ['updateAssetType encodes the code', (a) => a.updateAssetType('A B', body), 'PATCH', '/api/admin/asset-types/A%20B', body],
+    [
+      'updateAssetType encodes the code',
+      (a) => a.updateAssetType('A B', body),
+      'PATCH',
+      '/api/admin/asset-types/A%20B',
+      body,
+    ],
     ['listAssets without filter', (a) => a.listAssets(), 'GET', '/api/admin/assets', undefined],
-    ['listAssets with filters', (a) => a.listAssets({ include_inactive: '1', department_id: 'd1', type: 'PC' }), 'GET', '/api/admin/assets?department_id=d1&type=PC&include_inactive=1', undefined],
+    [
+      'listAssets with filters',
+      (a) => a.listAssets({ include_inactive: '1', department_id: 'd1', type: 'PC' }),
+      'GET',
+      '/api/admin/assets?department_id=d1&type=PC&include_inactive=1',
+      undefined,
+    ],
     ['createAsset', (a) => a.createAsset(body), 'POST', '/api/admin/assets', body],
     ['updateAsset', (a) => a.updateAsset('a1', body), 'PATCH', '/api/admin/assets/a1', body],
     ['deleteAsset', (a) => a.deleteAsset('a1'), 'DELETE', '/api/admin/assets/a1', undefined],
     ['importAssets', (a) => a.importAssets(body), 'POST', '/api/admin/import/assets', body],
-    ['reorder', (a) => a.reorder('asset-types', ['PC', 'AC']), 'POST', '/api/admin/reorder/asset-types', { ids: ['PC', 'AC'] }],
+    [
+      'reorder',
+      (a) => a.reorder('asset-types', ['PC', 'AC']),
+      'POST',
+      '/api/admin/reorder/asset-types',
+      { ids: ['PC', 'AC'] },
+    ],
     ['importSetup', (a) => a.importSetup(body), 'POST', '/api/admin/import/setup', body],
     ['deleteDay', (a) => a.deleteDay(body), 'POST', '/api/admin/data/delete-day', body],
     ['listUsers', (a) => a.listUsers(), 'GET', '/api/admin/users', undefined],
     ['createUser', (a) => a.createUser(body), 'POST', '/api/admin/users', body],
     ['updateUser', (a) => a.updateUser('u1', body), 'PATCH', '/api/admin/users/u1', body],
-    ['resetUserPassword', (a) => a.resetUserPassword('u1', 'secret12'), 'POST', '/api/admin/users/u1/reset-password', { password: 'secret12' }],
+    [
+      'resetUserPassword',
+      (a) => a.resetUserPassword('u1', 'secret12'),
+      'POST',
+      '/api/admin/users/u1/reset-password',
+      { password: 'secret12' },
+    ],
     ['deactivateUser', (a) => a.deactivateUser('u1'), 'DELETE', '/api/admin/users/u1', undefined],
   ])('%s', async (_label, call, method, url, sentBody) => {
     await call(api());
@@ -218,7 +324,10 @@ describe('answers and failures', () => {
 
   it('returns an invalid answer as it is when validation is off', async () => {
     handler = (_req, res) => json(res, 200, { user, extra: 1 });
-    expect(await client({ validateResponses: false }).login({ username: 'a', password: 'b' })).toEqual({ user, extra: 1 });
+    expect(await client({ validateResponses: false }).login({ username: 'a', password: 'b' })).toEqual({
+      user,
+      extra: 1,
+    });
   });
 
   it('lets the parser error through for a 2xx body that is not JSON', async () => {
@@ -232,9 +341,19 @@ describe('answers and failures', () => {
   });
 
   it.each<[string, string, string | undefined, Partial<ApiError>]>([
-    ['an HTML error page', '<html><body>Service Unavailable</body></html>', 'text/html', { code: 'http_error', message: 'HTTP 503' }],
+    [
+      'an HTML error page',
+      '<html><body>Service Unavailable</body></html>',
+      'text/html',
+      { code: 'http_error', message: 'HTTP 503' },
+    ],
     ['an empty body', '', undefined, { code: 'http_error', message: 'HTTP 503' }],
-    ['JSON that is not an error record', '{"error":"down"}', 'application/json', { code: 'http_error', message: 'HTTP 503' }],
+    [
+      'JSON that is not an error record',
+      '{"error":"down"}',
+      'application/json',
+      { code: 'http_error', message: 'HTTP 503' },
+    ],
     [
       'an error record',
       '{"error":{"code":"maintenance","message":"Back soon","details":{"eta":5}}}',
@@ -257,10 +376,13 @@ describe('answers and failures', () => {
     ['pull', (a) => a.pull()],
     ['the CSV export', (a) => a.exportCsv('2024-05-01', '2024-05-02')],
   ])('a 401 on %s calls onUnauthorized once, then raises', async (_label, call) => {
-    handler = (_req, res) => json(res, 401, { error: { code: 'invalid_credentials', message: 'Invalid username or password' } });
+    handler = (_req, res) =>
+      json(res, 401, { error: { code: 'invalid_credentials', message: 'Invalid username or password' } });
     const order: string[] = [];
     const onUnauthorized = jest.fn(() => order.push('unauthorized'));
-    const err = await caught(call(client({ onUnauthorized, getToken: () => 'sent.token' })).finally(() => order.push('raised')));
+    const err = await caught(
+      call(client({ onUnauthorized, getToken: () => 'sent.token' })).finally(() => order.push('raised')),
+    );
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
     expect(onUnauthorized).toHaveBeenCalledWith('sent.token');
     expect(order).toEqual(['unauthorized', 'raised']);
@@ -287,7 +409,11 @@ describe('answers and failures', () => {
 
   it('uses "Network error" when the transport gives no text', async () => {
     const transport: ApiTransport = () => Promise.reject(new Error(''));
-    expect(await caught(client({ transport }).me())).toMatchObject({ status: 0, code: 'network_error', message: 'Network error' });
+    expect(await caught(client({ transport }).me())).toMatchObject({
+      status: 0,
+      code: 'network_error',
+      message: 'Network error',
+    });
   });
 
   it('bounds the wait for the answer head, even when the transport ignores the abort', async () => {

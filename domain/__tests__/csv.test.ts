@@ -47,20 +47,52 @@ describe('parseCsv', () => {
   it.each<[string, string, string | undefined, string[][]]>([
     ['empty text', '', undefined, []],
     ['only a byte-order mark', '\uFEFF', undefined, []],
-    ['byte-order mark before the header', '\uFEFFa,b\n1,2', undefined, [['a', 'b'], ['1', '2']]],
-    ['semicolons win on the first line', 'a;b;c,d\n1;2;3,4', undefined, [['a', 'b', 'c,d'], ['1', '2', '3,4']]],
+    [
+      'byte-order mark before the header',
+      '\uFEFFa,b\n1,2',
+      undefined,
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'semicolons win on the first line',
+      'a;b;c,d\n1;2;3,4',
+      undefined,
+      [
+        ['a', 'b', 'c,d'],
+        ['1', '2', '3,4'],
+      ],
+    ],
     ['a tie keeps the comma', 'a;b,c\n', undefined, [['a;b', 'c']]],
     ['only the first line decides', 'a,b\n1;2;3', undefined, [['a', 'b'], ['1;2;3']]],
     ['a given delimiter is used as is', 'a;b,c', ',', [['a;b', 'c']]],
     ['a tab delimiter', 'a\tb', '\t', [['a', 'b']]],
-    ['CRLF is one line end', 'a,b\r\n1,2\r\n', undefined, [['a', 'b'], ['1', '2']]],
+    [
+      'CRLF is one line end',
+      'a,b\r\n1,2\r\n',
+      undefined,
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
     ['a lone CR ends a line', 'a\r1', undefined, [['a'], ['1']]],
     ['no extra row after a final line end', 'a\n', undefined, [['a']]],
     ['quoted delimiter and line end are kept', '"x,y","l1\r\nl2"\n', undefined, [['x,y', 'l1\r\nl2']]],
     ['doubled quotes inside quotes', '"say ""hi"""', undefined, [['say "hi"']]],
     ['a quote mid-field opens quoting', 'ab"c,d"e,f', undefined, [['abc,de', 'f']]],
     ['an open quote closes at the end', '"abc,def', undefined, [['abc,def']]],
-    ['rows of delimiters or blanks are dropped', 'a,b\n,,\n \t, \n\n1,2', undefined, [['a', 'b'], ['1', '2']]],
+    [
+      'rows of delimiters or blanks are dropped',
+      'a,b\n,,\n \t, \n\n1,2',
+      undefined,
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
     ['fields are not trimmed', ' a , b ', undefined, [[' a ', ' b ']]],
     ['empty fields are kept inside a row', 'a,,c,', undefined, [['a', '', 'c', '']]],
   ])('%s', (_case, text, delimiter, rows) => {

@@ -23,12 +23,7 @@ describe('formatDay', () => {
 });
 
 describe('formatTime', () => {
-  it.each([
-    ['1970-01-01T00:00:00.000Z'],
-    [''],
-    [null],
-    [undefined],
-  ])('shows a dash for %p', (iso) => {
+  it.each([['1970-01-01T00:00:00.000Z'], [''], [null], [undefined]])('shows a dash for %p', (iso) => {
     expect(formatTime(iso, 'fr-FR')).toBe('—');
   });
 

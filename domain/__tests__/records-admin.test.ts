@@ -95,14 +95,18 @@ describe('person name and e-mail rules', () => {
     expect(data).toBeUndefined();
   });
 
-  it.each([['jane.example.org'], ['jane@'], ['@example.org'], ['jane@example'], ['jane doe@example.org'], ['a,b@example.org']])(
-    'rejects the e-mail %j with its own message',
-    (email) => {
-      expect(outcome(DepartmentUpdateSchema, { manager_email: email })).toEqual({
-        issues: [{ path: 'manager_email', message: EMAIL_MESSAGE }],
-      });
-    },
-  );
+  it.each([
+    ['jane.example.org'],
+    ['jane@'],
+    ['@example.org'],
+    ['jane@example'],
+    ['jane doe@example.org'],
+    ['a,b@example.org'],
+  ])('rejects the e-mail %j with its own message', (email) => {
+    expect(outcome(DepartmentUpdateSchema, { manager_email: email })).toEqual({
+      issues: [{ path: 'manager_email', message: EMAIL_MESSAGE }],
+    });
+  });
 
   it('rejects a person name over 120 characters after trimming', () => {
     expect(field(AssetUpdateSchema, { owner_name: ` ${'n'.repeat(120)} ` }, 'owner_name')).toBe('n'.repeat(120));
@@ -218,7 +222,11 @@ describe('bulk operations', () => {
     [SetupImportRequestSchema, {}, { mode: 'merge', delete_history: false, dry_run: true }],
     [ImportAssetsRequestSchema, { csv: 'a,b' }, { csv: 'a,b', dry_run: false }],
     [DeleteDayRequestSchema, { date: '2024-05-01' }, { date: '2024-05-01', dry_run: false }],
-    [SetupImportRequestSchema, { dry_run: false, mode: 'replace' }, { mode: 'replace', delete_history: false, dry_run: false }],
+    [
+      SetupImportRequestSchema,
+      { dry_run: false, mode: 'replace' },
+      { mode: 'replace', delete_history: false, dry_run: false },
+    ],
   ])('%#: %j is filled as %j', (schema, value, expected) => {
     expect(outcome(schema, value)).toEqual({ data: expected });
   });
@@ -235,7 +243,15 @@ describe('bulk operations', () => {
   });
 
   it('requires the creation counts and history to be present, allowing null', () => {
-    const response = { ok: true, dry_run: true, errors: [], asset_types: null, departments: null, assets: null, history: null };
+    const response = {
+      ok: true,
+      dry_run: true,
+      errors: [],
+      asset_types: null,
+      departments: null,
+      assets: null,
+      history: null,
+    };
     expect(SetupImportResponseSchema.safeParse(response).success).toBe(true);
     const { history: _omitted, ...withoutHistory } = response;
     expect(SetupImportResponseSchema.safeParse(withoutHistory).success).toBe(false);
@@ -244,19 +260,35 @@ describe('bulk operations', () => {
 
 describe('reports', () => {
   it('keys counts by any type code and requires whole numbers', () => {
-    expect(CountsByTypeSchema.safeParse({ PC: { total: 2, on: 1, off: 1 }, 'legacy type': { total: 0, on: 0, off: 0 } }).success).toBe(true);
+    expect(
+      CountsByTypeSchema.safeParse({ PC: { total: 2, on: 1, off: 1 }, 'legacy type': { total: 0, on: 0, off: 0 } })
+        .success,
+    ).toBe(true);
     expect(CountsByTypeSchema.safeParse({ PC: { total: 2, on: 0.5, off: 1.5 } }).success).toBe(false);
   });
 
   it('accepts a range report with days that have no count', () => {
-    const row = { done: 0, in_progress: 0, not_checked: 1, completion_pct: 0, items_on: 0 };
+    const waste = { waste_kwh: 0, waste_cost: 0, waste_co2_kg: 0, waste_unknown_items: 0 };
+    const row = { done: 0, in_progress: 0, not_checked: 1, completion_pct: 0, items_on: 0, ...waste };
     const report = {
       from: '2024-05-01',
       to: '2024-05-01',
       dates: ['2024-05-01'],
-      departments: [{ id: 'd1', code: 'A', name: 'Admin', statuses: ['NOT_CHECKED'], on_counts: [null], ...row }],
+      departments: [
+        {
+          id: 'd1',
+          code: 'A',
+          name: 'Admin',
+          statuses: ['NOT_CHECKED'],
+          on_counts: [null],
+          ...row,
+          repeat_offenders: 0,
+        },
+      ],
       per_day: [{ date: '2024-05-01', ...row }],
       totals: row,
+      energy: {},
+      repeat_offender_assets: [],
     };
     expect(RangeReportSchema.safeParse(report).success).toBe(true);
   });
@@ -297,13 +329,17 @@ describe('reports', () => {
       counts: { PC: { total: 1, on: 1, off: 0 } },
     };
     expect(InspectionDetailSchema.safeParse(detail).success).toBe(true);
-    expect(InspectionDetailSchema.safeParse({ ...detail, items_by_type: { PC: [{ ...item, state: 2 }] } }).success).toBe(false);
+    expect(
+      InspectionDetailSchema.safeParse({ ...detail, items_by_type: { PC: [{ ...item, state: 2 }] } }).success,
+    ).toBe(false);
   });
 });
 
 describe('reminders', () => {
   it('fills cc with an empty list and normalises addresses', () => {
-    const r = ReminderSendSchema.safeParse(send({ to: ['  Boss@Example.ORG '], subject: '  Reminder  ', text: '  Body\n' }));
+    const r = ReminderSendSchema.safeParse(
+      send({ to: ['  Boss@Example.ORG '], subject: '  Reminder  ', text: '  Body\n' }),
+    );
     expect(r.success && r.data).toEqual({
       department_id: 'd1',
       date: '2024-05-01',
@@ -315,7 +351,11 @@ describe('reminders', () => {
   });
 
   it.each([
-    ['30 to and 21 cc', send({ to: addresses(30, 't'), cc: addresses(21, 'c') }), [{ path: '', message: 'At most 50 recipients' }]],
+    [
+      '30 to and 21 cc',
+      send({ to: addresses(30, 't'), cc: addresses(21, 'c') }),
+      [{ path: '', message: 'At most 50 recipients' }],
+    ],
     ['51 to', send({ to: addresses(51, 't') }), [{ path: 'to', message: 'At most 50 recipients' }]],
     ['no to', send({ to: [] }), [{ path: 'to', message: expect.any(String) }]],
     ['a bad cc address', send({ cc: ['nobody'] }), [{ path: 'cc.0', message: EMAIL_MESSAGE }]],
@@ -343,6 +383,11 @@ describe('reminders', () => {
       total: 3,
       items_on: [],
       reminder: { sent_at: '2024-05-01T19:00:00.000Z', sent_by_name: null, recipients: null, on_count: 1 },
+      waste_kwh: 0,
+      waste_cost: 0,
+      waste_co2_kg: 0,
+      waste_unknown_items: 0,
+      repeat_offenders: [],
     };
     const r = ReminderDepartmentSchema.safeParse(department);
     expect(r.success && r.data.reminder?.sent_via).toBe('manual');
@@ -353,6 +398,8 @@ describe('reminders', () => {
 
   it('bounds the recipients text of a manual mark', () => {
     expect(ReminderMarkSchema.safeParse({ department_id: 'd1', date: '2024-05-01' }).success).toBe(true);
-    expect(ReminderMarkSchema.safeParse({ department_id: 'd1', date: '2024-05-01', recipients: 'r'.repeat(2001) }).success).toBe(false);
+    expect(
+      ReminderMarkSchema.safeParse({ department_id: 'd1', date: '2024-05-01', recipients: 'r'.repeat(2001) }).success,
+    ).toBe(false);
   });
 });

@@ -209,20 +209,38 @@ describe('synchronisation', () => {
 
   it.each([
     ['10 inspections', { device_id: 'dev', inspections: Array.from({ length: 10 }, () => pushInspection()) }, []],
-    ['11 inspections', { device_id: 'dev', inspections: Array.from({ length: 11 }, () => pushInspection()) }, ['inspections']],
+    [
+      '11 inspections',
+      { device_id: 'dev', inspections: Array.from({ length: 11 }, () => pushInspection()) },
+      ['inspections'],
+    ],
     [
       '1000 items',
-      { device_id: 'dev', inspections: [pushInspection({ items: Array.from({ length: 1000 }, (_, n) => pushItem(n)) })] },
+      {
+        device_id: 'dev',
+        inspections: [pushInspection({ items: Array.from({ length: 1000 }, (_, n) => pushItem(n)) })],
+      },
       [],
     ],
     [
       '1001 items',
-      { device_id: 'dev', inspections: [pushInspection({ items: Array.from({ length: 1001 }, (_, n) => pushItem(n)) })] },
+      {
+        device_id: 'dev',
+        inspections: [pushInspection({ items: Array.from({ length: 1001 }, (_, n) => pushItem(n)) })],
+      },
       ['inspections.0.items'],
     ],
     ['empty device id', { device_id: '', inspections: [] }, ['device_id']],
-    ['submitted with null submitted_at', { device_id: 'dev', inspections: [pushInspection({ status: 'submitted', submitted_at: null })] }, []],
-    ['started_at without zone', { device_id: 'dev', inspections: [pushInspection({ started_at: '2024-05-01T18:30:00' })] }, ['inspections.0.started_at']],
+    [
+      'submitted with null submitted_at',
+      { device_id: 'dev', inspections: [pushInspection({ status: 'submitted', submitted_at: null })] },
+      [],
+    ],
+    [
+      'started_at without zone',
+      { device_id: 'dev', inspections: [pushInspection({ started_at: '2024-05-01T18:30:00' })] },
+      ['inspections.0.started_at'],
+    ],
     [
       'note of 501 characters',
       { device_id: 'dev', inspections: [pushInspection({ items: [{ ...pushItem(1), note: 'n'.repeat(501) }] })] },
@@ -278,8 +296,16 @@ describe('synchronisation', () => {
     [PullQuerySchema, { since: 'yesterday' }, null],
     [PullQuerySchema, { v: '2.5' }, null],
     [PullQuerySchema, { v: '' }, null],
-    [ServerInspectionQuerySchema, { department_id: 'd1', date: '2024-05-01', v: '2' }, { department_id: 'd1', date: '2024-05-01', v: 2 }],
-    [ServerInspectionQuerySchema, { department_id: 'd1', date: '2024-05-01' }, { department_id: 'd1', date: '2024-05-01' }],
+    [
+      ServerInspectionQuerySchema,
+      { department_id: 'd1', date: '2024-05-01', v: '2' },
+      { department_id: 'd1', date: '2024-05-01', v: 2 },
+    ],
+    [
+      ServerInspectionQuerySchema,
+      { department_id: 'd1', date: '2024-05-01' },
+      { department_id: 'd1', date: '2024-05-01' },
+    ],
     [ServerInspectionQuerySchema, { department_id: 'd1', date: '2024-5-1' }, null],
   ])('%#: query %j gives %j', (schema, query, expected) => {
     const r = schema.safeParse(query);

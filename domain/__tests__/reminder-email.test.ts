@@ -51,7 +51,13 @@ describe('recipients', () => {
     ],
     [
       'without a manager the owners receive it, case and blanks folded',
-      { items_on: [item({ owner_email: ' Ali@Org.ma ' }), item({ owner_email: 'ali@org.ma' }), item({ owner_email: 'b@org.ma' })] },
+      {
+        items_on: [
+          item({ owner_email: ' Ali@Org.ma ' }),
+          item({ owner_email: 'ali@org.ma' }),
+          item({ owner_email: 'b@org.ma' }),
+        ],
+      },
       ['ali@org.ma', 'b@org.ma'],
       [],
     ],
@@ -61,18 +67,8 @@ describe('recipients', () => {
       ['a@org.ma'],
       [],
     ],
-    [
-      'no address anywhere',
-      { items_on: [item(), item({ owner_email: '' })] },
-      [],
-      [],
-    ],
-    [
-      'a manager alone',
-      { manager_email: 'boss@org.ma', items_on: [item()] },
-      ['boss@org.ma'],
-      [],
-    ],
+    ['no address anywhere', { items_on: [item(), item({ owner_email: '' })] }, [], []],
+    ['a manager alone', { manager_email: 'boss@org.ma', items_on: [item()] }, ['boss@org.ma'], []],
   ])('%s', (_case, overrides, to, cc) => {
     expect(reminderRecipients(dept(overrides))).toEqual({ to, cc });
   });
@@ -99,7 +95,12 @@ describe('item lines', () => {
     ['label', { label: 'Accueil' }, 'en', '  • PC-001 (Accueil)'],
     ['label and owner', { label: 'Accueil', owner_name: 'Sara' }, 'en', '  • PC-001 (Accueil) — responsible: Sara'],
     ['owner in French', { owner_name: 'Sara' }, 'fr', '  • PC-001 — responsable : Sara'],
-    ['all parts in French', { label: 'Box 2', owner_name: 'Ali', note: 'écran allumé' }, 'fr', '  • PC-001 (Box 2) — responsable : Ali — remarque : écran allumé'],
+    [
+      'all parts in French',
+      { label: 'Box 2', owner_name: 'Ali', note: 'écran allumé' },
+      'fr',
+      '  • PC-001 (Box 2) — responsable : Ali — remarque : écran allumé',
+    ],
     ['note in English', { note: 'fan on' }, 'en', '  • PC-001 — note: fan on'],
     ['empty texts count as absent', { label: '', owner_name: '', note: '' }, 'en', '  • PC-001'],
   ])('%s', (_case, overrides, lang, line) => {
@@ -187,7 +188,9 @@ describe('composition', () => {
 
   it('uses English type names and headings in English', () => {
     const email = buildReminderEmail(finance, '2026-01-05', 'en', null, types);
-    expect(email.body).toContain('\nComputers — 2\n  • PC-001 (Accueil) — responsible: Sara\n  • PC-014\n\nLighting — 1\n');
+    expect(email.body).toContain(
+      '\nComputers — 2\n  • PC-001 (Accueil) — responsible: Sara\n  • PC-014\n\nLighting — 1\n',
+    );
     expect(email.body).toContain('\n(The inspection was still in progress when this was sent: the list may grow.)\n');
   });
 
@@ -209,7 +212,9 @@ describe('composition', () => {
   ])('the in-progress line for a %s inspection: %s', (status, shown) => {
     const lines = buildReminderEmail(dept({ inspection_status: status }), '2026-01-05', 'fr').body.split('\n');
     const summary = lines.findIndex((l) => l.startsWith('Bilan'));
-    expect(lines[summary + 1] === "(Inspection encore en cours au moment de l'envoi : la liste pourra être complétée.)").toBe(shown);
+    expect(
+      lines[summary + 1] === "(Inspection encore en cours au moment de l'envoi : la liste pourra être complétée.)",
+    ).toBe(shown);
   });
 
   it.each([[undefined], [null], [''], ['   ']])('leaves out an empty signature %p', (signature) => {
@@ -255,5 +260,71 @@ describe('mailto link', () => {
   it('an address cannot smuggle in extra parameters', () => {
     const link = mailtoLink({ ...email, to: ['a@x.ma?bcc=spy@evil.example'] });
     expect(link.startsWith('mailto:a%40x.ma%3Fbcc%3Dspy%40evil.example?subject=')).toBe(true);
+  });
+});
+
+describe('estimate of the night', () => {
+  const estimate = {
+    waste_kwh: 3.24,
+    waste_cost: 3.5765,
+    waste_co2_kg: 1.944,
+    currency: 'MAD',
+    repeat_offenders: [
+      { asset_number: 'LAMP-2', on_nights: 3, inspected_nights: 5 },
+      { asset_number: 'PC-12', on_nights: 4, inspected_nights: 5 },
+      { asset_number: 'AC-03', on_nights: 4, inspected_nights: 5 },
+      { asset_number: 'PC-40', on_nights: 3, inspected_nights: 3 },
+    ],
+  };
+  const on = [item({ asset_number: 'PC-12' }), item({ asset_number: 'AC-03', type: 'AC' })];
+
+  it.each<[string, string[]]>([
+    [
+      'fr',
+      [
+        'Bilan : 2 équipements allumés sur 5 contrôlés.',
+        'Gaspillage estimé cette nuit : ≈ 3,2 kWh, 3,58 MAD, 1,9 kg CO₂.',
+        'Restés allumés 4 des 5 dernières nuits : PC-12, AC-03',
+        'Restés allumés 3 des 3 dernières nuits : PC-40',
+        'Restés allumés 3 des 5 dernières nuits : LAMP-2',
+        '',
+      ],
+    ],
+    [
+      'en',
+      [
+        'Summary: 2 items left ON out of 5 checked.',
+        'Estimated waste tonight: ≈ 3.2 kWh, 3.58 MAD, 1.9 kg CO₂.',
+        'Left ON 4 of the last 5 nights: PC-12, AC-03',
+        'Left ON 3 of the last 3 nights: PC-40',
+        'Left ON 3 of the last 5 nights: LAMP-2',
+        '',
+      ],
+    ],
+  ])('adds the estimate and the repeat offenders after the counts in %s', (lang, expected) => {
+    const lines = buildReminderEmail(dept({ items_on: on }), '2026-01-05', lang, null, [], estimate).body.split('\n');
+    const summary = lines.findIndex((l) => l === expected[0]);
+    expect(lines.slice(summary, summary + expected.length)).toEqual(expected);
+  });
+
+  it('keeps the in-progress line right after the counts of a draft', () => {
+    const lines = buildReminderEmail(dept({ inspection_status: 'draft', items_on: on }), '2026-01-05', 'en', null, [], {
+      ...estimate,
+      repeat_offenders: [],
+    }).body.split('\n');
+    const summary = lines.findIndex((l) => l.startsWith('Summary'));
+    expect(lines.slice(summary + 1, summary + 4)).toEqual([
+      '(The inspection was still in progress when this was sent: the list may grow.)',
+      'Estimated waste tonight: ≈ 3.2 kWh, 3.58 MAD, 1.9 kg CO₂.',
+      '',
+    ]);
+  });
+
+  it.each([[undefined], [null]])('leaves the e-mail exactly as it was without an estimate (%p)', (none) => {
+    const d = dept({ items_on: on });
+    expect(buildReminderEmail(d, '2026-01-05', 'fr', 'K', types, none)).toEqual(
+      buildReminderEmail(d, '2026-01-05', 'fr', 'K', types),
+    );
+    expect(buildReminderEmail(d, '2026-01-05', 'fr', 'K', types).body).not.toContain('≈');
   });
 });

@@ -23,10 +23,13 @@ const vectors: [string, string, number, number, string][] = [
 ];
 
 describe('pbkdf2Sha256', () => {
-  it.each(vectors)('derives the published key for %p / %p (%i iterations)', async (password, salt, c, len, expected) => {
-    expect(hex(await pbkdf2Sha256(password, utf8(salt), c, len))).toBe(expected);
-    expect(hex(await noblePbkdf2Sha256(password, utf8(salt), c, len))).toBe(expected);
-  });
+  it.each(vectors)(
+    'derives the published key for %p / %p (%i iterations)',
+    async (password, salt, c, len, expected) => {
+      expect(hex(await pbkdf2Sha256(password, utf8(salt), c, len))).toBe(expected);
+      expect(hex(await noblePbkdf2Sha256(password, utf8(salt), c, len))).toBe(expected);
+    },
+  );
 
   it('gives the same key in WebCrypto and in the phone derivation for a multi-byte password', async () => {
     const salt = new Uint8Array(16).map((_, i) => i * 7);

@@ -19,7 +19,11 @@ describe('platform seam files', () => {
     const own = SOURCE_EXTS.indexOf(ext);
     const shadowing = FILES.filter((f) => {
       const dot = f.lastIndexOf('.');
-      return f.slice(0, dot) === name && SOURCE_EXTS.indexOf(f.slice(dot + 1)) >= 0 && SOURCE_EXTS.indexOf(f.slice(dot + 1)) < own;
+      return (
+        f.slice(0, dot) === name &&
+        SOURCE_EXTS.indexOf(f.slice(dot + 1)) >= 0 &&
+        SOURCE_EXTS.indexOf(f.slice(dot + 1)) < own
+      );
     });
     expect(own).toBeGreaterThanOrEqual(0);
     expect(shadowing).toEqual([]);

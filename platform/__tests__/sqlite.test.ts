@@ -29,8 +29,19 @@ describe('SQLite seam (Node)', () => {
 
   it('runs a prepared statement many times, stops at the first failure, and refuses use after release', async () => {
     const stmt = await db.prepare('INSERT INTO t (k, v) VALUES (?, ?)');
-    expect(await stmt.runMany([['a', '1'], ['b', '2']])).toBe(2);
-    await expect(stmt.runMany([['c', '3'], ['a', 'again'], ['d', '4']])).rejects.toThrow(/UNIQUE/);
+    expect(
+      await stmt.runMany([
+        ['a', '1'],
+        ['b', '2'],
+      ]),
+    ).toBe(2);
+    await expect(
+      stmt.runMany([
+        ['c', '3'],
+        ['a', 'again'],
+        ['d', '4'],
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
     expect((await db.all<{ k: string }>('SELECT k FROM t ORDER BY k')).map((r) => r.k)).toEqual(['a', 'b', 'c']);
     await stmt.release();
     await expect(stmt.run(['e', '5'])).rejects.toThrow('released');

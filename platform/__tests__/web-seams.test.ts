@@ -65,7 +65,13 @@ describeInBrowser('web seams in Chromium', () => {
     browser = await chromium.launch({
       executablePath: executablePath!,
       headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+      ],
     });
     page = await (await browser.newContext()).newPage();
     await page.goto(origin);
@@ -86,7 +92,12 @@ describeInBrowser('web seams in Chromium', () => {
       const before = await window.seams.getSecureItem('token_u1');
       const user = await window.seams.getSecureItem('session_user');
       await window.seams.deleteSecureItem('token_u1');
-      return { before, user, after: await window.seams.getSecureItem('token_u1'), missing: await window.seams.getSecureItem('nope') };
+      return {
+        before,
+        user,
+        after: await window.seams.getSecureItem('token_u1'),
+        missing: await window.seams.getSecureItem('nope'),
+      };
     });
     expect(read).toEqual({ before: 'aaa.bbb.ccc', user: '{"id":"u1","username":"zoé"}', after: null, missing: null });
   });

@@ -1,9 +1,9 @@
 // The administrators' overview of one business date: each department's state, what was found ON, who
 // inspected it and when it was submitted. A department without an inspection can be started from here.
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { formatTime, today, type DailyReport, type DailyReportRow } from '../../domain';
+import { formatCost, formatTime, today, type DailyReport, type DailyReportRow } from '../../domain';
 import { api, sessionStore } from '../../session';
 import {
   AdminDatePicker,
@@ -12,9 +12,12 @@ import {
   COLORS,
   Centered,
   Loading,
+  RefreshButton,
+  SearchField,
   StatTiles,
   StatusBadge,
   errorText,
+  matchesSearch,
   netStore,
   showDialog,
   useAssetTypes,
@@ -27,7 +30,7 @@ function stateColour(status: string): string {
 }
 
 export default function AdminSummaryScreen() {
-  const { t, locale } = useT();
+  const { t, locale, lang } = useT();
   const router = useRouter();
   const { online } = useStore(netStore);
   const { user } = useStore(sessionStore);
@@ -35,20 +38,32 @@ export default function AdminSummaryScreen() {
   const isAdmin = user?.role === 'admin';
   const [date, setDate] = useState(() => today());
   const [report, setReport] = useState<DailyReport | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // The failure is kept as it came, so its text follows a change of language.
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const [search, setSearch] = useState('');
+  // Only the answer to the latest request is shown: a slow answer for a date no longer chosen would
+  // otherwise put that day's figures under the new date.
+  const lastStarted = useRef(0);
 
   const load = useCallback(async () => {
+    const ticket = ++lastStarted.current;
     setRefreshing(true);
-    setError(null);
+    setFailure(null);
     try {
-      setReport(await api.dailyReport(date));
+      const next = await api.dailyReport(date);
+      if (ticket === lastStarted.current) setReport(next);
     } catch (err) {
-      setError(errorText(err));
+      if (ticket === lastStarted.current) setFailure({ error: err });
     } finally {
-      setRefreshing(false);
+      if (ticket === lastStarted.current) setRefreshing(false);
     }
   }, [date]);
+  const error = failure ? errorText(failure.error, t) : null;
+  const rows = useMemo(
+    () => (report?.departments ?? []).filter((row) => matchesSearch(search, row.department_name, row.department_code)),
+    [report, search],
+  );
 
   const userId = user?.id ?? null;
   useEffect(() => {
@@ -87,6 +102,12 @@ export default function AdminSummaryScreen() {
     <View style={s.screen}>
       <View style={s.header}>
         <AdminDatePicker value={date} onChange={setDate} />
+        <View style={s.toolbar}>
+          <View style={s.grow}>
+            <SearchField value={search} onChangeText={setSearch} placeholder={t('searchCodeOrName')} />
+          </View>
+          <RefreshButton loading={refreshing && !!report} onRefresh={() => void load()} />
+        </View>
         {report ? (
           <StatTiles
             testID="summary-tiles"
@@ -94,6 +115,13 @@ export default function AdminSummaryScreen() {
               { label: t('DONE'), value: report.totals.done, color: COLORS.done },
               { label: t('IN_PROGRESS'), value: report.totals.in_progress, color: COLORS.progress },
               { label: t('NOT_CHECKED'), value: report.totals.not_checked, color: COLORS.missing },
+              // The night's estimated waste of the chosen date; the currency goes under the figure, which
+              // has to fit a quarter of a phone's width.
+              {
+                label: t('tonight', { currency: report.energy.currency }),
+                value: `≈ ${formatCost(report.waste_cost, lang)}`,
+                color: COLORS.cost,
+              },
             ]}
           />
         ) : null}
@@ -106,12 +134,18 @@ export default function AdminSummaryScreen() {
       </View>
       {report || error ? (
         <FlatList
-          data={report?.departments ?? []}
+          data={rows}
           keyExtractor={(row) => row.department_id}
           contentContainerStyle={s.list}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load()} />}
           renderItem={({ item }) => (
-            <SummaryRow row={item} summary={item.counts ? types.summary(item.counts) : ''} locale={locale} t={t} onPress={onRow} />
+            <SummaryRow
+              row={item}
+              summary={item.counts ? types.summary(item.counts) : ''}
+              locale={locale}
+              t={t}
+              onPress={onRow}
+            />
           )}
         />
       ) : (
@@ -140,7 +174,11 @@ const SummaryRow = React.memo(function SummaryRow({ row, summary, locale, t, onP
       onPress={() => onPress(row)}
       accessibilityRole="button"
       accessibilityLabel={row.department_name}
-      style={({ pressed }) => [s.card, { borderLeftColor: stateColour(row.status) }, pressed && { backgroundColor: COLORS.pressed }]}
+      style={({ pressed }) => [
+        s.card,
+        { borderLeftColor: stateColour(row.status) },
+        pressed && { backgroundColor: COLORS.pressed },
+      ]}
     >
       <View style={s.cardTop}>
         <Text style={s.name} numberOfLines={2}>
@@ -157,6 +195,8 @@ const SummaryRow = React.memo(function SummaryRow({ row, summary, locale, t, onP
 const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
   header: { padding: 16, gap: 12 },
+  toolbar: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  grow: { flex: 1 },
   errorBox: { gap: 10 },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
   card: {

@@ -19,6 +19,9 @@ import {
   useAssetTypes,
   useHistory,
   useT,
+  RepeatOffenderBadge,
+  approxCost,
+  approxKwh,
 } from '../../ui';
 
 export default function AssetHistoryScreen() {
@@ -33,7 +36,7 @@ function AssetHistoryView() {
   const params = useLocalSearchParams<{ id?: string; name?: string }>();
   const id = routeParam(params.id);
   const name = routeParam(params.name);
-  const { t, locale } = useT();
+  const { t, locale, lang } = useT();
   const types = useAssetTypes();
   const history = useHistory<AssetHistory>(id, (target, from, to) => api.assetHistory(target, from, to));
   const { days, setDays, data } = history;
@@ -56,8 +59,13 @@ function AssetHistoryView() {
           ListHeaderComponent={
             <View style={s.head}>
               <Text style={s.muted}>
-                {[types.full(data.asset.type), data.asset.department_name, data.asset.label].filter((x): x is string => !!x).join(' · ')}
+                {[types.full(data.asset.type), data.asset.department_name, data.asset.label]
+                  .filter((x): x is string => !!x)
+                  .join(' · ')}
               </Text>
+              {data.repeat_offender ? (
+                <RepeatOffenderBadge onNights={data.on_nights} nights={data.inspected_nights} />
+              ) : null}
               <StatTiles
                 tiles={[
                   { label: t('daysOn'), value: data.days_on, color: COLORS.on },
@@ -69,13 +77,24 @@ function AssetHistoryView() {
           }
           ListEmptyComponent={<Text style={s.empty}>{t('noData')}</Text>}
           renderItem={({ item }) => {
+            const estimate =
+              item.state === 1 && item.waste_kwh !== null && item.waste_cost !== null
+                ? `${approxKwh(item.waste_kwh, lang)} · ${approxCost(item.waste_cost, data.energy?.currency ?? '', lang)}`
+                : null;
             const subtitle = [item.changed_by_name, item.note].filter((x): x is string => !!x).join(' · ');
             return (
               <Row
                 title={formatDay(item.date, locale, true)}
                 subtitle={subtitle || undefined}
                 right={
-                  item.state === 1 ? <Pill text={t('stateOn')} color={COLORS.on} /> : <Pill text={t('stateOff')} color={COLORS.off} />
+                  <View style={s.right}>
+                    {item.state === 1 ? (
+                      <Pill text={t('stateOn')} color={COLORS.on} />
+                    ) : (
+                      <Pill text={t('stateOff')} color={COLORS.off} />
+                    )}
+                    {estimate ? <Text style={s.waste}>{estimate}</Text> : null}
+                  </View>
                 }
               />
             );
@@ -93,4 +112,6 @@ const s = StyleSheet.create({
   head: { gap: 10, marginBottom: 4 },
   muted: { color: COLORS.muted, fontSize: 14 },
   empty: { textAlign: 'center', color: COLORS.muted, fontSize: 15, marginTop: 16 },
+  right: { alignItems: 'flex-end', gap: 4 },
+  waste: { color: COLORS.cost, fontSize: 13, fontWeight: '600' },
 });

@@ -18,6 +18,7 @@ import {
   useAssetTypes,
   useHistory,
   useT,
+  wasteSummary,
 } from '../../ui';
 
 export default function DepartmentHistoryScreen() {
@@ -32,7 +33,7 @@ function DepartmentHistoryView() {
   const params = useLocalSearchParams<{ id?: string; name?: string }>();
   const id = routeParam(params.id);
   const name = routeParam(params.name);
-  const { t, locale } = useT();
+  const { t, locale, lang } = useT();
   const router = useRouter();
   const types = useAssetTypes();
   const history = useHistory<DepartmentHistory>(id, (target, from, to) => api.departmentHistory(target, from, to));
@@ -63,11 +64,17 @@ function DepartmentHistoryView() {
               subtitle = types.summary(item.counts);
               if (item.operators.length > 0) subtitle += `\n${item.operators.join(', ')}`;
             }
+            const waste = wasteSummary(item, data.energy?.currency ?? '', lang);
             return (
               <Row
                 title={formatDay(item.date, locale, true)}
                 subtitle={subtitle}
-                right={<StatusBadge status={item.status} />}
+                right={
+                  <View style={s.right}>
+                    <StatusBadge status={item.status} />
+                    {waste ? <Text style={s.waste}>{waste}</Text> : null}
+                  </View>
+                }
                 onPress={
                   item.inspection_id
                     ? () => router.push({ pathname: '/inspection', params: { departmentId: id, date: item.date } })
@@ -87,4 +94,6 @@ const s = StyleSheet.create({
   pad: { paddingHorizontal: 16 },
   list: { padding: 16, gap: 8 },
   muted: { color: COLORS.muted, fontSize: 14, marginBottom: 4 },
+  right: { alignItems: 'flex-end', gap: 4 },
+  waste: { color: COLORS.cost, fontSize: 13, fontWeight: '600' },
 });

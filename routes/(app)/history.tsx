@@ -52,10 +52,16 @@ export default function HistoryScreen() {
       return (
         <Pressable
           onPress={() =>
-            router.push({ pathname: '/inspection', params: { departmentId: item.department_id, date: item.inspection_date } })
+            router.push({
+              pathname: '/inspection',
+              params: { departmentId: item.department_id, date: item.inspection_date },
+            })
           }
           accessibilityRole="button"
-          style={({ pressed }) => [hs.card, { backgroundColor: look.bg, borderColor: look.border, opacity: pressed ? 0.8 : 1 }]}
+          style={({ pressed }) => [
+            hs.card,
+            { backgroundColor: look.bg, borderColor: look.border, opacity: pressed ? 0.8 : 1 },
+          ]}
         >
           <View style={hs.line}>
             <Text style={hs.name} numberOfLines={1}>

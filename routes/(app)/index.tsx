@@ -31,6 +31,8 @@ const ADMIN_TILES: readonly { icon: string; key: string; route: string }[] = [
   { icon: '🖥', key: 'assets', route: '/manage-assets' },
   { icon: '👤', key: 'users', route: '/manage-users' },
   { icon: '⚙', key: 'assetTypes', route: '/manage-asset-types' },
+  { icon: '⚡', key: 'energySettings', route: '/energy-settings' },
+  { icon: '🏷', key: 'departmentLabels', route: '/department-labels' },
 ];
 
 export default function HomeScreen() {

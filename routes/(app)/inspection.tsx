@@ -25,7 +25,7 @@ import {
   type LocalInspectionItem,
   type LocalInspectionView,
 } from '../../store';
-import { openInspection, refreshPending, syncNow, syncStore } from '../../sync';
+import { openInspection, operatorNamesStore, refreshPending, syncNow, syncStore } from '../../sync';
 import {
   Banner,
   Button,
@@ -39,7 +39,7 @@ import {
   useStore,
   useT,
 } from '../../ui';
-import { ItemRow, NoteModal, TypeTabs, messageOf, submitSummary } from '../../ui/operator';
+import { ItemRow, NoteModal, TypeTabs, changedByText, messageOf, submitSummary } from '../../ui/operator';
 
 function param(value: string | string[] | undefined): string {
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
@@ -59,6 +59,8 @@ export default function InspectionScreen() {
   const { user } = useStore(sessionStore);
   const { revision } = useStore(syncStore);
   const types = useAssetTypes();
+  const { names } = useStore(operatorNamesStore);
+  const myId = user?.id;
 
   const [department, setDepartment] = useState<DepartmentRow | null>(null);
   const [view, setView] = useState<LocalInspectionView | null>(null);
@@ -116,7 +118,10 @@ export default function InspectionScreen() {
   const counts = useMemo(() => countItems(items ?? []), [items]);
   const visible = useMemo(() => (items ?? []).filter((i) => i.type === currentTab), [items, currentTab]);
   const readOnly =
-    view !== null && view.inspection.status === 'submitted' && user?.role === 'operator' && !OPERATOR_CAN_EDIT_SUBMITTED;
+    view !== null &&
+    view.inspection.status === 'submitted' &&
+    user?.role === 'operator' &&
+    !OPERATOR_CAN_EDIT_SUBMITTED;
 
   const showError = useCallback(
     (e: unknown) => showDialog(t('error'), e instanceof MissingRowError ? t('inspectionGone') : messageOf(e)),
@@ -152,7 +157,9 @@ export default function InspectionScreen() {
         v
           ? {
               ...v,
-              items: v.items.map((i) => (i.id === item.id ? { ...i, state, sync_status: 'pending', changed_by: me.id } : i)),
+              items: v.items.map((i) =>
+                i.id === item.id ? { ...i, state, sync_status: 'pending', changed_by: me.id } : i,
+              ),
             }
           : v,
       );
@@ -176,7 +183,14 @@ export default function InspectionScreen() {
       if (!me || !item) return;
       const note = text.trim() === '' ? null : text.trim();
       setView((v) =>
-        v ? { ...v, items: v.items.map((i) => (i.id === item.id ? { ...i, note, sync_status: 'pending' } : i)) } : v,
+        v
+          ? {
+              ...v,
+              items: v.items.map((i) =>
+                i.id === item.id ? { ...i, note, sync_status: 'pending', changed_by: me.id } : i,
+              ),
+            }
+          : v,
       );
       setItemNote(item.id, note, me.id).then(
         () => {
@@ -236,9 +250,15 @@ export default function InspectionScreen() {
 
   const renderItem = useCallback(
     ({ item }: { item: LocalInspectionItem }) => (
-      <ItemRow item={item} readOnly={readOnly} onToggle={toggle} onEditNote={editNote} />
+      <ItemRow
+        item={item}
+        readOnly={readOnly}
+        onToggle={toggle}
+        onEditNote={editNote}
+        changedBy={changedByText(item, myId, names, locale, t)}
+      />
     ),
-    [readOnly, toggle, editNote],
+    [readOnly, toggle, editNote, myId, names, locale, t],
   );
 
   if (error !== null) {

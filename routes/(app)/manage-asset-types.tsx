@@ -1,5 +1,6 @@
-// Equipment types on the server: permanent code, French and English names, an optional icon, the order
-// in which they are shown everywhere, and whether they are still in use.
+// Equipment types on the server: permanent code, French and English names, an optional icon, the rated
+// power used by the energy estimates, the order in which they are shown everywhere, and whether they are
+// still in use.
 import React, { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { sortTypes, type AssetTypeDef } from '../../domain';
@@ -25,7 +26,9 @@ import {
   useListChange,
   useRemote,
   useReorderList,
+  moveToEndButtons,
   useT,
+  parseWatts,
 } from '../../ui';
 
 export default function ManageAssetTypesScreen() {
@@ -55,9 +58,10 @@ function TypesList() {
   });
   const change = useListChange(reload, { sync: true });
 
-  const openActions = (type: AssetTypeDef) => {
+  const openActions = (type: AssetTypeDef, index: number) => {
     showDialog(type.name_fr, type.code, [
       { text: t('edit'), onPress: () => editor.edit(type) },
+      ...moveToEndButtons(t, order, index),
       activationButton(t, {
         active: type.active === 1,
         name: type.name_fr,
@@ -85,7 +89,7 @@ function TypesList() {
               title={item.icon ? `${item.icon} ${name}` : name}
               subtitle={item.code}
               muted={item.active !== 1}
-              onPress={() => openActions(item)}
+              onPress={() => openActions(item, index)}
               right={<RowEnd active={item.active === 1} index={index} order={order} />}
             />
           );
@@ -102,20 +106,41 @@ function TypeForm({ type, onClose, onSaved }: { type: AssetTypeDef | null; onClo
   const [nameFr, setNameFr] = useState(type?.name_fr ?? '');
   const [nameEn, setNameEn] = useState(type?.name_en ?? '');
   const [icon, setIcon] = useState(type?.icon ?? '');
-  const { saving, error, save: send } = useFormSave(onSaved);
+  const [watts, setWatts] = useState(typeof type?.watts === 'number' ? String(type.watts) : '');
+  const {
+    saving,
+    error,
+    save: send,
+  } = useFormSave(onSaved, {
+    code: t('code'),
+    name_fr: t('nameFr'),
+    name_en: t('nameEn'),
+    icon: t('typeIcon'),
+    watts: t('wattsField'),
+  });
 
   const save = () => {
     const values = { code, nameFr, nameEn, icon };
-    const complaint = assetTypeFormError(values);
+    const power = parseWatts(watts);
+    const complaint = assetTypeFormError(values) ?? (power.ok ? null : 'wattsInvalid');
     return send(complaint && t(complaint), async () => {
-      const body = assetTypeBody(values);
+      const w = power.ok ? power.watts : null;
+      // An edit sends the rated power only when it changed, like a patch of the other fields would.
+      const body = type && w === (type.watts ?? null) ? assetTypeBody(values) : { ...assetTypeBody(values), watts: w };
       if (type) await api.updateAssetType(type.code, body);
       else await api.createAssetType({ ...body, code: code.trim().toUpperCase() });
     });
   };
 
   return (
-    <FormModal visible title={type ? t('edit') : t('create')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
+    <FormModal
+      visible
+      title={type ? `${t('edit')} — ${type.code}` : t('create')}
+      onClose={onClose}
+      onSave={() => void save()}
+      saving={saving}
+      error={error}
+    >
       <FormField
         label={`${t('code')} (${t('typeCodeHint')})`}
         value={code}
@@ -126,6 +151,13 @@ function TypeForm({ type, onClose, onSaved }: { type: AssetTypeDef | null; onClo
       <FormField label={t('nameFr')} value={nameFr} onChangeText={setNameFr} />
       <FormField label={t('nameEn')} value={nameEn} onChangeText={setNameEn} />
       <FormField label={t('typeIcon')} value={icon} onChangeText={setIcon} />
+      <FormField
+        label={t('wattsField')}
+        value={watts}
+        onChangeText={setWatts}
+        keyboardType="number-pad"
+        placeholder={t('wattsHint')}
+      />
     </FormModal>
   );
 }

@@ -19,6 +19,7 @@ import {
   RowEnd,
   activationButton,
   assetBody,
+  moveToEndButtons,
   assetFormError,
   assetMatches,
   currentAssetType,
@@ -28,6 +29,7 @@ import {
   syncAfterEdit,
   useAssetTypes,
   useEditor,
+  useFittedSize,
   useFormSave,
   useListChange,
   useRemote,
@@ -90,10 +92,14 @@ function AssetsList() {
   const shown = searching ? order.list.filter((a) => assetMatches(search, a)) : order.list;
   const change = useListChange(reloadAssets, { sync: true });
 
-  const openActions = (asset: Asset) => {
+  const openActions = (asset: Asset, index: number) => {
     showDialog(asset.asset_number, asset.label ?? undefined, [
       { text: t('edit'), onPress: () => editor.edit(asset) },
-      { text: t('history'), onPress: () => router.push({ pathname: '/asset-history', params: { id: asset.id, name: asset.asset_number } }) },
+      ...(searching ? [] : moveToEndButtons(t, order, index)),
+      {
+        text: t('history'),
+        onPress: () => router.push({ pathname: '/asset-history', params: { id: asset.id, name: asset.asset_number } }),
+      },
       activationButton(t, {
         active: asset.active === 1,
         name: asset.asset_number,
@@ -108,6 +114,8 @@ function AssetsList() {
     [allDepartments, t],
   );
   const filterName = departmentId ? (byId.get(departmentId)?.name ?? '…') : t('allDepartments');
+  // Shrunk to fit a narrow phone; a department name longer still ends in an ellipsis.
+  const filterFit = useFittedSize(`${filterName} ▾`, 18, 14, 16);
 
   return (
     <View style={s.screen}>
@@ -116,16 +124,24 @@ function AssetsList() {
           onPress={() => setPickerOpen(true)}
           accessibilityRole="button"
           accessibilityLabel={t('department')}
+          onLayout={filterFit.onLayout}
           style={({ pressed }) => [styles.input, s.filter, pressed && { backgroundColor: COLORS.pressed }]}
         >
-          <Text style={s.filterText} numberOfLines={1}>{`${filterName} ▾`}</Text>
+          <Text style={[s.filterText, { fontSize: filterFit.fontSize }]} numberOfLines={1}>
+            {`${filterName} ▾`}
+          </Text>
         </Pressable>
         <Button icon="+" title={t('create')} onPress={editor.create} />
       </View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={s.chips} style={s.chipsBar}>
         <Chip label={t('allTypes')} active={typeFilter === null} onPress={() => setTypeFilter(null)} />
         {types.all.map((type) => (
-          <Chip key={type.code} label={types.full(type.code)} active={typeFilter === type.code} onPress={() => setTypeFilter(type.code)} />
+          <Chip
+            key={type.code}
+            label={types.full(type.code)}
+            active={typeFilter === type.code}
+            onPress={() => setTypeFilter(type.code)}
+          />
         ))}
         <Chip label={t('showInactive')} active={showInactive} onPress={() => setShowInactive((v) => !v)} />
       </ScrollView>
@@ -156,7 +172,7 @@ function AssetsList() {
               title={item.asset_number}
               subtitle={subtitle}
               muted={item.active !== 1}
-              onPress={() => openActions(item)}
+              onPress={() => openActions(item, index)}
               right={<RowEnd active={item.active === 1} index={index} order={searching ? undefined : order} />}
             />
           );
@@ -205,9 +221,23 @@ function AssetForm({ asset, initialDepartmentId, activeDepartments, onClose, onS
   const [ownerName, setOwnerName] = useState(asset?.owner_name ?? '');
   const [ownerEmail, setOwnerEmail] = useState(asset?.owner_email ?? '');
   const [pickerOpen, setPickerOpen] = useState(false);
-  const { saving, error, save: send } = useFormSave(onSaved);
+  const {
+    saving,
+    error,
+    save: send,
+  } = useFormSave(onSaved, {
+    department_id: t('department'),
+    type: t('type'),
+    asset_number: t('assetNumber'),
+    label: t('label'),
+    owner_name: t('ownerName'),
+    owner_email: t('ownerEmail'),
+  });
 
-  const type = currentAssetType(chosenType, types.active.map((x) => x.code));
+  const type = currentAssetType(
+    chosenType,
+    types.active.map((x) => x.code),
+  );
   const typeChoices = types.all.filter((x) => x.active === 1 || x.code === type);
   const chosenDept = activeDepartments.find((d) => d.id === departmentId);
 
@@ -222,7 +252,14 @@ function AssetForm({ asset, initialDepartmentId, activeDepartments, onClose, onS
   };
 
   return (
-    <FormModal visible title={asset ? t('edit') : t('create')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
+    <FormModal
+      visible
+      title={asset ? `${t('edit')} — ${asset.asset_number}` : t('create')}
+      onClose={onClose}
+      onSave={() => void save()}
+      saving={saving}
+      error={error}
+    >
       <FormGroup label={t('department')}>
         <Pressable
           onPress={() => setPickerOpen(true)}
@@ -238,14 +275,30 @@ function AssetForm({ asset, initialDepartmentId, activeDepartments, onClose, onS
       <FormGroup label={t('type')}>
         <View style={s.wrap}>
           {typeChoices.map((x) => (
-            <Chip key={x.code} label={types.full(x.code)} active={x.code === type} onPress={() => setChosenType(x.code)} />
+            <Chip
+              key={x.code}
+              label={types.full(x.code)}
+              active={x.code === type}
+              onPress={() => setChosenType(x.code)}
+            />
           ))}
         </View>
       </FormGroup>
-      <FormField label={t('assetNumber')} value={assetNumber} onChangeText={setAssetNumber} autoCapitalize="characters" />
+      <FormField
+        label={t('assetNumber')}
+        value={assetNumber}
+        onChangeText={setAssetNumber}
+        autoCapitalize="characters"
+      />
       <FormField label={t('label')} value={label} onChangeText={setLabel} />
       <FormField label={t('ownerName')} value={ownerName} onChangeText={setOwnerName} />
-      <FormField label={t('ownerEmail')} value={ownerEmail} onChangeText={setOwnerEmail} keyboardType="email-address" autoCapitalize="none" />
+      <FormField
+        label={t('ownerEmail')}
+        value={ownerEmail}
+        onChangeText={setOwnerEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+      />
       <PickerModal
         visible={pickerOpen}
         items={activeDepartments}
@@ -268,7 +321,8 @@ const s = StyleSheet.create({
   filter: { flex: 1, justifyContent: 'center' },
   selector: { justifyContent: 'center' },
   filterText: { fontSize: 18, color: COLORS.text },
-  chipsBar: { flexGrow: 0 },
+  // Without flexShrink the list squeezes the chip row to nothing once it is longer than the screen.
+  chipsBar: { flexGrow: 0, flexShrink: 0 },
   chips: { gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   pad: { paddingHorizontal: 16, gap: 8 },
   muted: { color: COLORS.muted, fontSize: 14 },

@@ -1,6 +1,6 @@
 // Departments on the server: create, edit, reorder, deactivate and reactivate. After every change a
 // synchronisation follows so the phone's own copy of the departments catches up.
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import type { Department } from '../../domain';
@@ -16,7 +16,10 @@ import {
   RemoteLoadState,
   Row,
   RowEnd,
+  SearchField,
   activationButton,
+  matchesSearch,
+  moveToEndButtons,
   departmentBody,
   departmentCodeInput,
   departmentFormError,
@@ -43,6 +46,8 @@ function DepartmentsList() {
   const { t } = useT();
   const router = useRouter();
   const [showInactive, setShowInactive] = useState(false);
+  const [search, setSearch] = useState('');
+  const searching = search.trim() !== '';
   const remote = useRemote(() => api.listDepartments(showInactive), [showInactive]);
   const { data, reload } = remote;
   const editor = useEditor<Department>(() => {
@@ -54,10 +59,16 @@ function DepartmentsList() {
     idOf: (d: Department) => d.id,
     entity: 'departments',
     onSaved: () => void reload(),
+    disabled: searching,
   });
+  // Positions refer to the whole list; while a search hides entries, the moves are hidden too.
+  const shown = useMemo(
+    () => (searching ? order.list.filter((d) => matchesSearch(search, d.name, d.code)) : order.list),
+    [order.list, search, searching],
+  );
   const change = useListChange(reload, { sync: true });
 
-  const openActions = (department: Department) => {
+  const openActions = (department: Department, index: number) => {
     const toggle = activationButton(t, {
       active: department.active === 1,
       name: department.name,
@@ -65,6 +76,7 @@ function DepartmentsList() {
     });
     showDialog(department.name, department.code, [
       { text: t('edit'), onPress: () => editor.edit(department) },
+      ...(searching ? [] : moveToEndButtons(t, order, index)),
       {
         text: t('history'),
         onPress: () => router.push({ pathname: '/dept-history', params: { id: department.id, name: department.name } }),
@@ -80,10 +92,19 @@ function DepartmentsList() {
         <Chip label={t('showInactive')} active={showInactive} onPress={() => setShowInactive((v) => !v)} />
       </View>
       <View style={s.pad}>
+        <Button
+          icon="🏷"
+          title={t('departmentLabels')}
+          variant="secondary"
+          onPress={() => router.push('/department-labels')}
+        />
+      </View>
+      <View style={s.pad}>
+        <SearchField value={search} onChangeText={setSearch} placeholder={t('searchCodeOrName')} />
         <RemoteLoadState remote={remote} />
       </View>
       <FlatList
-        data={order.list as Department[]}
+        data={shown as Department[]}
         keyExtractor={(d) => d.id}
         contentContainerStyle={s.list}
         refreshControl={remoteRefresh(remote)}
@@ -92,8 +113,8 @@ function DepartmentsList() {
             title={item.name}
             subtitle={`${item.code} · ${item.manager_email || t('noManagerEmail')}`}
             muted={item.active !== 1}
-            onPress={() => openActions(item)}
-            right={<RowEnd active={item.active === 1} index={index} order={order} />}
+            onPress={() => openActions(item, index)}
+            right={<RowEnd active={item.active === 1} index={index} order={searching ? undefined : order} />}
           />
         )}
       />
@@ -104,13 +125,30 @@ function DepartmentsList() {
   );
 }
 
-function DepartmentForm({ department, onClose, onSaved }: { department: Department | null; onClose: () => void; onSaved: () => void }) {
+function DepartmentForm({
+  department,
+  onClose,
+  onSaved,
+}: {
+  department: Department | null;
+  onClose: () => void;
+  onSaved: () => void;
+}) {
   const { t } = useT();
   const [code, setCode] = useState(department?.code ?? NEW_DEPARTMENT_CODE);
   const [name, setName] = useState(department?.name ?? '');
   const [managerName, setManagerName] = useState(department?.manager_name ?? '');
   const [managerEmail, setManagerEmail] = useState(department?.manager_email ?? '');
-  const { saving, error, save: send } = useFormSave(onSaved);
+  const {
+    saving,
+    error,
+    save: send,
+  } = useFormSave(onSaved, {
+    code: t('code'),
+    name: t('name'),
+    manager_name: t('managerName'),
+    manager_email: t('managerEmail'),
+  });
 
   const save = () => {
     const values = { code, name, managerName, managerEmail };
@@ -123,7 +161,14 @@ function DepartmentForm({ department, onClose, onSaved }: { department: Departme
   };
 
   return (
-    <FormModal visible title={department ? t('edit') : t('create')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
+    <FormModal
+      visible
+      title={department ? `${t('edit')} — ${department.name}` : t('create')}
+      onClose={onClose}
+      onSave={() => void save()}
+      saving={saving}
+      error={error}
+    >
       <FormField
         label={`${t('code')} (QR)`}
         value={code}
@@ -147,6 +192,6 @@ const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
   top: { flexDirection: 'row', gap: 10, padding: 16, alignItems: 'center' },
   grow: { flex: 1 },
-  pad: { paddingHorizontal: 16 },
+  pad: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
 });

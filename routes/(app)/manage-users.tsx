@@ -1,6 +1,6 @@
 // User accounts on the server: create, change name and role, set a new password, deactivate and
 // reactivate. An administrator cannot change their own role or deactivate their own account here.
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { UserAdmin } from '../../domain';
 import { api, sessionStore } from '../../session';
@@ -16,7 +16,9 @@ import {
   RequireOnline,
   RemoteLoadState,
   Row,
+  SearchField,
   activationButton,
+  matchesSearch,
   passwordResetError,
   remoteRefresh,
   showDialog,
@@ -47,11 +49,16 @@ function UsersList() {
   const { t } = useT();
   const { user: me } = useStore(sessionStore);
   const [resetting, setResetting] = useState<UserAdmin | null>(null);
+  const [search, setSearch] = useState('');
   const remote = useRemote(() => api.listUsers(), []);
   const { data, reload } = remote;
   const editor = useEditor<UserAdmin>(() => void reload());
   // Accounts are not part of the phone's reference data: nothing to synchronise after a change.
   const change = useListChange(reload, { sync: false });
+  const shown = useMemo(
+    () => (data?.users ?? []).filter((u) => matchesSearch(search, u.username, u.full_name)),
+    [data, search],
+  );
 
   const openActions = (user: UserAdmin) => {
     const buttons: DialogButton[] = [
@@ -75,10 +82,11 @@ function UsersList() {
     <View style={s.screen}>
       <View style={s.top}>
         <Button icon="+" title={t('create')} onPress={editor.create} />
+        <SearchField value={search} onChangeText={setSearch} placeholder={t('searchUser')} />
         <RemoteLoadState remote={remote} />
       </View>
       <FlatList
-        data={data?.users ?? []}
+        data={shown}
         keyExtractor={(u) => u.id}
         contentContainerStyle={s.list}
         refreshControl={remoteRefresh(remote)}
@@ -138,7 +146,16 @@ function UserForm({ user, ownAccount, onClose, onSaved }: UserFormProps) {
   const [fullName, setFullName] = useState(user?.full_name ?? '');
   const [role, setRole] = useState<Role>(user?.role ?? 'operator');
   const [password, setPassword] = useState('');
-  const { saving, error, save: send } = useFormSave(onSaved);
+  const {
+    saving,
+    error,
+    save: send,
+  } = useFormSave(onSaved, {
+    username: t('username'),
+    full_name: t('fullName'),
+    role: t('role'),
+    password: t('password'),
+  });
 
   const choose = (next: Role) => {
     if (!ownAccount) setRole(next);
@@ -153,16 +170,42 @@ function UserForm({ user, ownAccount, onClose, onSaved }: UserFormProps) {
   };
 
   return (
-    <FormModal visible title={isNew ? t('create') : t('edit')} onClose={onClose} onSave={() => void save()} saving={saving} error={error}>
-      <FormField label={t('username')} value={username} onChangeText={setUsername} editable={isNew} autoCapitalize="none" />
+    <FormModal
+      visible
+      title={user ? `${t('edit')} — ${user.full_name}` : t('create')}
+      onClose={onClose}
+      onSave={() => void save()}
+      saving={saving}
+      error={error}
+    >
+      <FormField
+        label={t('username')}
+        value={username}
+        onChangeText={setUsername}
+        editable={isNew}
+        autoCapitalize="none"
+      />
       <FormField label={t('fullName')} value={fullName} onChangeText={setFullName} />
       <FormGroup label={t('role')}>
         <View style={s.chips}>
-          <Chip label={t('roleOperator')} active={role === 'operator'} onPress={() => choose('operator')} />
-          <Chip label={t('roleAdmin')} active={role === 'admin'} onPress={() => choose('admin')} />
+          {/* An administrator cannot change their own role: the chips are shown, but not offered. */}
+          <Chip
+            label={t('roleOperator')}
+            active={role === 'operator'}
+            disabled={ownAccount}
+            onPress={() => choose('operator')}
+          />
+          <Chip
+            label={t('roleAdmin')}
+            active={role === 'admin'}
+            disabled={ownAccount}
+            onPress={() => choose('admin')}
+          />
         </View>
       </FormGroup>
-      {isNew ? <FormField label={t('password')} value={password} onChangeText={setPassword} secure autoCapitalize="none" /> : null}
+      {isNew ? (
+        <FormField label={t('password')} value={password} onChangeText={setPassword} secure autoCapitalize="none" />
+      ) : null}
     </FormModal>
   );
 }
@@ -170,7 +213,7 @@ function UserForm({ user, ownAccount, onClose, onSaved }: UserFormProps) {
 function ResetPasswordForm({ user, onClose, onSaved }: { user: UserAdmin; onClose: () => void; onSaved: () => void }) {
   const { t } = useT();
   const [password, setPassword] = useState('');
-  const { saving, error, save: send } = useFormSave(onSaved);
+  const { saving, error, save: send } = useFormSave(onSaved, { password: t('newPassword') });
 
   const save = () => {
     const complaint = passwordResetError(password);

@@ -15,8 +15,9 @@ import {
   type ReminderDepartment,
   type RemindersReport,
 } from '../../domain';
+import { copyText } from '../../platform/clipboard';
 import { openLink } from '../../platform/links';
-import { shareText } from '../../platform/share';
+import { SHARE_UNAVAILABLE_MESSAGE, shareText } from '../../platform/share';
 import { api, sessionStore } from '../../session';
 import {
   AdminDatePicker,
@@ -29,16 +30,21 @@ import {
   FormModal,
   LoadState,
   Pill,
+  RefreshButton,
   RequireOnline,
+  SearchField,
   StatTiles,
   applyEmailEdit,
   errorText,
   markedRecipients,
+  matchesSearch,
   sendConfirmText,
   shareMessage,
   showDialog,
+  translate,
   useAssetTypes,
   useRemote,
+  wasteSummary,
   useStore,
   useT,
   type AssetTypeLabels,
@@ -61,6 +67,11 @@ function RemindersView() {
   const { user } = useStore(sessionStore);
   const types = useAssetTypes();
   const { data, error, loading, reload } = useRemote<RemindersReport>(() => api.reminders(date), [date]);
+  const [search, setSearch] = useState('');
+  const departments = useMemo(
+    () => (data?.departments ?? []).filter((d) => matchesSearch(search, d.department_name, d.department_code)),
+    [data, search],
+  );
 
   const header = (
     <View style={s.header}>
@@ -69,6 +80,12 @@ function RemindersView() {
         <Text style={s.langLabel}>{t('emailLanguage')}</Text>
         <Chip label="Français" active={emailLang === 'fr'} onPress={() => setEmailLang('fr')} />
         <Chip label="English" active={emailLang === 'en'} onPress={() => setEmailLang('en')} />
+      </View>
+      <View style={s.toolbar}>
+        <View style={s.grow}>
+          <SearchField value={search} onChangeText={setSearch} placeholder={t('searchCodeOrName')} />
+        </View>
+        <RefreshButton loading={loading && !!data} onRefresh={() => void reload()} />
       </View>
       {data ? (
         <StatTiles
@@ -92,7 +109,7 @@ function RemindersView() {
       {data ? (
         <FlatList
           testID="reminder-list"
-          data={data.departments}
+          data={departments}
           keyExtractor={(d) => d.department_id}
           contentContainerStyle={s.list}
           initialNumToRender={4}
@@ -102,14 +119,18 @@ function RemindersView() {
           ListHeaderComponent={
             <View style={s.listHead}>
               {header}
-              <LoadState loading={false} error={error} onRetry={() => void reload()} />
+              <View style={s.pad}>
+                <LoadState loading={false} error={error} onRetry={() => void reload()} />
+              </View>
               {data.departments.length > 0 ? (
                 <Text style={s.intro}>{t('remindersIntro')}</Text>
               ) : (
-                <Banner
-                  tone="info"
-                  text={data.totals.departments_inspected > 0 ? t('allOffToday') : t('noInspectionsForDate')}
-                />
+                <View style={s.pad}>
+                  <Banner
+                    tone="info"
+                    text={data.totals.departments_inspected > 0 ? t('allOffToday') : t('noInspectionsForDate')}
+                  />
+                </View>
               )}
             </View>
           }
@@ -120,6 +141,7 @@ function RemindersView() {
               emailLang={emailLang}
               signature={user?.full_name ?? null}
               types={types}
+              currency={data.energy?.currency ?? null}
               reload={reload}
             />
           )}
@@ -142,18 +164,21 @@ interface ReminderCardProps {
   emailLang: EmailLang;
   signature: string | null;
   types: AssetTypeLabels;
+  /** Currency of the estimates; null when the server gave none, and the e-mail then carries no estimate. */
+  currency: string | null;
   reload: () => Promise<void>;
 }
 
 type Busy = null | 'send' | 'mark';
 
-function ReminderCard({ dept, date, emailLang, signature, types, reload }: ReminderCardProps) {
-  const { t, locale } = useT();
+function ReminderCard({ dept, date, emailLang, signature, types, currency, reload }: ReminderCardProps) {
+  const { t, locale, lang } = useT();
   const router = useRouter();
-  const template = useMemo(
-    () => buildReminderEmail(dept, date, emailLang, signature, types.all),
-    [dept, date, emailLang, signature, types.all],
-  );
+  const template = useMemo(() => {
+    const estimate = currency === null ? null : { ...dept, currency };
+    return buildReminderEmail(dept, date, emailLang, signature, types.all, estimate);
+  }, [dept, date, emailLang, signature, types.all, currency]);
+  const waste = currency === null ? null : wasteSummary(dept, currency, lang);
   // An edit belongs to the template texts it was made from; a new template text discards it.
   const [edit, setEdit] = useState<{ from: string; subject: string; body: string } | null>(null);
   const templateKey = `${template.subject}\u0000${template.body}`;
@@ -182,7 +207,13 @@ function ReminderCard({ dept, date, emailLang, signature, types, reload }: Remin
   );
 
   const send = () => {
-    const message = sendConfirmText(t, template, current.subject, { name: MAIL_FROM_NAME, address: MAIL_FROM }, reminder != null);
+    const message = sendConfirmText(
+      t,
+      template,
+      current.subject,
+      { name: MAIL_FROM_NAME, address: MAIL_FROM },
+      reminder != null,
+    );
     const confirmTitle = reminder ? t('sendAgain') : t('sendEmail');
     showDialog(t('sendConfirm'), message, [
       { text: t('cancel'), style: 'cancel' },
@@ -208,16 +239,42 @@ function ReminderCard({ dept, date, emailLang, signature, types, reload }: Remin
 
   const openMail = () => {
     const link = mailtoLink({ to: template.to, cc: template.cc, subject: current.subject, body: current.body });
-    if (link.length > MAILTO_SAFE_LENGTH) {
+    if (link.length <= MAILTO_SAFE_LENGTH) {
+      openLink(link).catch((err: unknown) => showDialog(t('error'), errorText(err)));
+      return;
+    }
+    // Too long for a mail link: the mail app opens with the subject and a short body, in the e-mail's
+    // language, and the full text waits on the clipboard.
+    const short = mailtoLink({
+      to: template.to,
+      cc: template.cc,
+      subject: current.subject,
+      body: translate(emailLang, 'mailtoShortBody'),
+    });
+    if (short.length > MAILTO_SAFE_LENGTH) {
       showDialog(t('openInMail'), t('mailtoTooLong'));
       return;
     }
-    openLink(link).catch((err: unknown) => showDialog(t('error'), errorText(err)));
+    copyText(current.body)
+      .then(
+        () => {
+          showDialog(t('openInMail'), t('mailtoCopied'));
+          return openLink(short);
+        },
+        (err: unknown) => {
+          showDialog(t('error'), `${t('mailtoTooLong')}\n${errorText(err)}`);
+        },
+      )
+      .catch((err: unknown) => showDialog(t('error'), errorText(err)));
   };
 
   const share = () => {
     shareText({ title: current.subject, message: shareMessage(t, template, current.subject, current.body) }).catch(
-      (err: unknown) => showDialog(t('error'), errorText(err)),
+      (err: unknown) =>
+        showDialog(
+          t('error'),
+          err instanceof Error && err.message === SHARE_UNAVAILABLE_MESSAGE ? t('shareUnavailable') : errorText(err),
+        ),
     );
   };
 
@@ -245,7 +302,10 @@ function ReminderCard({ dept, date, emailLang, signature, types, reload }: Remin
   const groups = types.order(dept.items_on.map((i) => i.type));
 
   return (
-    <Card style={[s.card, { borderTopColor: reminder ? COLORS.done : COLORS.on }]} testID={`reminder-${dept.department_code}`}>
+    <Card
+      style={[s.card, { borderTopColor: reminder ? COLORS.done : COLORS.on }]}
+      testID={`reminder-${dept.department_code}`}
+    >
       <View style={s.cardTop}>
         <View style={s.grow}>
           <Text style={s.deptName}>{dept.department_name}</Text>
@@ -258,6 +318,7 @@ function ReminderCard({ dept, date, emailLang, signature, types, reload }: Remin
         {`💡 ${t('itemsLeftOnCount', { n: dept.items_on.length, total: dept.total })}`}
         {dept.operators.length > 0 ? <Text style={s.mutedText}>{` · ${dept.operators.join(', ')}`}</Text> : null}
       </Text>
+      {waste ? <Text style={[s.line, { color: COLORS.cost }]}>{`⚡ ${waste}`}</Text> : null}
       {dept.inspection_status !== 'submitted' ? (
         <Text style={[s.line, { color: COLORS.warn }]}>{`◐ ${t('inspectionNotSubmitted')}`}</Text>
       ) : null}
@@ -327,7 +388,14 @@ function ReminderCard({ dept, date, emailLang, signature, types, reload }: Remin
         onPress={send}
       />
       <View style={s.pair}>
-        <Button icon="✉" title={t('openInMail')} variant="secondary" disabled={!hasTo} onPress={openMail} style={s.grow} />
+        <Button
+          icon="✉"
+          title={t('openInMail')}
+          variant="secondary"
+          disabled={!hasTo}
+          onPress={openMail}
+          style={s.grow}
+        />
         <Button icon="↗" title={t('share')} variant="secondary" onPress={share} style={s.grow} />
       </View>
       <View style={s.pair}>
@@ -346,11 +414,14 @@ function ReminderCard({ dept, date, emailLang, signature, types, reload }: Remin
         />
       </View>
       {reminder ? (
-        <Text style={s.small}>{`${reminder.sent_by_name ?? ''}${reminder.recipients ? ` → ${reminder.recipients}` : ''}`}</Text>
+        <Text
+          style={s.small}
+        >{`${reminder.sent_by_name ?? ''}${reminder.recipients ? ` → ${reminder.recipients}` : ''}`}</Text>
       ) : null}
 
       {editing ? (
         <EditEmail
+          departmentName={dept.department_name}
           subject={current.subject}
           body={current.body}
           onCancel={() => setEditing(false)}
@@ -370,6 +441,7 @@ function ReminderCard({ dept, date, emailLang, signature, types, reload }: Remin
 }
 
 interface EditEmailProps {
+  departmentName: string;
   subject: string;
   body: string;
   onCancel: () => void;
@@ -377,12 +449,24 @@ interface EditEmailProps {
   onReset: () => void;
 }
 
-function EditEmail({ subject: startSubject, body: startBody, onCancel, onSave, onReset }: EditEmailProps) {
+function EditEmail({
+  departmentName,
+  subject: startSubject,
+  body: startBody,
+  onCancel,
+  onSave,
+  onReset,
+}: EditEmailProps) {
   const { t } = useT();
   const [subject, setSubject] = useState(startSubject);
   const [body, setBody] = useState(startBody);
   return (
-    <FormModal visible title={t('editEmail')} onClose={onCancel} onSave={() => onSave({ subject, body })}>
+    <FormModal
+      visible
+      title={`${t('editEmail')} — ${departmentName}`}
+      onClose={onCancel}
+      onSave={() => onSave({ subject, body })}
+    >
       <FormField label={t('emailSubject')} value={subject} onChangeText={setSubject} />
       <FormField label={t('emailBody')} value={body} onChangeText={setBody} multiline />
       <Button title={`↺ ${t('resetTemplate')}`} variant="ghost" onPress={onReset} />
@@ -392,8 +476,15 @@ function EditEmail({ subject: startSubject, body: startBody, onCancel, onSave, o
 
 const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
-  header: { gap: 12, backgroundColor: COLORS.card, padding: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.border },
-  langLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  header: {
+    gap: 12,
+    backgroundColor: COLORS.card,
+    padding: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLORS.border,
+  },
+  langLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  toolbar: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   langLabel: { fontSize: 15, color: COLORS.text, fontWeight: '600' },
   listHead: { gap: 12 },
   pad: { paddingHorizontal: 16 },

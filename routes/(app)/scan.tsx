@@ -1,10 +1,11 @@
 // Picks the department by the QR code at its entrance, looked up among the departments on the phone.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { useRouter } from 'expo-router';
-import { CameraView, openAppSettings, useCameraPermissions } from '../../platform/camera';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { CameraView, cameraSettingsReachable, openAppSettings, useCameraPermissions } from '../../platform/camera';
 import { findDepartmentByCode } from '../../store';
 import { Banner, Button, COLORS, Loading, TOUCH, WHITE, selectionStore, useT } from '../../ui';
+import { TorchButton } from '../../ui/operator';
 
 const UNKNOWN_CODE_PAUSE_MS = 2000;
 const CODE_SHOWN_CHARS = 60;
@@ -15,6 +16,8 @@ export default function ScanScreen() {
   const { height } = useWindowDimensions();
   const [permission, requestPermission] = useCameraPermissions();
   const [message, setMessage] = useState<string | null>(null);
+  const [torchAvailable, setTorchAvailable] = useState(false);
+  const [torch, setTorch] = useState(false);
   const busy = useRef(false);
   const resume = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -23,6 +26,16 @@ export default function ScanScreen() {
       if (resume.current) clearTimeout(resume.current);
     },
     [],
+  );
+
+  // The torch goes out whenever the screen is left, also for a screen pushed over it.
+  useFocusEffect(
+    useCallback(
+      () => () => {
+        setTorch(false);
+      },
+      [],
+    ),
   );
 
   const onScanned = useCallback(
@@ -69,6 +82,9 @@ export default function ScanScreen() {
               requestPermission().catch(() => undefined);
             }}
           />
+        ) : !cameraSettingsReachable() ? (
+          // A browser's own site settings are out of the page's reach: say where to allow the camera.
+          <Banner tone="error" text={t('cameraBlockedInBrowser')} />
         ) : (
           <>
             <Banner tone="error" text={t('cameraDenied')} />
@@ -90,9 +106,15 @@ export default function ScanScreen() {
 
   return (
     <View style={q.scanner}>
-      <CameraView style={StyleSheet.absoluteFill} onScanned={onScanned} />
+      <CameraView
+        style={StyleSheet.absoluteFill}
+        onScanned={onScanned}
+        enableTorch={torchAvailable && torch}
+        onTorchSupport={setTorchAvailable}
+      />
       <View pointerEvents="none" style={[q.frame, { top: height / 4 }]} />
       <View style={q.bottom}>
+        {torchAvailable ? <TorchButton lit={torch} onToggle={() => setTorch((lit) => !lit)} /> : null}
         <Banner tone={message ? 'error' : 'info'} text={message ?? t('pointAtQr')} />
         <Button title={t('back')} variant="secondary" onPress={() => router.back()} />
       </View>

@@ -1,9 +1,9 @@
 // Who is signed in, the interface language, a full reload of the reference data, sign-out with a
-// warning about inspections not yet sent, and the application version.
+// warning about inspections not yet sent, and the versions of the application and of its time-zone data.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { APP_VERSION } from '../../domain';
+import { APP_VERSION, TZDB_VERSION } from '../../domain';
 import { logout, sessionStore } from '../../session';
 import { countPending } from '../../store';
 import { forceFullResync, syncStore } from '../../sync';
@@ -20,6 +20,8 @@ import {
   styles,
   useStore,
   useT,
+  type TKey,
+  type TParams,
 } from '../../ui';
 import { messageOf, syncErrorText } from '../../ui/operator';
 
@@ -28,18 +30,19 @@ export default function SettingsScreen() {
   const router = useRouter();
   const { user } = useStore(sessionStore);
   const { syncing } = useStore(syncStore);
-  const [message, setMessage] = useState<string | null>(null);
+  // A key and its parameters, not a text, so that switching the language relabels the banner.
+  const [message, setMessage] = useState<{ key: TKey; params?: TParams } | null>(null);
 
   const fullResync = async () => {
     try {
       await forceFullResync();
     } catch (e) {
       // Only a failure on the phone gets here; the pass records the server's failures itself.
-      setMessage(t('syncError', { msg: messageOf(e) }));
+      setMessage({ key: 'syncError', params: { msg: messageOf(e) } });
       return;
     }
     const { lastError } = syncStore.get();
-    setMessage(lastError ? t('syncError', { msg: syncErrorText(lastError, t) }) : t('fullResyncDone'));
+    setMessage(lastError ? { key: 'syncError', params: { msg: lastError } } : { key: 'fullResyncDone' });
   };
 
   const signOut = async () => {
@@ -78,6 +81,7 @@ export default function SettingsScreen() {
               key={info.code}
               title={info.label}
               variant={info.code === lang ? 'primary' : 'secondary'}
+              pressed={info.code === lang}
               style={st.flex}
               onPress={() => {
                 // Applied at once; a failure to save only means the next start opens in the old language.
@@ -90,9 +94,23 @@ export default function SettingsScreen() {
       <Card style={st.card}>
         <Button title={t('fullResync')} variant="secondary" loading={syncing} onPress={fullResync} />
       </Card>
-      {message ? <Banner tone="info" text={message} /> : null}
+      {message ? (
+        <Banner
+          tone="info"
+          text={t(
+            message.key,
+            // The sync error is kept as the engine's code, so it follows a change of language.
+            message.key === 'syncError' && message.params?.msg !== undefined
+              ? { msg: syncErrorText(String(message.params.msg), t) }
+              : message.params,
+          )}
+        />
+      ) : null}
       <Button title={t('signOut')} variant="danger" onPress={signOut} />
-      <Text style={st.version}>{t('version', { v: APP_VERSION })}</Text>
+      <View>
+        <Text style={st.version}>{t('version', { v: APP_VERSION })}</Text>
+        <Text style={st.version}>{t('tzdbVersion', { v: TZDB_VERSION })}</Text>
+      </View>
       <BrandFooter />
     </ScrollView>
   );

@@ -27,7 +27,13 @@ describe('API client against the report and reminder endpoints', () => {
   });
 
   it('sends, marks and unmarks reminders', async () => {
-    const sent = await client.sendReminder({ department_id: org.A.id, date: DAY1, to: ['mona@example.org'], subject: 'S', text: 'T' });
+    const sent = await client.sendReminder({
+      department_id: org.A.id,
+      date: DAY1,
+      to: ['mona@example.org'],
+      subject: 'S',
+      text: 'T',
+    });
     expect(sent.ok).toBe(true);
     expect((await client.reminders(DAY1)).departments[0].reminder?.sent_via).toBe('email');
     await client.unmarkReminderSent(org.A.id, DAY1);
@@ -48,7 +54,9 @@ describe('API client against the administration endpoints', () => {
     expect((await client.listAssetTypes()).asset_types.map((t) => t.code)).toContain('X-1');
 
     const { asset } = await client.createAsset({ department_id: org.B.id, type: 'X-1', asset_number: 'X-100' });
-    expect((await client.listAssets({ department_id: org.B.id, type: 'X-1' })).assets.map((a) => a.id)).toEqual([asset.id]);
+    expect((await client.listAssets({ department_id: org.B.id, type: 'X-1' })).assets.map((a) => a.id)).toEqual([
+      asset.id,
+    ]);
     expect((await client.updateAsset(asset.id, { label: 'Corner' })).asset.label).toBe('Corner');
     expect((await client.deleteAsset(asset.id)).asset.active).toBe(0);
     expect((await client.reorder('departments', [org.B.id, org.A.id])).updated).toBe(2);
@@ -61,7 +69,12 @@ describe('API client against the administration endpoints', () => {
   });
 
   it('manages users and surfaces the server’s refusals as ApiErrors', async () => {
-    const { user } = await client.createUser({ username: 'newbie', full_name: 'New B', password: 'secret1', role: 'operator' });
+    const { user } = await client.createUser({
+      username: 'newbie',
+      full_name: 'New B',
+      password: 'secret1',
+      role: 'operator',
+    });
     expect((await client.updateUser(user.id, { role: 'admin' })).user.role).toBe('admin');
     expect((await client.resetUserPassword(user.id, 'another1')).user.id).toBe(user.id);
     expect((await client.deactivateUser(user.id)).user.active).toBe(0);

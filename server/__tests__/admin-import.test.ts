@@ -1,5 +1,6 @@
-import { ImportAssetsResponseSchema, SetupImportResponseSchema } from '../../domain';
-import { createAssetRecord, createDepartmentRecord, type RunningServer } from '..';
+import { IMPORT_MAX_ERRORS, ImportAssetsResponseSchema, SetupImportResponseSchema } from '../../domain';
+import { createAssetRecord, createDepartmentRecord, systemClock, type RunningServer } from '..';
+import { importAssets } from '../admin/import-assets';
 import { call, signedInUser, startTestServer } from './fixtures';
 import { DAY1, DAY2, seedOrganisation } from './reports-fixture';
 
@@ -16,7 +17,14 @@ const post = (path: string, body: unknown) => call(server, 'POST', path, { token
 const assets = () =>
   server.db
     .prepare('SELECT asset_number, department_id, type, label, owner_email, active FROM assets ORDER BY asset_number')
-    .all() as { asset_number: string; department_id: string; type: string; label: string | null; owner_email: string | null; active: number }[];
+    .all() as {
+    asset_number: string;
+    department_id: string;
+    type: string;
+    label: string | null;
+    owner_email: string | null;
+    active: number;
+  }[];
 
 describe('asset import', () => {
   let lab: { id: string };
@@ -24,7 +32,13 @@ describe('asset import', () => {
   beforeEach(() => {
     lab = createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab' });
     office = createDepartmentRecord(server.db, { code: 'OFF', name: 'Office' });
-    createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'PC-1', label: 'old', owner_email: 'keep@x.org' });
+    createAssetRecord(server.db, {
+      department_id: lab.id,
+      type: 'PC',
+      asset_number: 'PC-1',
+      label: 'old',
+      owner_email: 'keep@x.org',
+    });
   });
 
   const csv = [
@@ -36,7 +50,15 @@ describe('asset import', () => {
 
   it('reports what a dry run would do and writes nothing', async () => {
     const res = await post('/admin/import/assets', { csv, dry_run: true });
-    expect(ImportAssetsResponseSchema.parse(res.body)).toEqual({ ok: true, dry_run: true, total_rows: 3, created: 2, updated: 1, errors: [] });
+    expect(ImportAssetsResponseSchema.parse(res.body)).toEqual({
+      ok: true,
+      dry_run: true,
+      total_rows: 3,
+      created: 2,
+      updated: 1,
+      errors: [],
+      errors_total: 0,
+    });
     expect(assets().map((a) => a.asset_number)).toEqual(['PC-1']);
   });
 
@@ -46,7 +68,14 @@ describe('asset import', () => {
     expect(assets()).toEqual([
       { asset_number: 'AC-1', department_id: lab.id, type: 'AC', label: 'two\nlines', owner_email: null, active: 1 },
       { asset_number: 'L-1', department_id: lab.id, type: 'LAMP', label: null, owner_email: null, active: 1 },
-      { asset_number: 'PC-1', department_id: office.id, type: 'PC', label: 'moved; relabelled', owner_email: 'keep@x.org', active: 1 },
+      {
+        asset_number: 'PC-1',
+        department_id: office.id,
+        type: 'PC',
+        label: 'moved; relabelled',
+        owner_email: 'keep@x.org',
+        active: 1,
+      },
     ]);
   });
 
@@ -86,6 +115,26 @@ describe('asset import', () => {
     const res = (await post('/admin/import/assets', { csv: text })).body;
     expect(res.ok).toBe(false);
     expect(res.errors).toEqual([{ row: expect.any(Number), message: expect.stringMatching(/column|no asset rows/) }]);
+  });
+
+  it('answers the first 200 row errors of a large file with their total, giving way to other work while it checks', async () => {
+    const rows = 300_000;
+    // Counts the turns of the event loop that other work got while the import ran.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const res = await importAssets(server.db, systemClock, 'x\n'.repeat(rows), true);
+    ticking = false;
+    expect(turns).toBeGreaterThan(1);
+
+    expect(res).toMatchObject({ ok: false, total_rows: rows, created: 0, errors_total: rows });
+    expect(res.errors).toHaveLength(IMPORT_MAX_ERRORS);
+    expect(res.errors[0]).toEqual({ row: 1, message: 'type: required' });
+    expect(res.errors[IMPORT_MAX_ERRORS - 1].row).toBe(IMPORT_MAX_ERRORS);
   });
 
   it('refuses an empty body with 400', async () => {
@@ -142,7 +191,9 @@ describe('setup import', () => {
     expect(res.asset_types).toBeNull();
     const old = server.db.prepare("SELECT active FROM departments WHERE code = 'OLD'").get() as { active: number };
     expect(old.active).toBe(0);
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM asset_types WHERE active = 1').get() as { n: number }).n).toBe(3);
+    expect((server.db.prepare('SELECT COUNT(*) AS n FROM asset_types WHERE active = 1').get() as { n: number }).n).toBe(
+      3,
+    );
   });
 
   it('reports the bad rows per sheet and writes nothing', async () => {
@@ -196,14 +247,25 @@ describe('deleting a day', () => {
     expect(left).toEqual([{ inspection_date: DAY2 }]);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM reminders').get()).toEqual({ n: 0 });
 
-    const pull = await call(server, 'GET', `/sync/pull?since=${encodeURIComponent(before)}&v=2`, { token: org.op.token });
+    const pull = await call(server, 'GET', `/sync/pull?since=${encodeURIComponent(before)}&v=2`, {
+      token: org.op.token,
+    });
     expect(new Set(pull.body.deleted_inspections)).toEqual(new Set([org.inspA1, org.inspB1, org.inspD1]));
     // A late push of a deleted inspection is refused rather than bringing it back.
     const push = await call(server, 'POST', '/sync/push', {
       token: org.op.token,
       body: {
         device_id: 'dev-1',
-        inspections: [{ id: org.inspB1, department_id: org.B.id, inspection_date: DAY1, status: 'draft', started_at: `${DAY1}T17:00:00.000Z`, items: [] }],
+        inspections: [
+          {
+            id: org.inspB1,
+            department_id: org.B.id,
+            inspection_date: DAY1,
+            status: 'draft',
+            started_at: `${DAY1}T17:00:00.000Z`,
+            items: [],
+          },
+        ],
       },
     });
     expect(push.body.results[0]).toMatchObject({ status: 'rejected', reason: 'deleted' });

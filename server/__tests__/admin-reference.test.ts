@@ -22,8 +22,10 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const api = (method: string, path: string, body?: unknown, token = admin) => call(server, method, path, { token, body });
-const pull = async (since: string) => (await api('GET', `/sync/pull?since=${encodeURIComponent(since)}&v=2`, undefined, operator)).body;
+const api = (method: string, path: string, body?: unknown, token = admin) =>
+  call(server, method, path, { token, body });
+const pull = async (since: string) =>
+  (await api('GET', `/sync/pull?since=${encodeURIComponent(since)}&v=2`, undefined, operator)).body;
 
 describe('departments', () => {
   it('creates a department with trimmed fields, placed after the others', async () => {
@@ -98,17 +100,28 @@ describe('departments', () => {
 
 describe('equipment types', () => {
   it('creates a type from a lower-case code, and refuses the same code again with 409', async () => {
-    const res = await api('POST', '/admin/asset-types', { code: ' printer ', name_fr: 'Imprimantes', name_en: 'Printers', icon: ' ' });
+    const res = await api('POST', '/admin/asset-types', {
+      code: ' printer ',
+      name_fr: 'Imprimantes',
+      name_en: 'Printers',
+      icon: ' ',
+    });
     expect(res.status).toBe(201);
     const { asset_type } = AssetTypeResponseSchema.parse(res.body);
     expect(asset_type).toMatchObject({ code: 'PRINTER', icon: null, active: 1, sort_order: 3 });
     expect((await api('POST', '/admin/asset-types', { code: 'PRINTER', name_fr: 'a', name_en: 'b' })).status).toBe(409);
-    expect((await api('POST', '/admin/asset-types', { code: 'A'.repeat(17), name_fr: 'a', name_en: 'b' })).status).toBe(400);
+    expect((await api('POST', '/admin/asset-types', { code: 'A'.repeat(17), name_fr: 'a', name_en: 'b' })).status).toBe(
+      400,
+    );
   });
 
   it('updates names and state but never the code, and lists inactive types only on request', async () => {
     const res = await api('PATCH', '/admin/asset-types/AC', { code: 'XX', name_en: 'Air conditioning', active: 0 });
-    expect(AssetTypeResponseSchema.parse(res.body).asset_type).toMatchObject({ code: 'AC', name_en: 'Air conditioning', active: 0 });
+    expect(AssetTypeResponseSchema.parse(res.body).asset_type).toMatchObject({
+      code: 'AC',
+      name_en: 'Air conditioning',
+      active: 0,
+    });
     const active = AssetTypeListResponseSchema.parse((await api('GET', '/admin/asset-types')).body);
     expect(active.asset_types.map((t) => t.code)).toEqual(['PC', 'LAMP']);
     const all = AssetTypeListResponseSchema.parse((await api('GET', '/admin/asset-types?include_inactive=1')).body);
@@ -150,10 +163,20 @@ describe('assets', () => {
   });
 
   it.each([
-    ['an unknown department', () => ({ department_id: 'nope', type: 'PC', asset_number: 'X' }), 400, 'unknown_department'],
+    [
+      'an unknown department',
+      () => ({ department_id: 'nope', type: 'PC', asset_number: 'X' }),
+      400,
+      'unknown_department',
+    ],
     ['an unknown type', () => ({ department_id: lab.id, type: 'FRIDGE', asset_number: 'X' }), 400, 'unknown_type'],
     ['a lower-case type', () => ({ department_id: lab.id, type: 'pc', asset_number: 'X' }), 400, 'validation_error'],
-    ['a taken asset number', () => ({ department_id: lab.id, type: 'PC', asset_number: 'pc-1' }), 409, 'duplicate_asset_number'],
+    [
+      'a taken asset number',
+      () => ({ department_id: lab.id, type: 'PC', asset_number: 'pc-1' }),
+      409,
+      'duplicate_asset_number',
+    ],
   ])('refuses %s', async (_, body, status, code) => {
     createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'PC-1' });
     const res = await api('POST', '/admin/assets', body());
@@ -165,7 +188,13 @@ describe('assets', () => {
     createAssetRecord(server.db, { department_id: lab.id, type: 'LAMP', asset_number: 'L-LAMP' });
     createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'L-PC-2', sort_order: 2 });
     createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'L-PC-1', sort_order: 1 });
-    createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'L-OLD', sort_order: 0, active: 0 });
+    createAssetRecord(server.db, {
+      department_id: lab.id,
+      type: 'PC',
+      asset_number: 'L-OLD',
+      sort_order: 0,
+      active: 0,
+    });
     const list = async (q: string) =>
       AssetListResponseSchema.parse((await api('GET', `/admin/assets${q}`)).body).assets.map((a) => a.asset_number);
     expect(await list('')).toEqual(['L-PC-1', 'L-PC-2', 'L-LAMP', 'O-PC']);

@@ -13,8 +13,10 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const api = (method: string, path: string, body?: unknown, token = me.token) => call(server, method, path, { token, body });
-const login = (username: string, password: string) => call(server, 'POST', '/auth/login', { body: { username, password } });
+const api = (method: string, path: string, body?: unknown, token = me.token) =>
+  call(server, method, path, { token, body });
+const login = (username: string, password: string) =>
+  call(server, 'POST', '/auth/login', { body: { username, password } });
 
 describe('administration access', () => {
   const endpoints: [string, string][] = [
@@ -52,9 +54,19 @@ describe('administration access', () => {
 
 describe('users', () => {
   it('creates a user who can then sign in, and never answers a password or hash', async () => {
-    const res = await api('POST', '/admin/users', { username: ' nadia ', full_name: ' Nadia B ', password: ' spaced ', role: 'operator' });
+    const res = await api('POST', '/admin/users', {
+      username: ' nadia ',
+      full_name: ' Nadia B ',
+      password: ' spaced ',
+      role: 'operator',
+    });
     expect(res.status).toBe(201);
-    expect(UserResponseSchema.parse(res.body).user).toMatchObject({ username: 'nadia', full_name: 'Nadia B', role: 'operator', active: 1 });
+    expect(UserResponseSchema.parse(res.body).user).toMatchObject({
+      username: 'nadia',
+      full_name: 'Nadia B',
+      role: 'operator',
+      active: 1,
+    });
     expect(JSON.stringify(res.body)).not.toMatch(/password|hash|salt/);
     expect((await login('nadia', ' spaced ')).status).toBe(200);
     const list = UserListResponseSchema.parse((await api('GET', '/admin/users')).body);
@@ -68,13 +80,24 @@ describe('users', () => {
     ['a five-character password', { password: '12345' }, undefined],
     ['an unknown role', { role: 'root' }, undefined],
   ])('refuses %s with 400', async (_, patch, message) => {
-    const res = await api('POST', '/admin/users', { username: 'valid', full_name: 'V', password: 'secret1', role: 'operator', ...patch });
+    const res = await api('POST', '/admin/users', {
+      username: 'valid',
+      full_name: 'V',
+      password: 'secret1',
+      role: 'operator',
+      ...patch,
+    });
     expect(res.status).toBe(400);
     if (message) expect(res.body.error.message).toContain(message);
   });
 
   it('answers 409 for a username already taken, whatever its letter case', async () => {
-    const res = await api('POST', '/admin/users', { username: 'OLGA', full_name: 'Other', password: 'secret1', role: 'operator' });
+    const res = await api('POST', '/admin/users', {
+      username: 'OLGA',
+      full_name: 'Other',
+      password: 'secret1',
+      role: 'operator',
+    });
     expect(res.status).toBe(409);
     expect(res.body.error.code).toBe('duplicate_username');
   });
@@ -86,7 +109,9 @@ describe('users', () => {
     expect(gone.body.user.active).toBe(0);
     expect((await call(server, 'GET', '/auth/me', { token: operator.token })).status).toBe(401);
     expect((await api('PATCH', `/admin/users/${operator.id}`, { active: 1 })).body.user.active).toBe(1);
-    expect((await call(server, 'GET', '/auth/me', { token: operator.token })).status).toBe(200);
+    // Reactivation lets the user sign in again; the tokens of before stay retired.
+    expect((await call(server, 'GET', '/auth/me', { token: operator.token })).status).toBe(401);
+    expect((await login('olga', PASSWORD)).status).toBe(200);
   });
 
   it.each([
@@ -97,7 +122,10 @@ describe('users', () => {
     const res = await api(method, `/admin/users/${me.id}`, body);
     expect(res.status).toBe(409);
     expect(res.body.error).toMatchObject({ code: 'self_change', message: expect.stringMatching(/own account/) });
-    const self = (server.db.prepare('SELECT role, active FROM users WHERE id = ?').get(me.id)) as { role: string; active: number };
+    const self = server.db.prepare('SELECT role, active FROM users WHERE id = ?').get(me.id) as {
+      role: string;
+      active: number;
+    };
     expect(self).toEqual({ role: 'admin', active: 1 });
   });
 
@@ -130,7 +158,8 @@ describe('users', () => {
 
 describe('outbox', () => {
   it('lists kept mails newest first and says whether SMTP is configured', async () => {
-    const send = (subject: string) => server.ctx.mailer.sendMail({ from: 'a@x.org', to: ['b@x.org'], cc: [], subject, text: 'body' });
+    const send = (subject: string) =>
+      server.ctx.mailer.sendMail({ from: 'a@x.org', to: ['b@x.org'], cc: [], subject, text: 'body' });
     await send('first');
     await new Promise((r) => setTimeout(r, 5));
     await send('second');

@@ -26,7 +26,12 @@ describe('sign-in', () => {
     const { exp } = decodePayload(res.body.token);
     expect(exp).toBeGreaterThanOrEqual(before + JWT_TTL_SECONDS);
     expect(exp).toBeLessThanOrEqual(before + JWT_TTL_SECONDS + 5);
-    expect(res.body.user).toEqual({ id: expect.any(String), username: 'Nora', full_name: 'Nora Full', role: 'operator' });
+    expect(res.body.user).toEqual({
+      id: expect.any(String),
+      username: 'Nora',
+      full_name: 'Nora Full',
+      role: 'operator',
+    });
     expect(JSON.stringify(res.body)).not.toMatch(/password|salt|hash/);
 
     const me = await call(server, 'GET', '/auth/me', { token: res.body.token });
@@ -46,7 +51,9 @@ describe('sign-in', () => {
   it('refuses a deactivated user, and the tokens that user already holds', async () => {
     const { id, token } = await signedInUser(server, 'leaver');
     server.db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(id);
-    expect((await call(server, 'POST', '/auth/login', { body: { username: 'leaver', password: PASSWORD } })).status).toBe(401);
+    expect(
+      (await call(server, 'POST', '/auth/login', { body: { username: 'leaver', password: PASSWORD } })).status,
+    ).toBe(401);
     expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(401);
   });
 });
@@ -72,17 +79,34 @@ describe('bearer tokens', () => {
     ['no Authorization header', async () => ({})],
     ['a header that is not a bearer token', async () => ({ authorization: 'Basic dG9rZW5zOnBhc3M=' })],
     ['a malformed token', async () => ({ authorization: 'Bearer not.a.jwt' })],
-    ['a token signed with another secret', async () => ({ authorization: `Bearer ${await sign('other-secret', { sub: valid.id, exp: inAnHour() })}` })],
-    ['an expired token', async () => ({ authorization: `Bearer ${await sign('test-secret', { sub: valid.id, exp: Math.floor(Date.now() / 1000) - 10 })}` })],
-    ['a token without expiry', async () => ({ authorization: `Bearer ${await sign('test-secret', { sub: valid.id })}` })],
-    ['a token of a user who does not exist', async () => ({ authorization: `Bearer ${await sign('test-secret', { sub: 'ghost', exp: inAnHour() })}` })],
+    [
+      'a token signed with another secret',
+      async () => ({ authorization: `Bearer ${await sign('other-secret', { sub: valid.id, exp: inAnHour() })}` }),
+    ],
+    [
+      'an expired token',
+      async () => ({
+        authorization: `Bearer ${await sign('test-secret', { sub: valid.id, exp: Math.floor(Date.now() / 1000) - 10 })}`,
+      }),
+    ],
+    [
+      'a token without expiry',
+      async () => ({ authorization: `Bearer ${await sign('test-secret', { sub: valid.id })}` }),
+    ],
+    [
+      'a token of a user who does not exist',
+      async () => ({ authorization: `Bearer ${await sign('test-secret', { sub: 'ghost', exp: inAnHour() })}` }),
+    ],
   ])('answers 401 for %s', async (_, headers) => {
     for (const path of ['/auth/me', '/sync/pull', '/sync/history', '/sync/asset-types']) {
       const res = await call(server, 'GET', path, { headers: await headers() });
       expect(res.status).toBe(401);
       expect(res.body.error.code).toEqual(expect.any(String));
     }
-    const push = await call(server, 'POST', '/sync/push', { headers: await headers(), body: { device_id: 'd', inspections: [] } });
+    const push = await call(server, 'POST', '/sync/push', {
+      headers: await headers(),
+      body: { device_id: 'd', inspections: [] },
+    });
     expect(push.status).toBe(401);
   });
 
@@ -180,6 +204,32 @@ describe('sign-in throttle', () => {
   });
 });
 
+describe('failed sign-ins per address', () => {
+  const LIMIT = 4;
+  let server: RunningServer;
+  beforeEach(async () => {
+    server = await startTestServer({ failedLoginsPerAddress: LIMIT });
+    await signedInUser(server, 'real');
+  });
+  afterEach(() => server.close());
+  const attempt = (username: string, password: string) =>
+    call(server, 'POST', '/auth/login', { body: { username, password } });
+
+  it('refuses every sign-in from an address past its limit of failures over made-up names, in the error record', async () => {
+    for (let i = 0; i < LIMIT; i++) expect((await attempt(`nobody-${i}`, 'guess')).status).toBe(401);
+    const blocked = await attempt('real', PASSWORD);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toEqual({ error: { code: 'too_many_attempts', message: expect.any(String) } });
+  });
+
+  it('counts sign-ins that run in parallel, and never counts a success', async () => {
+    for (let i = 0; i < LIMIT + 2; i++) expect((await attempt('real', PASSWORD)).status).toBe(200);
+    const results = await Promise.all(Array.from({ length: LIMIT + 6 }, (_, i) => attempt(`ghost-${i}`, 'guess')));
+    expect(results.filter((r) => r.status === 401)).toHaveLength(LIMIT);
+    expect(results.filter((r) => r.status === 429)).toHaveLength(6);
+  });
+});
+
 describe('change of password', () => {
   it('needs the current password, then gives a fresh token and retires the old ones', async () => {
     const server = await startTestServer();
@@ -206,7 +256,8 @@ describe('change of password', () => {
       expect(ok.status).toBe(200);
       expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(401);
       expect((await call(server, 'GET', '/auth/me', { token: ok.body.token })).status).toBe(200);
-      const relogin = (password: string) => call(server, 'POST', '/auth/login', { body: { username: 'changer', password } });
+      const relogin = (password: string) =>
+        call(server, 'POST', '/auth/login', { body: { username: 'changer', password } });
       expect((await relogin(PASSWORD)).status).toBe(401);
       expect((await relogin('brand new secret')).status).toBe(200);
     } finally {

@@ -23,9 +23,13 @@ describe('demo organisation', () => {
       expect(demo.map((a) => a.username)).toEqual(['amina', 'youssef']);
 
       // The printed passwords sign in.
-      const login = await call(server, 'POST', '/auth/login', { body: { username: demo[0].username, password: demo[0].password } });
+      const login = await call(server, 'POST', '/auth/login', {
+        body: { username: demo[0].username, password: demo[0].password },
+      });
       expect(login.status).toBe(200);
-      const adminLogin = await call(server, 'POST', '/auth/login', { body: { username: 'admin', password: admin!.password } });
+      const adminLogin = await call(server, 'POST', '/auth/login', {
+        body: { username: 'admin', password: admin!.password },
+      });
       expect(adminLogin.body.user.role).toBe('admin');
 
       const pull = await call(server, 'GET', '/sync/pull?v=2', { token: login.body.token });
@@ -36,7 +40,9 @@ describe('demo organisation', () => {
       expect(pull.body.assets.some((a: any) => a.owner_name && a.owner_email)).toBe(true);
 
       const db = server.db;
-      const dates = db.prepare('SELECT DISTINCT inspection_date AS d FROM inspections ORDER BY d').all() as { d: string }[];
+      const dates = db.prepare('SELECT DISTINCT inspection_date AS d FROM inspections ORDER BY d').all() as {
+        d: string;
+      }[];
       expect(dates[0].d >= addDays(TODAY, -14)).toBe(true);
       expect(dates[dates.length - 1].d).toBe(TODAY);
       expect(dates.length).toBeGreaterThanOrEqual(13);
@@ -109,7 +115,9 @@ describe('demo organisation', () => {
       expect(server.created.admin).toBeNull();
       expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
       expect(server.db.prepare('SELECT code FROM asset_types ORDER BY sort_order').all()).toEqual([
-        { code: 'PC' }, { code: 'LAMP' }, { code: 'AC' },
+        { code: 'PC' },
+        { code: 'LAMP' },
+        { code: 'AC' },
       ]);
     } finally {
       await server.close();

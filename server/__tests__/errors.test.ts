@@ -16,7 +16,11 @@ describe('error answers', () => {
   afterAll(() => server.close());
 
   it('answers an unknown route with 404 not_found in the error shape', async () => {
-    for (const [method, p] of [['GET', '/nowhere'], ['POST', '/sync/nowhere'], ['DELETE', '/auth/login']]) {
+    for (const [method, p] of [
+      ['GET', '/nowhere'],
+      ['POST', '/sync/nowhere'],
+      ['DELETE', '/auth/login'],
+    ]) {
       const res = await call(server, method, p, { token });
       expect(res.status).toBe(404);
       expect(res.body.error).toEqual({ code: 'not_found', message: expect.any(String) });
@@ -60,7 +64,10 @@ describe('error answers', () => {
   });
 
   it('puts the isolation headers on API answers, errors included', async () => {
-    for (const res of [await call(server, 'GET', '/sync/asset-types', { token }), await call(server, 'GET', '/nowhere')]) {
+    for (const res of [
+      await call(server, 'GET', '/sync/asset-types', { token }),
+      await call(server, 'GET', '/nowhere'),
+    ]) {
       expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
       expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     }
@@ -69,8 +76,18 @@ describe('error answers', () => {
 
 describe('toErrorResponse', () => {
   it.each<[string, unknown, number, string]>([
-    ['an HttpError keeps its status and code', new HttpError(409, 'duplicate_code', 'Code taken'), 409, 'duplicate_code'],
-    ['a unique-key violation is a conflict', Object.assign(new Error('UNIQUE constraint failed: departments.code'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }), 409, 'duplicate'],
+    [
+      'an HttpError keeps its status and code',
+      new HttpError(409, 'duplicate_code', 'Code taken'),
+      409,
+      'duplicate_code',
+    ],
+    [
+      'a unique-key violation is a conflict',
+      Object.assign(new Error('UNIQUE constraint failed: departments.code'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }),
+      409,
+      'duplicate',
+    ],
     ['any other error is a server error', new Error('SQLITE_CORRUPT at /srv/data/server.db'), 500, 'server_error'],
     ['a thrown non-error is a server error', 'boom', 500, 'server_error'],
   ])('%s', (_, err, status, code) => {

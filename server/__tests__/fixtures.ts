@@ -24,7 +24,14 @@ export function testClock(iso: string): TestClock {
 }
 
 export function startTestServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', jwtSecret: 'test-secret', quiet: true, ...opts });
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    jwtSecret: 'test-secret',
+    quiet: true,
+    ...opts,
+  });
 }
 
 export interface CallResult {

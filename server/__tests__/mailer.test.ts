@@ -74,7 +74,12 @@ describe('mailer', () => {
     expect(mailer.kind).toBe('outbox');
     const { messageId } = await mailer.sendMail(message);
     const row = db.prepare('SELECT * FROM outbox').get() as Record<string, string>;
-    expect(row).toMatchObject({ message_id: messageId, from_addr: message.from, subject: message.subject, body: message.text });
+    expect(row).toMatchObject({
+      message_id: messageId,
+      from_addr: message.from,
+      subject: message.subject,
+      body: message.text,
+    });
     expect(JSON.parse(row.to_addrs)).toEqual(message.to);
     expect(JSON.parse(row.cc_addrs)).toEqual(message.cc);
   });
@@ -82,7 +87,11 @@ describe('mailer', () => {
   it('with SMTP sends to every recipient, copies included', async () => {
     const smtp = await fakeSmtp();
     try {
-      const mailer = createMailer({ db: freshDb(), clock: systemClock, smtpUrl: `smtp://127.0.0.1:${smtp.port}?ignoreTLS=true` });
+      const mailer = createMailer({
+        db: freshDb(),
+        clock: systemClock,
+        smtpUrl: `smtp://127.0.0.1:${smtp.port}?ignoreTLS=true`,
+      });
       expect(mailer.kind).toBe('smtp');
       const { messageId } = await mailer.sendMail(message);
       expect(messageId).toMatch(/@/);

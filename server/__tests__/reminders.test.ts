@@ -43,10 +43,32 @@ describe('reminders report', () => {
       reminder: null,
     });
     expect(adm.items_on).toEqual([
-      { asset_id: org.a1.id, asset_number: 'PC-001', type: 'PC', label: 'Desk, "front"', owner_name: 'Ali', owner_email: 'ali@example.org', note: 'left on; again' },
-      { asset_id: org.a3.id, asset_number: 'L-001', type: 'LAMP', label: '=SUM(A1)', owner_name: null, owner_email: 'mona@example.org', note: null },
+      {
+        asset_id: org.a1.id,
+        asset_number: 'PC-001',
+        type: 'PC',
+        label: 'Desk, "front"',
+        owner_name: 'Ali',
+        owner_email: 'ali@example.org',
+        note: 'left on; again',
+      },
+      {
+        asset_id: org.a3.id,
+        asset_number: 'L-001',
+        type: 'LAMP',
+        label: '=SUM(A1)',
+        owner_name: null,
+        owner_email: 'mona@example.org',
+        note: null,
+      },
     ]);
-    expect(r.totals).toEqual({ departments_inspected: 3, departments_with_on: 1, items_on: 2, items_total: 5, reminders_sent: 0 });
+    expect(r.totals).toEqual({
+      departments_inspected: 3,
+      departments_with_on: 1,
+      items_on: 2,
+      items_total: 5,
+      reminders_sent: 0,
+    });
   });
 
   it('lists nothing for a date without inspections', async () => {
@@ -57,9 +79,13 @@ describe('reminders report', () => {
 
   it('is for administrators only', async () => {
     expect((await call(server, 'GET', `/reports/reminders?date=${DAY1}`, { token: org.op.token })).status).toBe(403);
-    expect((await post('/reports/reminders/sent', { department_id: org.A.id, date: DAY1 }, org.op.token)).status).toBe(403);
+    expect((await post('/reports/reminders/sent', { department_id: org.A.id, date: DAY1 }, org.op.token)).status).toBe(
+      403,
+    );
     expect((await post('/reports/reminders/send', sendBody(), org.op.token)).status).toBe(403);
-    const unmark = await call(server, 'DELETE', `/reports/reminders/sent?department_id=${org.A.id}&date=${DAY1}`, { token: org.op.token });
+    const unmark = await call(server, 'DELETE', `/reports/reminders/sent?department_id=${org.A.id}&date=${DAY1}`, {
+      token: org.op.token,
+    });
     expect(unmark.status).toBe(403);
   });
 });
@@ -74,7 +100,12 @@ describe('sending a reminder', () => {
     expect(outbox.status).toBe(200);
     expect(outbox.body.messages).toHaveLength(1);
     const mail = outbox.body.messages[0];
-    expect(mail).toMatchObject({ message_id: res.body.message_id, to: ['mona@example.org'], cc: ['ali@example.org'], text: sendBody().text });
+    expect(mail).toMatchObject({
+      message_id: res.body.message_id,
+      to: ['mona@example.org'],
+      cc: ['ali@example.org'],
+      text: sendBody().text,
+    });
     expect(mail.from).toContain('<');
     // The subject stays one header line.
     expect(mail.subject).toBe('Energy saving Bcc: someone@evil.example');
@@ -93,7 +124,13 @@ describe('sending a reminder', () => {
   it.each([
     ['no recipient', { to: [] }],
     ['an invalid address', { to: ['not-an-address'] }],
-    ['more than 50 recipients in all', { to: Array.from({ length: 30 }, (_, i) => `t${i}@x.org`), cc: Array.from({ length: 21 }, (_, i) => `c${i}@x.org`) }],
+    [
+      'more than 50 recipients in all',
+      {
+        to: Array.from({ length: 30 }, (_, i) => `t${i}@x.org`),
+        cc: Array.from({ length: 21 }, (_, i) => `c${i}@x.org`),
+      },
+    ],
     ['an empty subject', { subject: '   ' }],
     ['a malformed date', { date: '2026-12-32' }],
   ])('refuses %s with 400 and records nothing', async (_, patch) => {
@@ -112,19 +149,32 @@ describe('sending a reminder', () => {
     };
     const res = await post('/reports/reminders/send', sendBody());
     expect(res.status).toBe(502);
-    expect(res.body.error).toEqual({ code: 'mail_failed', message: 'The e-mail could not be sent by the mail server.' });
+    expect(res.body.error).toEqual({
+      code: 'mail_failed',
+      message: 'The e-mail could not be sent by the mail server.',
+    });
     expect((await report()).departments[0].reminder).toBeNull();
   });
 });
 
 describe('marking by hand', () => {
   it('records a manual reminder, then withdraws it', async () => {
-    const mark = await post('/reports/reminders/sent', { department_id: org.A.id, date: DAY1, recipients: 'mona@example.org' });
+    const mark = await post('/reports/reminders/sent', {
+      department_id: org.A.id,
+      date: DAY1,
+      recipients: 'mona@example.org',
+    });
     expect(mark.status).toBe(200);
     expect(mark.body).toEqual({ ok: true });
-    expect((await report()).departments[0].reminder).toMatchObject({ sent_via: 'manual', recipients: 'mona@example.org', on_count: 2 });
+    expect((await report()).departments[0].reminder).toMatchObject({
+      sent_via: 'manual',
+      recipients: 'mona@example.org',
+      on_count: 2,
+    });
 
-    const unmark = await call(server, 'DELETE', `/reports/reminders/sent?department_id=${org.A.id}&date=${DAY1}`, { token: org.admin.token });
+    const unmark = await call(server, 'DELETE', `/reports/reminders/sent?department_id=${org.A.id}&date=${DAY1}`, {
+      token: org.admin.token,
+    });
     expect(unmark.status).toBe(200);
     expect(unmark.body).toEqual({ ok: true });
     const r = await report();
@@ -143,15 +193,41 @@ describe('marking by hand', () => {
     await post('/reports/reminders/sent', { department_id: org.A.id, date: DAY2 });
     server.db.prepare('UPDATE inspection_items SET state = 0 WHERE inspection_id = ?').run(org.inspA2);
     const r = await report(DAY2);
-    expect(r.departments.map((d) => [d.department_code, d.items_on.length, d.reminder?.sent_via])).toEqual([['ADM', 0, 'manual']]);
+    expect(r.departments.map((d) => [d.department_code, d.items_on.length, d.reminder?.sent_via])).toEqual([
+      ['ADM', 0, 'manual'],
+    ]);
     expect(r.totals.departments_with_on).toBe(0);
   });
 
   it.each([
-    ['marking for an unknown department', 'POST', () => '/reports/reminders/sent', () => ({ department_id: 'nope', date: DAY1 }), 404],
-    ['unmarking for an unknown department', 'DELETE', () => `/reports/reminders/sent?department_id=nope&date=${DAY1}`, () => undefined, 404],
-    ['unmarking without a date', 'DELETE', () => `/reports/reminders/sent?department_id=${org.A.id}`, () => undefined, 400],
-    ['marking with overlong recipients', 'POST', () => '/reports/reminders/sent', () => ({ department_id: org.A.id, date: DAY1, recipients: 'x'.repeat(2001) }), 400],
+    [
+      'marking for an unknown department',
+      'POST',
+      () => '/reports/reminders/sent',
+      () => ({ department_id: 'nope', date: DAY1 }),
+      404,
+    ],
+    [
+      'unmarking for an unknown department',
+      'DELETE',
+      () => `/reports/reminders/sent?department_id=nope&date=${DAY1}`,
+      () => undefined,
+      404,
+    ],
+    [
+      'unmarking without a date',
+      'DELETE',
+      () => `/reports/reminders/sent?department_id=${org.A.id}`,
+      () => undefined,
+      400,
+    ],
+    [
+      'marking with overlong recipients',
+      'POST',
+      () => '/reports/reminders/sent',
+      () => ({ department_id: org.A.id, date: DAY1, recipients: 'x'.repeat(2001) }),
+      400,
+    ],
   ])('answers %s with the right error', async (_, method, path, body, status) => {
     expect((await call(server, method, path(), { token: org.admin.token, body: body() })).status).toBe(status);
   });

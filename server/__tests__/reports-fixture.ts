@@ -16,7 +16,14 @@ interface ItemSpec {
 
 export function addInspection(
   server: RunningServer,
-  spec: { department_id: string; date: string; status: 'draft' | 'submitted'; created_by: string; operators?: string[]; items: ItemSpec[] },
+  spec: {
+    department_id: string;
+    date: string;
+    status: 'draft' | 'submitted';
+    created_by: string;
+    operators?: string[];
+    items: ItemSpec[];
+  },
 ): string {
   const db = server.db;
   const id = randomUUID();
@@ -70,13 +77,32 @@ export async function seedOrganisation(server: RunningServer) {
   const op = await signedInUser(server, 'olga');
   const op2 = await signedInUser(server, 'omar');
   const db = server.db;
-  const A = createDepartmentRecord(db, { code: 'ADM', name: 'Administration', sort_order: 0, manager_name: 'Mona', manager_email: 'mona@example.org' });
+  const A = createDepartmentRecord(db, {
+    code: 'ADM',
+    name: 'Administration',
+    sort_order: 0,
+    manager_name: 'Mona',
+    manager_email: 'mona@example.org',
+  });
   const B = createDepartmentRecord(db, { code: 'LAB', name: 'Laboratory', sort_order: 1 });
   const C = createDepartmentRecord(db, { code: 'OLD', name: 'Old wing', sort_order: 2, active: 0 });
   const D = createDepartmentRecord(db, { code: 'GONE', name: 'Closed office', sort_order: 3, active: 0 });
-  const a1 = createAssetRecord(db, { department_id: A.id, type: 'PC', asset_number: 'PC-001', label: 'Desk, "front"', owner_name: 'Ali', owner_email: 'ali@example.org' });
+  const a1 = createAssetRecord(db, {
+    department_id: A.id,
+    type: 'PC',
+    asset_number: 'PC-001',
+    label: 'Desk, "front"',
+    owner_name: 'Ali',
+    owner_email: 'ali@example.org',
+  });
   const a2 = createAssetRecord(db, { department_id: A.id, type: 'PC', asset_number: 'PC-002' });
-  const a3 = createAssetRecord(db, { department_id: A.id, type: 'LAMP', asset_number: 'L-001', label: '=SUM(A1)', owner_email: 'mona@example.org' });
+  const a3 = createAssetRecord(db, {
+    department_id: A.id,
+    type: 'LAMP',
+    asset_number: 'L-001',
+    label: '=SUM(A1)',
+    owner_email: 'mona@example.org',
+  });
   const b1 = createAssetRecord(db, { department_id: B.id, type: 'PC', asset_number: 'PC-101' });
   const d1 = createAssetRecord(db, { department_id: D.id, type: 'AC', asset_number: 'AC-900' });
 
@@ -92,14 +118,30 @@ export async function seedOrganisation(server: RunningServer) {
       { asset: a3, state: 1, changed_by: op2.id },
     ],
   });
-  const inspB1 = addInspection(server, { department_id: B.id, date: DAY1, status: 'draft', created_by: op.id, items: [{ asset: b1, state: 0 }] });
-  const inspD1 = addInspection(server, { department_id: D.id, date: DAY1, status: 'submitted', created_by: op2.id, items: [{ asset: d1, state: 0 }] });
+  const inspB1 = addInspection(server, {
+    department_id: B.id,
+    date: DAY1,
+    status: 'draft',
+    created_by: op.id,
+    items: [{ asset: b1, state: 0 }],
+  });
+  const inspD1 = addInspection(server, {
+    department_id: D.id,
+    date: DAY1,
+    status: 'submitted',
+    created_by: op2.id,
+    items: [{ asset: d1, state: 0 }],
+  });
   const inspA2 = addInspection(server, {
     department_id: A.id,
     date: DAY2,
     status: 'draft',
     created_by: op.id,
-    items: [{ asset: a1, state: 1, changed_by: op.id }, { asset: a2, state: 0 }, { asset: a3, state: 0 }],
+    items: [
+      { asset: a1, state: 1, changed_by: op.id },
+      { asset: a2, state: 0 },
+      { asset: a3, state: 0 },
+    ],
   });
   return { admin, op, op2, A, B, C, D, a1, a2, a3, b1, d1, inspA1, inspB1, inspD1, inspA2 };
 }

@@ -94,7 +94,13 @@ describe('daily report', () => {
   it('shows a department without inspection as NOT_CHECKED with no counts', async () => {
     const report = DailyReportSchema.parse((await get(`/reports/daily?date=${DAY2}`)).body);
     const lab = report.departments.find((d) => d.department_code === 'LAB')!;
-    expect(lab).toMatchObject({ status: 'NOT_CHECKED', inspection_id: null, operators: [], submitted_at: null, counts: null });
+    expect(lab).toMatchObject({
+      status: 'NOT_CHECKED',
+      inspection_id: null,
+      operators: [],
+      submitted_at: null,
+      counts: null,
+    });
     expect(report.departments.map((d) => d.department_code)).toEqual(['ADM', 'LAB']);
     expect(report.totals).toEqual({ departments: 2, done: 0, in_progress: 1, not_checked: 1 });
   });
@@ -102,7 +108,13 @@ describe('daily report', () => {
 
 describe('range report', () => {
   it('gives no ON count for a day whose inspection has no items, which is no "nothing left ON"', async () => {
-    const empty = addInspection(server, { department_id: org.B.id, date: DAY2, status: 'draft', created_by: org.op.id, items: [] });
+    const empty = addInspection(server, {
+      department_id: org.B.id,
+      date: DAY2,
+      status: 'draft',
+      created_by: org.op.id,
+      items: [],
+    });
     try {
       const report = RangeReportSchema.parse((await get(`/reports/range?from=${DAY1}&to=${DAY2}`)).body);
       const lab = report.departments.find((d) => d.code === 'LAB')!;
@@ -129,14 +141,19 @@ describe('range report', () => {
       not_checked: 0,
       completion_pct: 50,
     });
-    expect(lab).toMatchObject({ statuses: ['IN_PROGRESS', 'NOT_CHECKED'], on_counts: [0, null], items_on: 0, completion_pct: 0 });
+    expect(lab).toMatchObject({
+      statuses: ['IN_PROGRESS', 'NOT_CHECKED'],
+      on_counts: [0, null],
+      items_on: 0,
+      completion_pct: 0,
+    });
     expect(gone).toMatchObject({ code: 'GONE', statuses: ['DONE', 'NOT_CHECKED'], completion_pct: 50 });
-    expect(report.per_day).toEqual([
+    expect(report.per_day).toMatchObject([
       { date: DAY1, done: 2, in_progress: 1, not_checked: 0, completion_pct: 66.7, items_on: 2 },
       { date: DAY2, done: 0, in_progress: 1, not_checked: 2, completion_pct: 0, items_on: 1 },
     ]);
     // 2 done cells out of 3 departments x 2 days.
-    expect(report.totals).toEqual({ done: 2, in_progress: 2, not_checked: 2, completion_pct: 33.3, items_on: 3 });
+    expect(report.totals).toMatchObject({ done: 2, in_progress: 2, not_checked: 2, completion_pct: 33.3, items_on: 3 });
   });
 });
 
@@ -159,7 +176,14 @@ describe('histories and inspection detail', () => {
     const history = AssetHistorySchema.parse(res.body);
     expect(history.asset).toMatchObject({ asset_number: 'PC-001', department_name: 'Administration' });
     expect(history.days).toEqual([
-      expect.objectContaining({ date: DAY1, inspection_id: org.inspA1, inspection_status: 'submitted', state: 1, note: 'left on; again', changed_by_name: 'olga Full' }),
+      expect.objectContaining({
+        date: DAY1,
+        inspection_id: org.inspA1,
+        inspection_status: 'submitted',
+        state: 1,
+        note: 'left on; again',
+        changed_by_name: 'olga Full',
+      }),
       expect.objectContaining({ date: DAY2, inspection_id: org.inspA2, inspection_status: 'draft', state: 1 }),
     ]);
     expect([history.days_in_range, history.days_inspected, history.days_on]).toEqual([7, 2, 2]);

@@ -47,11 +47,21 @@ describe('server settings', () => {
     ['KELVANE_DEMO', 'true', { demo: true }],
     ['KELVANE_SERVER_PORT', '  ', { port: 8080 }],
     ['KELVANE_ADMIN_PASSWORD', '', { adminPassword: null }],
+    ['KELVANE_FAILED_LOGINS_PER_ADDRESS', '', { failedLoginsPerAddress: 100 }],
+    ['KELVANE_FAILED_LOGINS_PER_ADDRESS', '5000', { failedLoginsPerAddress: 5000 }],
   ])('reads %s=%j', (name, value, expected) => {
     expect(resolveOptions({}, { [name]: value })).toMatchObject(expected);
   });
 
   it.each(['http', '-1', '70000', '80.5'])('refuses the port %j with a clear message', (port) => {
-    expect(() => resolveOptions({}, { KELVANE_SERVER_PORT: port })).toThrow(/KELVANE_SERVER_PORT must be a port number/);
+    expect(() => resolveOptions({}, { KELVANE_SERVER_PORT: port })).toThrow(
+      /KELVANE_SERVER_PORT must be a port number/,
+    );
+  });
+
+  it.each(['0', 'many', '2.5'])('refuses the per-address sign-in limit %j with a clear message', (value) => {
+    expect(() => resolveOptions({}, { KELVANE_FAILED_LOGINS_PER_ADDRESS: value })).toThrow(
+      /KELVANE_FAILED_LOGINS_PER_ADDRESS must be a whole number/,
+    );
   });
 });

@@ -41,7 +41,18 @@ async function world(): Promise<World> {
 
 type Item = { id?: string; asset_id: string; state: 0 | 1; note?: string | null; changed_at: string };
 
-function inspection(w: World, over: Partial<{ id: string; date: string; department_id: string; status: 'draft' | 'submitted'; submitted_at: string | null; started_at: string; items: Item[] }> = {}) {
+function inspection(
+  w: World,
+  over: Partial<{
+    id: string;
+    date: string;
+    department_id: string;
+    status: 'draft' | 'submitted';
+    submitted_at: string | null;
+    started_at: string;
+    items: Item[];
+  }> = {},
+) {
   return {
     id: over.id ?? randomUUID(),
     department_id: over.department_id ?? w.dept,
@@ -76,10 +87,24 @@ describe('push', () => {
     const copy = await serverCopy(w, w.op2.token);
     expect(copy.status).toBe(200);
     expect(copy.body.inspection).toMatchObject({
-      id: ins.id, status: 'draft', created_by: w.op.id, submitted_by: null, device_id: 'phone-1', started_at: ins.started_at,
+      id: ins.id,
+      status: 'draft',
+      created_by: w.op.id,
+      submitted_by: null,
+      device_id: 'phone-1',
+      started_at: ins.started_at,
     });
     expect(copy.body.items).toEqual([
-      expect.objectContaining({ id: ins.items[0].id, inspection_id: ins.id, asset_id: w.assets[0], asset_number: 'FIN-0', type: 'PC', state: 1, note: 'screen on', changed_by: w.op.id }),
+      expect.objectContaining({
+        id: ins.items[0].id,
+        inspection_id: ins.id,
+        asset_id: w.assets[0],
+        asset_number: 'FIN-0',
+        type: 'PC',
+        state: 1,
+        note: 'screen on',
+        changed_by: w.op.id,
+      }),
     ]);
     expect(copy.body.operators).toEqual([{ id: w.op.id, full_name: 'op1 Full' }]);
   });
@@ -102,7 +127,7 @@ describe('push', () => {
       started_at: '2026-05-12T18:50:00.000Z',
       items: [
         { asset_id: w.assets[0], state: 0, changed_at: '2026-05-12T19:05:00.000Z' }, // older: ignored
-        { asset_id: w.assets[1], state: 0, note: 'switched off', changed_at: '2026-05-12T21:20:00+01:00' }, // 20:20Z: newer
+        { asset_id: w.assets[1], state: 0, note: 'switched off', changed_at: '2026-05-12T20:50:00+01:00' }, // 19:50Z: newer
         { asset_id: w.assets[2], state: 1, changed_at: '2026-05-12T19:30:00.000Z' }, // new item
       ],
     });
@@ -111,10 +136,30 @@ describe('push', () => {
 
     const copy = await serverCopy(w, w.op.token);
     const byAsset = Object.fromEntries(copy.body.items.map((it: any) => [it.asset_id, it]));
-    expect(byAsset[w.assets[0]]).toMatchObject({ id: first.items[0].id, state: 1, changed_by: w.op.id, changed_at: '2026-05-12T19:10:00.000Z' });
-    expect(byAsset[w.assets[1]]).toMatchObject({ id: first.items[1].id, state: 0, note: 'switched off', changed_by: w.op2.id, changed_at: '2026-05-12T20:20:00.000Z' });
-    expect(byAsset[w.assets[2]]).toMatchObject({ id: second.items[2].id, state: 1, changed_by: w.op2.id, inspection_id: first.id });
-    expect(copy.body.inspection).toMatchObject({ id: first.id, created_by: w.op.id, started_at: '2026-05-12T18:50:00.000Z' });
+    expect(byAsset[w.assets[0]]).toMatchObject({
+      id: first.items[0].id,
+      state: 1,
+      changed_by: w.op.id,
+      changed_at: '2026-05-12T19:10:00.000Z',
+    });
+    expect(byAsset[w.assets[1]]).toMatchObject({
+      id: first.items[1].id,
+      state: 0,
+      note: 'switched off',
+      changed_by: w.op2.id,
+      changed_at: '2026-05-12T19:50:00.000Z',
+    });
+    expect(byAsset[w.assets[2]]).toMatchObject({
+      id: second.items[2].id,
+      state: 1,
+      changed_by: w.op2.id,
+      inspection_id: first.id,
+    });
+    expect(copy.body.inspection).toMatchObject({
+      id: first.id,
+      created_by: w.op.id,
+      started_at: '2026-05-12T18:50:00.000Z',
+    });
     expect(copy.body.operators.map((o: any) => o.id)).toEqual([w.op.id, w.op2.id]);
     expect(w.server.db.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 1 });
   });
@@ -134,13 +179,24 @@ describe('push', () => {
     const ins = inspection(w);
     await push(w, w.op.token, [{ ...ins, status: 'submitted', submitted_at: '2026-05-12T19:40:00.000Z' }]);
     const afterSubmit = (await serverCopy(w, w.op.token)).body.inspection;
-    expect(afterSubmit).toMatchObject({ status: 'submitted', submitted_by: w.op.id, submitted_at: '2026-05-12T19:40:00.000Z' });
+    expect(afterSubmit).toMatchObject({
+      status: 'submitted',
+      submitted_by: w.op.id,
+      submitted_at: '2026-05-12T19:40:00.000Z',
+    });
 
-    const late = inspection(w, { items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:50:00.000Z' }] });
+    const late = inspection(w, {
+      items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:50:00.000Z' }],
+    });
     const res = await push(w, w.op2.token, [late]);
     expect(res.body.results[0]).toMatchObject({ status: 'merged', canonical_id: ins.id });
     const copy = (await serverCopy(w, w.op.token)).body;
-    expect(copy.inspection).toMatchObject({ status: 'submitted', submitted_by: w.op.id, submitted_at: '2026-05-12T19:40:00.000Z', updated_at: afterSubmit.updated_at });
+    expect(copy.inspection).toMatchObject({
+      status: 'submitted',
+      submitted_by: w.op.id,
+      submitted_at: '2026-05-12T19:40:00.000Z',
+      updated_at: afterSubmit.updated_at,
+    });
     expect(copy.items[0]).toMatchObject({ state: 1, changed_by: w.op2.id });
   });
 
@@ -183,7 +239,9 @@ describe('push', () => {
       .run(ins.id, w.dept, TODAY, NOW);
 
     const res = await push(w, w.op.token, [ins]);
-    expect(res.body.results).toEqual([{ client_id: ins.id, canonical_id: null, status: 'rejected', reason: 'deleted' }]);
+    expect(res.body.results).toEqual([
+      { client_id: ins.id, canonical_id: null, status: 'rejected', reason: 'deleted' },
+    ]);
     const pull = await call(w.server, 'GET', '/sync/pull?v=2', { token: w.op.token });
     expect(pull.body.deleted_inspections).toEqual([ins.id]);
     expect(w.server.db.prepare('SELECT COUNT(*) AS n FROM inspection_items').get()).toEqual({ n: 0 });
@@ -191,7 +249,9 @@ describe('push', () => {
 
   it('refuses ids that already stand for something else, leaving nothing of that inspection behind', async () => {
     const other = createDepartmentRecord(w.server.db, { code: 'RH', name: 'RH' }).id;
-    const first = inspection(w, { items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:10:00.000Z' }] });
+    const first = inspection(w, {
+      items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:10:00.000Z' }],
+    });
     await push(w, w.op.token, [first]);
 
     const sameIdElsewhere = inspection(w, { id: first.id, department_id: other });
@@ -227,12 +287,18 @@ describe('push', () => {
   });
 
   it.each<[string, (w: World) => unknown]>([
-    ['eleven inspections', (w) => ({ device_id: 'phone-1', inspections: Array.from({ length: 11 }, () => inspection(w)) })],
+    [
+      'eleven inspections',
+      (w) => ({ device_id: 'phone-1', inspections: Array.from({ length: 11 }, () => inspection(w)) }),
+    ],
     ['no device id', (w) => ({ inspections: [inspection(w)] })],
     ['an empty device id', (w) => ({ device_id: '', inspections: [inspection(w)] })],
     ['no list', () => ({ device_id: 'phone-1' })],
     ['a list that is not one', () => ({ device_id: 'phone-1', inspections: 'all of them' })],
-    ['an element without an id', (w) => ({ device_id: 'phone-1', inspections: [inspection(w), { ...inspection(w), id: undefined }] })],
+    [
+      'an element without an id',
+      (w) => ({ device_id: 'phone-1', inspections: [inspection(w), { ...inspection(w), id: undefined }] }),
+    ],
     ['an element whose id is not text', (w) => ({ device_id: 'phone-1', inspections: [{ ...inspection(w), id: 42 }] })],
     ['an element that is not an object', () => ({ device_id: 'phone-1', inspections: ['x'] })],
   ])('refuses a push envelope with %s as a whole', async (_, body) => {
@@ -243,14 +309,22 @@ describe('push', () => {
   });
 
   it.each<[string, (w: World) => Record<string, unknown>]>([
-    ['an item state of 2', (w) => inspection(w, { items: [{ asset_id: w.assets[0], state: 2 as 1, changed_at: NOW }] })],
-    ['a note of 501 code units', (w) => inspection(w, { items: [{ asset_id: w.assets[0], state: 1, note: 'n'.repeat(501), changed_at: NOW }] })],
+    [
+      'an item state of 2',
+      (w) => inspection(w, { items: [{ asset_id: w.assets[0], state: 2 as 1, changed_at: NOW }] }),
+    ],
+    [
+      'a note of 501 code units',
+      (w) => inspection(w, { items: [{ asset_id: w.assets[0], state: 1, note: 'n'.repeat(501), changed_at: NOW }] }),
+    ],
     ['a stamp without a zone', (w) => inspection(w, { started_at: '2026-05-12T19:00:00' })],
     ['an unknown status', (w) => ({ ...inspection(w), status: 'archived' })],
     ['no items list', (w) => ({ ...inspection(w), items: undefined })],
     ['a date that does not exist', (w) => inspection(w, { date: '2026-02-30' })],
   ])('rejects an inspection with %s as invalid and stores the others of the batch', async (_, bad) => {
-    const before = inspection(w, { items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:10:00.000Z' }] });
+    const before = inspection(w, {
+      items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:10:00.000Z' }],
+    });
     const invalid = bad(w);
     const after = inspection(w, { department_id: createDepartmentRecord(w.server.db, { code: 'RH', name: 'RH' }).id });
     const res = await push(w, w.op.token, [before, invalid, after]);
@@ -282,7 +356,9 @@ describe('pull', () => {
   afterAll(() => w.server.close());
 
   const pull = (since?: string) =>
-    call(w.server, 'GET', `/sync/pull?${since !== undefined ? `since=${encodeURIComponent(since)}&` : ''}v=2`, { token: w.op.token });
+    call(w.server, 'GET', `/sync/pull?${since !== undefined ? `since=${encodeURIComponent(since)}&` : ''}v=2`, {
+      token: w.op.token,
+    });
 
   it('gives everything without since, deactivated rows with active 0, and the server time', async () => {
     w.server.db.prepare('UPDATE assets SET active = 0 WHERE id = ?').run(w.assets[2]);
@@ -323,20 +399,48 @@ describe('own history', () => {
   it('lists the inspections the user took part in over the last days, newest first, with counts', async () => {
     const w = await world();
     try {
-      const mine = inspection(w, { date: YESTERDAY, status: 'submitted', submitted_at: '2026-05-11T19:00:00.000Z', items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-11T18:00:00.000Z' }] });
+      const mine = inspection(w, {
+        date: YESTERDAY,
+        status: 'submitted',
+        started_at: '2026-05-11T17:30:00.000Z',
+        submitted_at: '2026-05-11T19:00:00.000Z',
+        items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-11T18:00:00.000Z' }],
+      });
       const helped = inspection(w, { date: TODAY });
       await push(w, w.op.token, [mine]);
       await push(w, w.op2.token, [helped]);
-      await push(w, w.op.token, [inspection(w, { date: TODAY, items: [{ asset_id: w.assets[1], state: 0, changed_at: NOW }] })]);
+      await push(w, w.op.token, [
+        inspection(w, { date: TODAY, items: [{ asset_id: w.assets[1], state: 0, changed_at: NOW }] }),
+      ]);
       await push(w, w.admin.token, [inspection(w, { date: '2026-05-01' })]); // not the operator's
 
       const res = await call(w.server, 'GET', '/sync/history?days=7', { token: w.op.token });
       expect(res.status).toBe(200);
       expect(res.body.inspections).toEqual([
-        { inspection_id: helped.id, department_id: w.dept, department_name: 'Finances', inspection_date: TODAY, status: 'draft', submitted_at: null, on_count: 0, total: 1 },
-        { inspection_id: mine.id, department_id: w.dept, department_name: 'Finances', inspection_date: YESTERDAY, status: 'submitted', submitted_at: '2026-05-11T19:00:00.000Z', on_count: 1, total: 1 },
+        {
+          inspection_id: helped.id,
+          department_id: w.dept,
+          department_name: 'Finances',
+          inspection_date: TODAY,
+          status: 'draft',
+          submitted_at: null,
+          on_count: 0,
+          total: 1,
+        },
+        {
+          inspection_id: mine.id,
+          department_id: w.dept,
+          department_name: 'Finances',
+          inspection_date: YESTERDAY,
+          status: 'submitted',
+          submitted_at: '2026-05-11T19:00:00.000Z',
+          on_count: 1,
+          total: 1,
+        },
       ]);
-      expect((await call(w.server, 'GET', '/sync/history?days=1', { token: w.op.token })).body.inspections).toHaveLength(1);
+      expect(
+        (await call(w.server, 'GET', '/sync/history?days=1', { token: w.op.token })).body.inspections,
+      ).toHaveLength(1);
       expect((await call(w.server, 'GET', '/sync/history?days=32', { token: w.op.token })).status).toBe(400);
     } finally {
       await w.server.close();

@@ -12,6 +12,14 @@ export function deleteInspections(db: Db, at: string, ids: readonly string[]): v
     `INSERT OR REPLACE INTO deleted_inspections (id, department_id, inspection_date, deleted_at)
      SELECT id, department_id, inspection_date, ? FROM inspections WHERE id IN (SELECT value FROM json_each(?))`,
   ).run(at, list);
+  // The phones' own ids of pushes merged into these inspections are deleted with them.
+  db.prepare(
+    `INSERT OR REPLACE INTO deleted_inspections (id, department_id, inspection_date, deleted_at)
+     SELECT c.client_id, i.department_id, i.inspection_date, ?
+       FROM inspection_client_ids c JOIN inspections i ON i.id = c.inspection_id
+      WHERE c.inspection_id IN (SELECT value FROM json_each(?))`,
+  ).run(at, list);
+  db.prepare('DELETE FROM inspection_client_ids WHERE inspection_id IN (SELECT value FROM json_each(?))').run(list);
   db.prepare('DELETE FROM inspection_items WHERE inspection_id IN (SELECT value FROM json_each(?))').run(list);
   db.prepare('DELETE FROM inspection_operators WHERE inspection_id IN (SELECT value FROM json_each(?))').run(list);
   db.prepare('DELETE FROM inspections WHERE id IN (SELECT value FROM json_each(?))').run(list);
@@ -24,14 +32,14 @@ export function deleteDay(db: Db, clock: Clock, date: string, dryRun: boolean): 
       .prepare<[string], { id: string }>('SELECT id FROM inspections WHERE inspection_date = ?')
       .all(date)
       .map((r) => r.id);
-    const items = (
-      db
-        .prepare<[string], { n: number }>(
-          'SELECT COUNT(*) AS n FROM inspection_items WHERE inspection_id IN (SELECT value FROM json_each(?))',
-        )
-        .get(JSON.stringify(ids))!
-    ).n;
-    const reminders = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM reminders WHERE inspection_date = ?').get(date)!.n;
+    const items = db
+      .prepare<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM inspection_items WHERE inspection_id IN (SELECT value FROM json_each(?))',
+      )
+      .get(JSON.stringify(ids))!.n;
+    const reminders = db
+      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM reminders WHERE inspection_date = ?')
+      .get(date)!.n;
     if (!dryRun) {
       deleteInspections(db, clock.nowIso(), ids);
       db.prepare('DELETE FROM reminders WHERE inspection_date = ?').run(date);

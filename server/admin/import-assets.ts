@@ -1,17 +1,21 @@
 // The asset import: CSV rows of `ASSET_IMPORT_COLUMNS`, matched to existing assets by asset number.
 // Every row is checked first; the import is written only when no row has an error, all in one
-// transaction, so a file is either taken whole or not at all.
+// transaction, so a file is either taken whole or not at all. A large file is checked in slices that
+// let other requests run in between, and only the first IMPORT_MAX_ERRORS row errors are answered.
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import {
   ASSET_IMPORT_COLUMNS,
   AssetCreateSchema,
-  parseCsv,
+  IMPORT_MAX_ERRORS,
+  csvRows,
   type ImportAssetsResponse,
   type ImportRowError,
 } from '../../domain';
 import type { Clock } from '../context';
 import { inTransaction, type Db } from '../db';
+import { nextSortOrder } from '../sort-order';
+import { timeSlicer } from '../time-slicer';
 import { cellInt, cellText, validateCells } from './cells';
 
 type Column = (typeof ASSET_IMPORT_COLUMNS)[number];
@@ -32,20 +36,28 @@ interface Planned {
   owner_email: string | null;
 }
 
-export function importAssets(db: Db, clock: Clock, csv: string, dryRun: boolean): ImportAssetsResponse {
-  const rows = parseCsv(csv);
+export async function importAssets(db: Db, clock: Clock, csv: string, dryRun: boolean): Promise<ImportAssetsResponse> {
+  const rows = csvRows(csv);
   const errors: ImportRowError[] = [];
+  let errorsTotal = 0;
+  const addError = (error: ImportRowError) => {
+    errorsTotal++;
+    if (errors.length < IMPORT_MAX_ERRORS) errors.push(error);
+  };
   const result = (created: number, updated: number, totalRows: number): ImportAssetsResponse => ({
-    ok: errors.length === 0,
+    ok: errorsTotal === 0,
     dry_run: dryRun,
     total_rows: totalRows,
     created,
     updated,
     errors,
+    errors_total: errorsTotal,
   });
 
   // With a header line the columns may come in any order; without one they follow ASSET_IMPORT_COLUMNS.
-  const first = rows[0]?.map((c) => c.trim().toLowerCase()) ?? [];
+  const firstRow = rows.next();
+  const firstCells = firstRow.done ? null : firstRow.value;
+  const first = firstCells?.map((c) => c.trim().toLowerCase()) ?? [];
   const hasHeader = first.some((c) => (ASSET_IMPORT_COLUMNS as readonly string[]).includes(c));
   const index = new Map<Column, number>();
   if (hasHeader) {
@@ -55,17 +67,13 @@ export function importAssets(db: Db, clock: Clock, csv: string, dryRun: boolean)
     }
     const missing = REQUIRED.filter((c) => !index.has(c));
     if (missing.length) {
-      errors.push({ row: 1, message: `Missing column${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}` });
-      return result(0, 0, rows.length - 1);
+      addError({ row: 1, message: `Missing column${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}` });
+      let dataRows = 0;
+      for (const _ of rows) dataRows++;
+      return result(0, 0, dataRows);
     }
   } else {
     ASSET_IMPORT_COLUMNS.forEach((col, i) => index.set(col, i));
-  }
-  const dataStart = hasHeader ? 1 : 0;
-  const totalRows = rows.length - dataStart;
-  if (totalRows === 0) {
-    errors.push({ row: 0, message: 'The file holds no asset rows' });
-    return result(0, 0, 0);
   }
 
   const findDepartment = db.prepare<[string], { id: string }>('SELECT id FROM departments WHERE code = ?');
@@ -74,9 +82,12 @@ export function importAssets(db: Db, clock: Clock, csv: string, dryRun: boolean)
 
   const plans: Planned[] = [];
   const seen = new Map<string, number>();
-  for (let r = dataStart; r < rows.length; r++) {
-    const rowNo = r + 1;
-    const cells = rows[r];
+  const pause = timeSlicer();
+  let rowNo = hasHeader ? 1 : 0;
+  const dataRows = hasHeader || !firstCells ? rows : prepend(firstCells, rows);
+  for (const cells of dataRows) {
+    rowNo++;
+    await pause();
     const present = new Set<Column>();
     const cell = (col: Column): string | undefined => {
       const at = index.get(col);
@@ -84,7 +95,13 @@ export function importAssets(db: Db, clock: Clock, csv: string, dryRun: boolean)
       present.add(col);
       return cells[at];
     };
-    const fail = (message: string) => errors.push({ row: rowNo, message });
+    const fail = (message: string) => addError({ row: rowNo, message });
+    // A row too short for the required columns is refused at once, without building a record.
+    const short = REQUIRED.find((col) => (index.get(col) ?? 0) >= cells.length);
+    if (short) {
+      fail(`${short}: required`);
+      continue;
+    }
 
     const deptCode = cellText(cell('department_code'))?.trim();
     const typeCode = cellText(cell('type'))?.trim().toUpperCase();
@@ -139,13 +156,15 @@ export function importAssets(db: Db, clock: Clock, csv: string, dryRun: boolean)
     });
   }
 
+  const totalRows = rowNo - (hasHeader ? 1 : 0);
+  if (totalRows === 0) {
+    addError({ row: 0, message: 'The file holds no asset rows' });
+    return result(0, 0, 0);
+  }
   const created = plans.filter((p) => p.existingId === null).length;
   const updated = plans.length - created;
-  if (dryRun || errors.length > 0) return result(created, updated, totalRows);
+  if (dryRun || errorsTotal > 0) return result(created, updated, totalRows);
 
-  const nextOrder = db.prepare<[string, string], { n: number }>(
-    'SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM assets WHERE department_id = ? AND type = ?',
-  );
   const insert = db.prepare(
     `INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name, owner_email,
                          created_at, updated_at)
@@ -161,8 +180,20 @@ export function importAssets(db: Db, clock: Clock, csv: string, dryRun: boolean)
     const at = clock.nowIso();
     for (const p of plans) {
       if (p.existingId === null) {
-        const order = p.sort_order ?? nextOrder.get(p.department_id, p.type)!.n;
-        insert.run(randomUUID(), p.department_id, p.type, p.asset_number, p.label, order, p.owner_name, p.owner_email, at, at);
+        const order =
+          p.sort_order ?? nextSortOrder(db, { table: 'assets', departmentId: p.department_id, type: p.type }, at);
+        insert.run(
+          randomUUID(),
+          p.department_id,
+          p.type,
+          p.asset_number,
+          p.label,
+          order,
+          p.owner_name,
+          p.owner_email,
+          at,
+          at,
+        );
         continue;
       }
       // Columns the file does not have keep the asset's current values.
@@ -182,4 +213,9 @@ export function importAssets(db: Db, clock: Clock, csv: string, dryRun: boolean)
     }
   });
   return result(created, updated, totalRows);
+}
+
+function* prepend<T>(first: T, rest: Iterable<T>): Generator<T> {
+  yield first;
+  yield* rest;
 }

@@ -16,6 +16,7 @@ import {
 } from '../../domain';
 import type { Clock } from '../context';
 import { inTransaction, type Db } from '../db';
+import { nextSortOrder } from '../sort-order';
 import { cellBit, cellInt, cellText, validateCells, type CellResult } from './cells';
 import { deleteInspections } from './delete-day';
 
@@ -187,23 +188,37 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
   const replace = req.mode === 'replace';
   const staleTypes =
     replace && req.asset_types
-      ? db.prepare<[], { code: string }>('SELECT code FROM asset_types WHERE active = 1').all().map((r) => r.code)
+      ? db
+          .prepare<[], { code: string }>('SELECT code FROM asset_types WHERE active = 1')
+          .all()
+          .map((r) => r.code)
           .filter((code) => !typePlans.has(code))
       : [];
   const keptDepts = new Set([...deptPlans.values()].map((p) => p.existingId).filter(Boolean));
   const staleDepts =
     replace && req.departments
-      ? db.prepare<[], { id: string }>('SELECT id FROM departments WHERE active = 1').all().map((r) => r.id)
+      ? db
+          .prepare<[], { id: string }>('SELECT id FROM departments WHERE active = 1')
+          .all()
+          .map((r) => r.id)
           .filter((id) => !keptDepts.has(id))
       : [];
   const keptAssets = new Set([...assetPlans.values()].map((p) => p.existingId).filter(Boolean));
   const staleAssets =
     replace && req.assets
-      ? db.prepare<[], { id: string }>('SELECT id FROM assets WHERE active = 1').all().map((r) => r.id)
+      ? db
+          .prepare<[], { id: string }>('SELECT id FROM assets WHERE active = 1')
+          .all()
+          .map((r) => r.id)
           .filter((id) => !keptAssets.has(id))
       : [];
 
-  const counts = <P>(given: unknown, plans: Iterable<P>, isNew: (p: P) => boolean, stale: unknown[]): CreationCounts | null => {
+  const counts = <P>(
+    given: unknown,
+    plans: Iterable<P>,
+    isNew: (p: P) => boolean,
+    stale: unknown[],
+  ): CreationCounts | null => {
     if (!given) return null;
     let created = 0;
     let updated = 0;
@@ -226,7 +241,6 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
   if (req.dry_run || errors.length > 0) return response;
 
   const stmt = {
-    nextTypeOrder: db.prepare<[], { n: number }>('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM asset_types'),
     updateType: db.prepare(
       `UPDATE asset_types SET name_fr = ?, name_en = ?, icon = ?, sort_order = COALESCE(?, sort_order),
                               active = ?, updated_at = ? WHERE code = ?`,
@@ -235,7 +249,6 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
       `INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    nextDeptOrder: db.prepare<[], { n: number }>('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM departments'),
     updateDept: db.prepare(
       `UPDATE departments SET code = ?, name = ?, sort_order = COALESCE(?, sort_order), active = ?,
                               manager_name = ?, manager_email = ?, updated_at = ? WHERE id = ?`,
@@ -243,9 +256,6 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
     insertDept: db.prepare(
       `INSERT INTO departments (id, code, name, sort_order, active, manager_name, manager_email, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    nextAssetOrder: db.prepare<[string, string], { n: number }>(
-      'SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM assets WHERE department_id = ? AND type = ?',
     ),
     updateAsset: db.prepare(
       `UPDATE assets SET department_id = ?, type = ?, asset_number = ?, label = ?, sort_order = COALESCE(?, sort_order),
@@ -261,24 +271,62 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
     const at = clock.nowIso();
     for (const p of typePlans.values()) {
       if (p.exists) stmt.updateType.run(p.name_fr, p.name_en, p.icon, p.sort_order ?? null, p.active, at, p.code);
-      else stmt.insertType.run(p.code, p.name_fr, p.name_en, p.icon, p.sort_order ?? stmt.nextTypeOrder.get()!.n, p.active, at, at);
+      else
+        stmt.insertType.run(
+          p.code,
+          p.name_fr,
+          p.name_en,
+          p.icon,
+          p.sort_order ?? nextSortOrder(db, { table: 'asset_types' }, at),
+          p.active,
+          at,
+          at,
+        );
     }
     for (const p of deptPlans.values()) {
       if (p.existingId) {
         stmt.updateDept.run(p.code, p.name, p.sort_order ?? null, p.active, p.manager_name, p.manager_email, at, p.id);
       } else {
-        stmt.insertDept.run(p.id, p.code, p.name, p.sort_order ?? stmt.nextDeptOrder.get()!.n, p.active, p.manager_name, p.manager_email, at, at);
+        stmt.insertDept.run(
+          p.id,
+          p.code,
+          p.name,
+          p.sort_order ?? nextSortOrder(db, { table: 'departments' }, at),
+          p.active,
+          p.manager_name,
+          p.manager_email,
+          at,
+          at,
+        );
       }
     }
     for (const p of assetPlans.values()) {
       if (p.existingId) {
         stmt.updateAsset.run(
-          p.department_id, p.type, p.asset_number, p.label, p.sort_order ?? null, p.active, p.owner_name, p.owner_email, at, p.existingId,
+          p.department_id,
+          p.type,
+          p.asset_number,
+          p.label,
+          p.sort_order ?? null,
+          p.active,
+          p.owner_name,
+          p.owner_email,
+          at,
+          p.existingId,
         );
       } else {
         stmt.insertAsset.run(
-          randomUUID(), p.department_id, p.type, p.asset_number, p.label,
-          p.sort_order ?? stmt.nextAssetOrder.get(p.department_id, p.type)!.n, p.active, p.owner_name, p.owner_email, at, at,
+          randomUUID(),
+          p.department_id,
+          p.type,
+          p.asset_number,
+          p.label,
+          p.sort_order ?? nextSortOrder(db, { table: 'assets', departmentId: p.department_id, type: p.type }, at),
+          p.active,
+          p.owner_name,
+          p.owner_email,
+          at,
+          at,
         );
       }
     }
@@ -293,7 +341,14 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
     off('departments', 'id', staleDepts);
     off('assets', 'id', staleAssets);
     if (req.delete_history) {
-      deleteInspections(db, at, db.prepare<[], { id: string }>('SELECT id FROM inspections').all().map((r) => r.id));
+      deleteInspections(
+        db,
+        at,
+        db
+          .prepare<[], { id: string }>('SELECT id FROM inspections')
+          .all()
+          .map((r) => r.id),
+      );
       db.prepare('DELETE FROM reminders').run();
     }
   });

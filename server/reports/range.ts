@@ -7,7 +7,11 @@ export function checkedRange(from: string, to: string): string[] {
   if (from > to) throw badRequest('Invalid range: "from" is after "to"', undefined, 'invalid_range');
   const days = diffDays(from, to) + 1;
   if (days > REPORT_MAX_RANGE_DAYS) {
-    throw badRequest(`The range is limited to ${REPORT_MAX_RANGE_DAYS} days (asked: ${days})`, undefined, 'range_too_long');
+    throw badRequest(
+      `The range is limited to ${REPORT_MAX_RANGE_DAYS} days (asked: ${days})`,
+      undefined,
+      'range_too_long',
+    );
   }
   return dateRange(from, to);
 }

@@ -1,11 +1,14 @@
 // Energy reminders: the departments of a date where equipment was found ON, with the reminder already
 // recorded; sending one through the server's mailer; recording or withdrawing a reminder sent by hand.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import {
   DateQuerySchema,
+  OkResponseSchema,
   ReminderMarkSchema,
+  ReminderSendResponseSchema,
   ReminderSendSchema,
+  RemindersReportSchema,
   ReminderUnmarkQuerySchema,
   type ReminderDepartment,
   type RemindersReport,
@@ -13,7 +16,17 @@ import {
 import { currentUser, type ServerContext } from '../context';
 import { HttpError, notFound, parseWith } from '../errors';
 import { countsOf, itemTotal, onTotal, operatorsOf } from '../reports/queries';
+import { estimatorFor, repeatOffenders, wasteOf } from '../reports/energy';
 import type { DepartmentRow, InspectionRow } from '../records';
+
+// What each route reads and answers, in the records its handler validates with: the API description
+// (GET /api/openapi.json) is made from them.
+const schemas = {
+  report: { querystring: DateQuerySchema, response: { 200: RemindersReportSchema } },
+  mark: { body: ReminderMarkSchema, response: { 200: OkResponseSchema } },
+  send: { body: ReminderSendSchema, response: { 200: ReminderSendResponseSchema } },
+  unmark: { querystring: ReminderUnmarkQuerySchema, response: { 200: OkResponseSchema } },
+};
 
 interface ReminderRow {
   department_id: string;
@@ -37,7 +50,7 @@ interface OnItemRow {
 
 export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock } = ctx;
-  const admin = { onRequest: ctx.requireAdmin };
+  const admin = (schema: FastifySchema) => ({ onRequest: ctx.requireAdmin, schema });
 
   const findDepartment = db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE id = ?');
   const findInspection = db.prepare<[string, string], InspectionRow>(
@@ -82,10 +95,13 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     );
   };
 
-  app.get('/reports/reminders', admin, async (request): Promise<RemindersReport> => {
+  app.get('/reports/reminders', admin(schemas.report), async (request): Promise<RemindersReport> => {
     const { date } = parseWith(DateQuerySchema, request.query);
     const inspections = db
-      .prepare<[string], InspectionRow & { code: string; name: string; manager_name: string | null; manager_email: string | null }>(
+      .prepare<
+        [string],
+        InspectionRow & { code: string; name: string; manager_name: string | null; manager_email: string | null }
+      >(
         `SELECT i.*, d.code, d.name, d.manager_name, d.manager_email
            FROM inspections i JOIN departments d ON d.id = i.department_id
           WHERE i.inspection_date = ?
@@ -117,13 +133,27 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
           ORDER BY t.sort_order, it.type, a.sort_order, it.asset_number COLLATE NOCASE`,
       )
       .all(date);
+    const est = estimatorFor(db);
+    const waste = wasteOf(db, est, inspections);
+    const offendersByDept = new Map<string, { asset_number: string; on_nights: number; inspected_nights: number }[]>();
+    for (const o of repeatOffenders(db, date)) {
+      const list = offendersByDept.get(o.department_id) ?? [];
+      list.push({ asset_number: o.asset_number, on_nights: o.on_nights, inspected_nights: o.inspected_nights });
+      offendersByDept.set(o.department_id, list);
+    }
     for (const row of onRows) {
       const list = itemsOn.get(row.inspection_id) ?? [];
       list.push(row);
       itemsOn.set(row.inspection_id, list);
     }
 
-    const totals = { departments_inspected: inspections.length, departments_with_on: 0, items_on: 0, items_total: 0, reminders_sent: 0 };
+    const totals = {
+      departments_inspected: inspections.length,
+      departments_with_on: 0,
+      items_on: 0,
+      items_total: 0,
+      reminders_sent: 0,
+    };
     const departments: ReminderDepartment[] = [];
     for (const insp of inspections) {
       const c = counts.get(insp.id);
@@ -167,12 +197,14 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
               sent_via: reminder.sent_via,
             }
           : null,
+        ...waste.get(insp.id)!,
+        repeat_offenders: offendersByDept.get(insp.department_id) ?? [],
       });
     }
-    return { date, departments, totals };
+    return { date, departments, totals, energy: est.settings };
   });
 
-  app.post('/reports/reminders/sent', admin, async (request) => {
+  app.post('/reports/reminders/sent', admin(schemas.mark), async (request) => {
     const me = currentUser(request);
     const body = parseWith(ReminderMarkSchema, request.body);
     if (!findDepartment.get(body.department_id)) throw notFound('Department not found');
@@ -181,7 +213,7 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     return { ok: true as const };
   });
 
-  app.post('/reports/reminders/send', admin, async (request) => {
+  app.post('/reports/reminders/send', admin(schemas.send), async (request) => {
     const me = currentUser(request);
     const body = parseWith(ReminderSendSchema, request.body);
     if (!findDepartment.get(body.department_id)) throw notFound('Department not found');
@@ -205,7 +237,7 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     return { ok: true as const, message_id: messageId };
   });
 
-  app.delete('/reports/reminders/sent', admin, async (request) => {
+  app.delete('/reports/reminders/sent', admin(schemas.unmark), async (request) => {
     const q = parseWith(ReminderUnmarkQuerySchema, request.query);
     if (!findDepartment.get(q.department_id)) throw notFound('Department not found');
     db.prepare('DELETE FROM reminders WHERE department_id = ? AND inspection_date = ?').run(q.department_id, q.date);

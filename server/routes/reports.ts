@@ -1,36 +1,34 @@
 // Administrators' reports: one date over all departments, a range of dates, the history of one department
 // or one asset, one inspection in detail, and the CSV export of the items of a period.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import {
+  AssetHistorySchema,
+  DailyReportSchema,
   DateQuerySchema,
+  DepartmentHistorySchema,
   EXPORT_COLUMNS,
   ExportQuerySchema,
+  InspectionDetailSchema,
   RangeQuerySchema,
+  RangeReportSchema,
   addCount,
   countItems,
   csvLine,
   deptStatusOf,
-  pct,
+  addWaste,
+  zeroWaste,
   type CountsByType,
   type DailyReport,
   type DailyReportRow,
-  type DeptStatus,
   type RangeReport,
-  type RangeReportDay,
-  type RangeReportDepartment,
 } from '../../domain';
+import { IdParamsSchema, csvAnswer } from '../openapi';
 import type { ServerContext } from '../context';
 import { notFound, parseWith } from '../errors';
 import { checkedRange } from '../reports/range';
-import {
-  countsOf,
-  inspectionsBetween,
-  itemTotal,
-  onTotal,
-  operatorsOf,
-  reportDepartments,
-  userNames,
-} from '../reports/queries';
+import { buildRangeReport, tally } from '../reports/range-report';
+import { assetOffenderCount, estimatorFor, wasteOf } from '../reports/energy';
+import { countsOf, inspectionsBetween, operatorsOf, reportDepartments, userNames } from '../reports/queries';
 import {
   toAsset,
   toDepartment,
@@ -42,23 +40,37 @@ import {
   type ItemRow,
 } from '../records';
 
+// What each route reads and answers, in the records its handler validates with: the API description
+// (GET /api/openapi.json) is made from them.
+const schemas = {
+  daily: { querystring: DateQuerySchema, response: { 200: DailyReportSchema } },
+  range: { querystring: RangeQuerySchema, response: { 200: RangeReportSchema } },
+  department: { params: IdParamsSchema, querystring: RangeQuerySchema, response: { 200: DepartmentHistorySchema } },
+  asset: { params: IdParamsSchema, querystring: RangeQuerySchema, response: { 200: AssetHistorySchema } },
+  inspection: { params: IdParamsSchema, response: { 200: InspectionDetailSchema } },
+  exportCsv: { querystring: ExportQuerySchema, response: { 200: csvAnswer } },
+};
+
 interface IdParams {
   id: string;
 }
 
 export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const admin = { onRequest: ctx.requireAdmin };
+  const admin = (schema: FastifySchema) => ({ onRequest: ctx.requireAdmin, schema });
 
   const findDepartment = db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE id = ?');
 
-  app.get('/reports/daily', admin, async (request): Promise<DailyReport> => {
+  app.get('/reports/daily', admin(schemas.daily), async (request): Promise<DailyReport> => {
     const { date } = parseWith(DateQuerySchema, request.query);
     const inspections = inspectionsBetween(db, date, date);
     const byDept = new Map(inspections.map((i) => [i.department_id, i]));
     const ids = inspections.map((i) => i.id);
     const operators = operatorsOf(db, ids);
     const counts = countsOf(db, ids);
+    const est = estimatorFor(db);
+    const waste = wasteOf(db, est, inspections);
+    const dayWaste = zeroWaste();
 
     const totals = { departments: 0, done: 0, in_progress: 0, not_checked: 0 };
     const itemsOn: CountsByType = {};
@@ -69,6 +81,8 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       totals.departments++;
       const c = insp ? counts.get(insp.id)! : null;
       if (c) for (const [type, entry] of Object.entries(c)) addCount(itemsOn, type, entry.total, entry.on);
+      const w = insp ? waste.get(insp.id)! : zeroWaste();
+      addWaste(dayWaste, w);
       return {
         department_id: d.id,
         department_code: d.code,
@@ -78,68 +92,19 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
         operators: insp ? (operators.get(insp.id) ?? []).map((o) => o.full_name) : [],
         submitted_at: insp?.submitted_at ?? null,
         counts: c,
+        ...w,
       };
     });
-    return { date, departments, totals, items_on: itemsOn };
+    return { date, departments, totals, items_on: itemsOn, ...dayWaste, energy: est.settings };
   });
 
-  app.get('/reports/range', admin, async (request): Promise<RangeReport> => {
+  app.get('/reports/range', admin(schemas.range), async (request): Promise<RangeReport> => {
     const { from, to } = parseWith(RangeQuerySchema, request.query);
     const dates = checkedRange(from, to);
-    const inspections = inspectionsBetween(db, from, to);
-    const counts = countsOf(db, inspections.map((i) => i.id));
-    const byCell = new Map(inspections.map((i) => [`${i.department_id}|${i.inspection_date}`, i]));
-    const depts = reportDepartments(db, from, to);
-
-    const perDay: RangeReportDay[] = dates.map((date) => ({
-      date,
-      done: 0,
-      in_progress: 0,
-      not_checked: 0,
-      completion_pct: 0,
-      items_on: 0,
-    }));
-    const totals = { done: 0, in_progress: 0, not_checked: 0, completion_pct: 0, items_on: 0 };
-
-    const departments: RangeReportDepartment[] = depts.map((d) => {
-      const row: RangeReportDepartment = {
-        id: d.id,
-        code: d.code,
-        name: d.name,
-        statuses: [],
-        on_counts: [],
-        items_on: 0,
-        done: 0,
-        in_progress: 0,
-        not_checked: 0,
-        completion_pct: 0,
-      };
-      dates.forEach((date, i) => {
-        const insp = byCell.get(`${d.id}|${date}`);
-        const status = deptStatusOf(insp?.status);
-        // A day without items has no count: an inspection only opened to look is no "nothing left ON".
-        const c = insp ? counts.get(insp.id) : undefined;
-        const on = itemTotal(c) > 0 ? onTotal(c) : null;
-        row.statuses.push(status);
-        row.on_counts.push(on);
-        tally(row, status);
-        tally(perDay[i], status);
-        tally(totals, status);
-        if (on !== null) {
-          row.items_on += on;
-          perDay[i].items_on += on;
-          totals.items_on += on;
-        }
-      });
-      row.completion_pct = pct(row.done, dates.length);
-      return row;
-    });
-    for (const day of perDay) day.completion_pct = pct(day.done, departments.length);
-    totals.completion_pct = pct(totals.done, departments.length * dates.length);
-    return { from, to, dates, departments, per_day: perDay, totals };
+    return buildRangeReport(db, from, to, dates);
   });
 
-  app.get<{ Params: IdParams }>('/reports/department/:id', admin, async (request) => {
+  app.get<{ Params: IdParams }>('/reports/department/:id', admin(schemas.department), async (request) => {
     const { from, to } = parseWith(RangeQuerySchema, request.query);
     const dates = checkedRange(from, to);
     const dept = findDepartment.get(request.params.id);
@@ -148,6 +113,8 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     const ids = inspections.map((i) => i.id);
     const operators = operatorsOf(db, ids);
     const counts = countsOf(db, ids);
+    const est = estimatorFor(db);
+    const waste = wasteOf(db, est, inspections);
     const byDate = new Map(inspections.map((i) => [i.inspection_date, i]));
     return {
       department: toDepartment(dept),
@@ -162,8 +129,10 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
           submitted_at: insp?.submitted_at ?? null,
           operators: insp ? (operators.get(insp.id) ?? []).map((o) => o.full_name) : [],
           counts: insp ? counts.get(insp.id)! : null,
+          ...(insp ? waste.get(insp.id)! : zeroWaste()),
         };
       }),
+      energy: est.settings,
     };
   });
 
@@ -177,7 +146,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       ORDER BY i.inspection_date`,
   );
 
-  app.get<{ Params: IdParams }>('/reports/asset/:id', admin, async (request) => {
+  app.get<{ Params: IdParams }>('/reports/asset/:id', admin(schemas.asset), async (request) => {
     const { from, to } = parseWith(RangeQuerySchema, request.query);
     const dates = checkedRange(from, to);
     const asset = db
@@ -188,16 +157,26 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       .get(request.params.id);
     if (!asset) throw notFound('Asset not found');
     const rows = assetDays.all(asset.id, from, to);
-    const names = userNames(db, rows.map((r) => r.changed_by));
-    const days = rows.map((r) => ({
-      date: r.inspection_date,
-      inspection_id: r.inspection_id,
-      inspection_status: r.inspection_status,
-      state: r.state === 1 ? (1 as const) : (0 as const),
-      note: r.note ?? null,
-      changed_at: r.changed_at,
-      changed_by_name: r.changed_by ? (names.get(r.changed_by) ?? null) : null,
-    }));
+    const names = userNames(
+      db,
+      rows.map((r) => r.changed_by),
+    );
+    const est = estimatorFor(db);
+    const days = rows.map((r) => {
+      const kwh =
+        r.state === 1 ? est.itemKwh(r.inspection_date, r.type, r.changed_at) : est.watts(r.type) === null ? null : 0;
+      return {
+        date: r.inspection_date,
+        inspection_id: r.inspection_id,
+        inspection_status: r.inspection_status,
+        state: r.state === 1 ? (1 as const) : (0 as const),
+        note: r.note ?? null,
+        changed_at: r.changed_at,
+        changed_by_name: r.changed_by ? (names.get(r.changed_by) ?? null) : null,
+        waste_kwh: kwh,
+        waste_cost: kwh === null ? null : kwh * est.settings.tariff_per_kwh,
+      };
+    });
     return {
       asset: { ...toAsset(asset), department_name: asset.department_name ?? '' },
       from,
@@ -206,10 +185,12 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       days_in_range: dates.length,
       days_inspected: days.length,
       days_on: days.filter((d) => d.state === 1).length,
+      ...assetOffenderCount(db, asset.id, to),
+      energy: est.settings,
     };
   });
 
-  app.get<{ Params: IdParams }>('/reports/inspection/:id', admin, async (request) => {
+  app.get<{ Params: IdParams }>('/reports/inspection/:id', admin(schemas.inspection), async (request) => {
     const insp = db.prepare<[string], InspectionRow>('SELECT * FROM inspections WHERE id = ?').get(request.params.id);
     if (!insp) throw notFound('Inspection not found');
     const dept = findDepartment.get(insp.department_id);
@@ -269,7 +250,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
                a.sort_order, it.asset_number COLLATE NOCASE`,
   );
 
-  app.get('/reports/export.csv', admin, async (request, reply) => {
+  app.get('/reports/export.csv', admin(schemas.exportCsv), async (request, reply) => {
     const q = parseWith(ExportQuerySchema, request.query);
     checkedRange(q.from, q.to);
     const dept = q.department_id ?? null;
@@ -292,10 +273,4 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       .header('Content-Disposition', `attachment; filename="kelvane-${q.from}-${q.to}.csv"`)
       .send(csv);
   });
-}
-
-function tally(target: { done: number; in_progress: number; not_checked: number }, status: DeptStatus): void {
-  if (status === 'DONE') target.done++;
-  else if (status === 'IN_PROGRESS') target.in_progress++;
-  else target.not_checked++;
 }

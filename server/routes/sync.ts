@@ -1,11 +1,17 @@
 // What phones call to synchronise: pull reference data, push inspections, fetch one inspection, own history.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import {
+  AssetTypeListResponseSchema,
   MyHistoryQuerySchema,
+  MyHistoryResponseSchema,
   OPERATOR_PUSH_GRACE_DAYS,
   PullQuerySchema,
+  PullResponseSchema,
   PushEnvelopeSchema,
   PushInspectionSchema,
+  PushRequestSchema,
+  PushResponseSchema,
+  ServerInspectionResponseSchema,
   SYNC_PULL_OVERLAP_MS,
   ServerInspectionQuerySchema,
   addDays,
@@ -19,6 +25,8 @@ import {
 import { currentUser, type AuthUser, type ServerContext } from '../context';
 import type { Db } from '../db';
 import { parseWith } from '../errors';
+import { isDeletedInspection, recordMergedClientId } from '../merged-ids';
+import { checkStamps, readStamps } from '../push-checks';
 import { operatorsOf } from '../reports/queries';
 import {
   toAsset,
@@ -33,6 +41,16 @@ import {
   type ItemRow,
 } from '../records';
 
+// What each route reads and answers, in the records its handler validates with: the API description
+// (GET /api/openapi.json) is made from them.
+const schemas = {
+  pull: { querystring: PullQuerySchema, response: { 200: PullResponseSchema } },
+  push: { body: PushRequestSchema, response: { 200: PushResponseSchema } },
+  inspection: { querystring: ServerInspectionQuerySchema, response: { 200: ServerInspectionResponseSchema } },
+  history: { querystring: MyHistoryQuerySchema, response: { 200: MyHistoryResponseSchema } },
+  assetTypes: { response: { 200: AssetTypeListResponseSchema } },
+};
+
 /** A pushed inspection that cannot be stored; its code is the reason the phone shows. */
 class PushRejection extends Error {
   constructor(readonly reason: PushRejectionReason) {
@@ -40,22 +58,16 @@ class PushRejection extends Error {
   }
 }
 
-/** Every stored timestamp is a UTC instant with milliseconds and "Z", so that texts compare as times. */
-export function toUtcIso(text: string): string {
-  return new Date(text).toISOString();
-}
-
 export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock } = ctx;
+  const signedIn = (schema: FastifySchema) => ({ onRequest: ctx.requireUser, schema });
 
-  app.get('/sync/pull', { onRequest: ctx.requireUser }, async (request) => {
+  app.get('/sync/pull', signedIn(schemas.pull), async (request) => {
     const query = parseWith(PullQuerySchema, request.query, 'Invalid query');
     const serverTime = clock.nowIso();
     // A little overlap: a row stamped within the same moment as the previous answer is sent again
     // rather than missed; phones store reference rows by id, so a repeat is harmless.
-    const after = query.since
-      ? new Date(new Date(query.since).getTime() - SYNC_PULL_OVERLAP_MS).toISOString()
-      : null;
+    const after = query.since ? new Date(new Date(query.since).getTime() - SYNC_PULL_OVERLAP_MS).toISOString() : null;
     const since = (table: string, column: string, order: string) =>
       after
         ? db.prepare(`SELECT * FROM ${table} WHERE ${column} >= ? ORDER BY ${order}`).all(after)
@@ -73,7 +85,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     };
   });
 
-  app.post('/sync/push', { onRequest: ctx.requireUser }, async (request) => {
+  app.post('/sync/push', signedIn(schemas.push), async (request) => {
     const user = currentUser(request);
     // Only an envelope that cannot be answered inspection by inspection is refused as a whole; one
     // inspection that fails its record is rejected on its own, so it never holds up the others.
@@ -82,7 +94,10 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const parsed = PushInspectionSchema.safeParse(element);
       if (!parsed.success) {
         request.log.info(
-          { inspection: element.id, issues: parsed.error.issues.map((i) => ({ path: i.path.map(String), code: i.code })) },
+          {
+            inspection: element.id,
+            issues: parsed.error.issues.map((i) => ({ path: i.path.map(String), code: i.code })),
+          },
           'pushed inspection refused as invalid',
         );
         return rejected(element.id, 'invalid');
@@ -92,7 +107,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return { results };
   });
 
-  app.get('/sync/inspection', { onRequest: ctx.requireUser }, async (request) => {
+  app.get('/sync/inspection', signedIn(schemas.inspection), async (request) => {
     const query = parseWith(ServerInspectionQuerySchema, request.query, 'Invalid query');
     const inspection = db
       .prepare<[string, string], InspectionRow>(
@@ -107,7 +122,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     };
   });
 
-  app.get('/sync/history', { onRequest: ctx.requireUser }, async (request) => {
+  app.get('/sync/history', signedIn(schemas.history), async (request) => {
     const user = currentUser(request);
     const query = parseWith(MyHistoryQuerySchema, request.query, 'Invalid query');
     const first = addDays(today(clock.now()), -(query.days - 1));
@@ -128,7 +143,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return { inspections: rows };
   });
 
-  app.get('/sync/asset-types', { onRequest: ctx.requireUser }, async () => {
+  app.get('/sync/asset-types', signedIn(schemas.assetTypes), async () => {
     const rows = db.prepare('SELECT * FROM asset_types ORDER BY sort_order, code').all() as AssetTypeRow[];
     return { asset_types: rows.map(toAssetType) };
   });
@@ -164,7 +179,12 @@ function rejected(clientId: string, reason: PushRejectionReason): PushResult {
 function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string, pushed: PushInspection): string {
   const now = ctx.clock.nowIso();
 
-  if (db.prepare('SELECT 1 FROM deleted_inspections WHERE id = ?').get(pushed.id)) {
+  // Stamps outside the accepted range are refused before anything else is looked at.
+  const read = readStamps(pushed);
+  if (!read.ok) throw new PushRejection(read.reason);
+  const { stamps } = read;
+
+  if (isDeletedInspection(db, pushed.id)) {
     throw new PushRejection('deleted');
   }
   if (!db.prepare('SELECT 1 FROM departments WHERE id = ?').get(pushed.department_id)) {
@@ -188,10 +208,12 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
         'SELECT * FROM inspections WHERE department_id = ? AND inspection_date = ?',
       )
       .get(pushed.department_id, pushed.inspection_date);
+  const stampProblem = checkStamps(pushed, stamps, ctx.clock.now(), existing?.started_at ?? null);
+  if (stampProblem) throw new PushRejection(stampProblem);
 
-  const startedAt = toUtcIso(pushed.started_at);
+  const startedAt = stamps.startedAt;
   const pushedSubmitted = pushed.status === 'submitted';
-  const pushedSubmittedAt = pushedSubmitted ? (pushed.submitted_at ? toUtcIso(pushed.submitted_at) : now) : null;
+  const pushedSubmittedAt = pushedSubmitted ? (stamps.submittedAt ?? now) : null;
 
   let header: InspectionRow;
   if (!existing) {
@@ -238,9 +260,10 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
     }
   }
   if (pushedSubmitted) addOperator(db, header.id, user.id, now);
+  recordMergedClientId(db, pushed.id, header.id);
 
-  const findAsset = db.prepare<[string], { id: string; asset_number: string; type: string }>(
-    'SELECT id, asset_number, type FROM assets WHERE id = ?',
+  const findAsset = db.prepare<[string], { id: string; department_id: string; asset_number: string; type: string }>(
+    'SELECT id, department_id, asset_number, type FROM assets WHERE id = ?',
   );
   const itemByAsset = db.prepare<[string, string], ItemRow>(
     'SELECT * FROM inspection_items WHERE inspection_id = ? AND asset_id = ?',
@@ -254,7 +277,7 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  for (const item of pushed.items) {
+  for (const [position, item] of pushed.items.entries()) {
     const sameId = itemById.get(item.id);
     if (sameId && (sameId.inspection_id !== header.id || sameId.asset_id !== item.asset_id)) {
       throw new PushRejection('id_conflict');
@@ -262,14 +285,27 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
     // An asset the server no longer knows has nothing left to record against.
     const asset = findAsset.get(item.asset_id);
     if (!asset) continue;
-    const changedAt = toUtcIso(item.changed_at);
+    // An item of another department's asset would count in that department's reports and reminders;
+    // the whole inspection is refused rather than stored without it.
+    if (asset.department_id !== header.department_id) throw new PushRejection('invalid');
+    const changedAt = stamps.items[position];
     const note = normalizeNote(item.note);
     const current = sameId ?? itemByAsset.get(header.id, item.asset_id);
     if (current) {
       // Newer stamp wins; an item never goes back to an older change.
       if (changedAt > current.changed_at) updateItem.run(item.state, note, user.id, changedAt, current.id);
     } else {
-      insertItem.run(item.id, header.id, asset.id, asset.asset_number, asset.type, item.state, note, user.id, changedAt);
+      insertItem.run(
+        item.id,
+        header.id,
+        asset.id,
+        asset.asset_number,
+        asset.type,
+        item.state,
+        note,
+        user.id,
+        changedAt,
+      );
     }
   }
   if (pushed.items.length > 0) addOperator(db, header.id, user.id, now);
@@ -277,7 +313,9 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
 }
 
 function addOperator(db: Db, inspectionId: string, userId: string, at: string): void {
-  db.prepare(
-    'INSERT OR IGNORE INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)',
-  ).run(inspectionId, userId, at);
+  db.prepare('INSERT OR IGNORE INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)').run(
+    inspectionId,
+    userId,
+    at,
+  );
 }

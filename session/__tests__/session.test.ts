@@ -53,8 +53,19 @@ async function failure(p: Promise<unknown>): Promise<Error> {
 
 beforeAll(async () => {
   server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', webRoot: null, quiet: true });
-  await createUserRecord(server.db, { username: 'ana', password: 'ana-secret', full_name: 'Ana Alami', role: 'operator' });
-  await createUserRecord(server.db, { id: 'u/7 x', username: 'odd', password: 'odd-secret', full_name: 'Odd', role: 'admin' });
+  await createUserRecord(server.db, {
+    username: 'ana',
+    password: 'ana-secret',
+    full_name: 'Ana Alami',
+    role: 'operator',
+  });
+  await createUserRecord(server.db, {
+    id: 'u/7 x',
+    username: 'odd',
+    password: 'odd-secret',
+    full_name: 'Odd',
+    role: 'admin',
+  });
 
   stub = http.createServer((req, res) => {
     req.resume();
@@ -189,7 +200,10 @@ describe('offline sign-in', () => {
     await signInOnline();
     await logout();
     const row = (await findLocalAuth('ana'))!;
-    await saveLocalAuth({ id: row.user_id, username: row.username, full_name: row.full_name, role: row.role }, 'pbkdf2$1$zz$00');
+    await saveLocalAuth(
+      { id: row.user_id, username: row.username, full_name: row.full_name, role: row.role },
+      'pbkdf2$1$zz$00',
+    );
     aimAt(deadUrl);
     await expect(login('ana', 'ana-secret', online)).rejects.toThrow(/hexadecimal/);
   });
@@ -254,14 +268,23 @@ describe('restoreSession', () => {
   it.each<[string, () => Promise<void> | void, { status: string; token?: string | null }]>([
     ['nothing saved', () => undefined, { status: 'signedOut' }],
     ['a saved user that is not JSON', () => saveUser('{not json'), { status: 'signedOut' }],
-    ['a saved user without role', () => saveUser(JSON.stringify({ id: 'u1', username: 'a', full_name: 'A' })), { status: 'signedOut' }],
+    [
+      'a saved user without role',
+      () => saveUser(JSON.stringify({ id: 'u1', username: 'a', full_name: 'A' })),
+      { status: 'signedOut' },
+    ],
     ['a secure store that cannot be read', () => storage.fail('get'), { status: 'signedOut' }],
-    ['a valid user without token', () => saveUser(JSON.stringify({ id: 'u1', username: 'a', full_name: 'A', role: 'admin' })), { status: 'signedIn', token: null }],
+    [
+      'a valid user without token',
+      () => saveUser(JSON.stringify({ id: 'u1', username: 'a', full_name: 'A', role: 'admin' })),
+      { status: 'signedIn', token: null },
+    ],
   ])('%s', async (_label, arrange, expected) => {
     await arrange();
     await restoreSession();
     expect(sessionStore.get()).toMatchObject(expected);
-    if (expected.status === 'signedOut') expect(sessionStore.get()).toEqual({ status: 'signedOut', user: null, token: null });
+    if (expected.status === 'signedOut')
+      expect(sessionStore.get()).toEqual({ status: 'signedOut', user: null, token: null });
   });
 
   function saveUser(text: string) {

@@ -80,7 +80,13 @@ describe('local verifiers', () => {
   it('finds a row with another letter case or surrounding spaces', async () => {
     await saveLocalAuth(ana, 'v1');
     for (const name of ['Ana', 'ana', ' ANA  ', '\tana\n']) {
-      expect(await findLocalAuth(name)).toEqual({ user_id: 'u-a', username: 'Ana', full_name: 'Ana A', role: 'operator', verifier: 'v1' });
+      expect(await findLocalAuth(name)).toEqual({
+        user_id: 'u-a',
+        username: 'Ana',
+        full_name: 'Ana A',
+        role: 'operator',
+        verifier: 'v1',
+      });
     }
     expect(await findLocalAuth('anna')).toBeNull();
   });

@@ -10,7 +10,10 @@ describe('layers below ui/', () => {
     const script = `require('./${layer}');
       const loaded = Object.keys(require.cache).filter((file) => /node_modules[\\\\/](react|react-native|expo-camera)[\\\\/]/.test(file));
       process.stdout.write(JSON.stringify(loaded));`;
-    const out = execFileSync(process.execPath, [require.resolve('tsx/cli'), '-e', script], { cwd: ROOT, encoding: 'utf8' });
+    const out = execFileSync(process.execPath, [require.resolve('tsx/cli'), '-e', script], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
     expect(JSON.parse(out)).toEqual([]);
   });
 });

@@ -16,9 +16,7 @@ afterEach(async () => {
 
 const tableNames = async (): Promise<string[]> => {
   const db = await getDb();
-  const rows = await db.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
-  );
+  const rows = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
   return rows.map((r) => r.name);
 };
 
@@ -49,9 +47,7 @@ describe('opening and migrations', () => {
     await setMeta('last_pull_at', '2026-12-01T10:00:00.000Z');
     await setMeta('language', 'en');
     await write((db) =>
-      db.run(
-        "INSERT INTO departments (id, code, name, created_at, updated_at) VALUES ('d1', 'D1', 'One', 't', 't')",
-      ),
+      db.run("INSERT INTO departments (id, code, name, created_at, updated_at) VALUES ('d1', 'D1', 'One', 't', 't')"),
     );
     expect(await tableNames()).not.toContain('asset_types');
 
@@ -153,7 +149,9 @@ describe('write queue', () => {
       await db.run("INSERT INTO sync_meta (key, value) VALUES ('b', '2')");
     });
     await reachedMidway;
-    const seen = read((db) => db.all<{ key: string }>('SELECT key FROM sync_meta WHERE key IN (?, ?) ORDER BY key', ['a', 'b']));
+    const seen = read((db) =>
+      db.all<{ key: string }>('SELECT key FROM sync_meta WHERE key IN (?, ?) ORDER BY key', ['a', 'b']),
+    );
     finish();
     await tx;
     expect((await seen).map((r) => r.key)).toEqual(['a', 'b']);
@@ -206,9 +204,7 @@ describe('settings and device id', () => {
 
 describe('offline verifiers table', () => {
   it('finds a user by a name that differs only in letter case, and refuses a second such name', async () => {
-    await write((db) =>
-      db.run("INSERT INTO local_auth VALUES ('u1', 'Alice', 'Alice A', 'operator', 'v')"),
-    );
+    await write((db) => db.run("INSERT INTO local_auth VALUES ('u1', 'Alice', 'Alice A', 'operator', 'v')"));
     const db = await getDb();
     expect(await db.get('SELECT user_id FROM local_auth WHERE username = ?', ['aLICE'])).toEqual({ user_id: 'u1' });
     await expect(

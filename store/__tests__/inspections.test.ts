@@ -112,10 +112,15 @@ describe('creating and completing an inspection', () => {
     ['opened it only to look', 'd1', async () => undefined, false],
     ['opened one without assets only to look', 'empty', async () => undefined, false],
     ['switched an item on', 'd1', (v) => setItemState(item(v, 'pc1').id, 1, ALICE), true],
-    ['switched an item on and off again', 'd1', async (v) => {
-      await setItemState(item(v, 'pc1').id, 1, ALICE);
-      await setItemState(item(v, 'pc1').id, 0, ALICE);
-    }, true],
+    [
+      'switched an item on and off again',
+      'd1',
+      async (v) => {
+        await setItemState(item(v, 'pc1').id, 1, ALICE);
+        await setItemState(item(v, 'pc1').id, 0, ALICE);
+      },
+      true,
+    ],
     ['wrote a note', 'd1', (v) => setItemNote(item(v, 'l1').id, 'flickers', ALICE), true],
     ['submitted it untouched', 'd1', (v) => submitInspection(v.inspection.id, ALICE), true],
     ['submitted one without assets', 'empty', (v) => submitInspection(v.inspection.id, ALICE), true],
@@ -264,13 +269,38 @@ describe('change stamps always move forward', () => {
     ['clock set back', '2026-12-22T16:00:00.000Z', '2026-12-22T17:00:00.999Z', '2026-12-22T17:00:01.000Z'],
     ['untouched item', '2026-12-22T16:00:00.000Z', EPOCH, '2026-12-22T16:00:00.000Z'],
     // Stored stamps compared as instants, whatever ISO form they came in.
-    ['an earlier stamp written with an offset', '2026-12-22T17:30:00.000Z', '2026-12-22T18:00:00+01:00', '2026-12-22T17:30:00.000Z'],
-    ['an equal stamp with an offset', '2026-12-22T17:00:00.000Z', '2026-12-22T18:00:00.000+01:00', '2026-12-22T17:00:00.001Z'],
+    [
+      'an earlier stamp written with an offset',
+      '2026-12-22T17:30:00.000Z',
+      '2026-12-22T18:00:00+01:00',
+      '2026-12-22T17:30:00.000Z',
+    ],
+    [
+      'an equal stamp with an offset',
+      '2026-12-22T17:00:00.000Z',
+      '2026-12-22T18:00:00.000+01:00',
+      '2026-12-22T17:00:00.001Z',
+    ],
     ['a stamp without milliseconds', '2026-12-22T16:59:59.500Z', '2026-12-22T17:00:00Z', '2026-12-22T17:00:00.001Z'],
-    ['a later stamp written with a negative offset', '2026-12-22T17:00:00.000Z', '2026-12-22T17:30:00-01:00', '2026-12-22T18:30:00.001Z'],
+    [
+      'a later stamp written with a negative offset',
+      '2026-12-22T17:00:00.000Z',
+      '2026-12-22T17:30:00-01:00',
+      '2026-12-22T18:30:00.001Z',
+    ],
     // A stamp from a clock far ahead is not carried forward.
-    ['a stored stamp a day and a millisecond ahead', '2026-12-22T17:00:00.000Z', '2026-12-23T17:00:00.001Z', '2026-12-22T17:00:00.000Z'],
-    ['a stored stamp exactly a day ahead', '2026-12-22T17:00:00.000Z', '2026-12-23T17:00:00.000Z', '2026-12-23T17:00:00.001Z'],
+    [
+      'a stored stamp a day and a millisecond ahead',
+      '2026-12-22T17:00:00.000Z',
+      '2026-12-23T17:00:00.001Z',
+      '2026-12-22T17:00:00.000Z',
+    ],
+    [
+      'a stored stamp exactly a day ahead',
+      '2026-12-22T17:00:00.000Z',
+      '2026-12-23T17:00:00.000Z',
+      '2026-12-23T17:00:00.001Z',
+    ],
   ])('%s', (_label, now, previous, expected) => {
     expect(nextChangeStamp(now, previous)).toBe(expected);
   });
@@ -386,7 +416,9 @@ describe('push candidates and outcomes', () => {
     ]);
     expect(await getLocalInspection(gone.inspection.id)).toBeNull();
     const db = await getDb();
-    const left = await db.get('SELECT COUNT(*) AS n FROM inspection_items WHERE inspection_id = ?', [gone.inspection.id]);
+    const left = await db.get('SELECT COUNT(*) AS n FROM inspection_items WHERE inspection_id = ?', [
+      gone.inspection.id,
+    ]);
     expect(left).toEqual({ n: 0 });
 
     const rejected = await reload(old);

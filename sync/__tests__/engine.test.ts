@@ -46,7 +46,9 @@ import {
 } from './harness';
 
 const TODAY = today();
-const FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] };
+const FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+};
 
 let backend: Backend;
 let op: TestUser;
@@ -119,7 +121,11 @@ describe('a pass', () => {
     expect(push.body.device_id).toBe(await getDeviceId());
     expect(push.body.inspections.map((i: { id: string }) => i.id)).toEqual([view.inspection.id]);
     expect(backend.pulls()[1].query.get('since')).toBe(cursor);
-    expect(serverItems(backend, view.inspection.id)[0]).toMatchObject({ asset_id: dept.assets[0], state: 1, changed_by: op.id });
+    expect(serverItems(backend, view.inspection.id)[0]).toMatchObject({
+      asset_id: dept.assets[0],
+      state: 1,
+      changed_by: op.id,
+    });
     expect((await localItems(view.inspection.id)).map((i) => i.sync_status)).toEqual(['synced', 'synced', 'synced']);
     expect(syncStore.get()).toMatchObject({ pending: 0, revision: 2, lastError: null });
     expect(await getMeta('last_sync_at')).toBe(syncStore.get().lastSyncAt);
@@ -162,7 +168,12 @@ describe('a pass', () => {
     backend.reset();
     await syncNow('manual');
     expect(backend.log).toHaveLength(0);
-    expect(syncStore.get()).toMatchObject({ pending: 1, lastError: 'Down for maintenance', syncing: false, revision: 0 });
+    expect(syncStore.get()).toMatchObject({
+      pending: 1,
+      lastError: 'Down for maintenance',
+      syncing: false,
+      revision: 0,
+    });
     expect(syncRetryState()).toEqual({ attempt: 1, retryScheduled: true });
   });
 
@@ -312,32 +323,36 @@ describe('pushing in batches', () => {
   it.each<[string, GatewayAction]>([
     ['answers 500', failWith(500)],
     ['cuts the connection', 'drop'],
-  ])('when the server %s on the second batch, the first stays stored and the retry sends each change once', async (_, failure) => {
-    await freshPhone();
-    const ids = await twentyThreeChanges();
-    let pushes = 0;
-    backend.handle = (e) => (e.path === '/sync/push' && ++pushes === 2 ? failure : 'forward');
+  ])(
+    'when the server %s on the second batch, the first stays stored and the retry sends each change once',
+    async (_, failure) => {
+      await freshPhone();
+      const ids = await twentyThreeChanges();
+      let pushes = 0;
+      backend.handle = (e) => (e.path === '/sync/push' && ++pushes === 2 ? failure : 'forward');
 
-    await syncNow('manual');
-    const sent = backend.pushes().map((p) => p.body.inspections.map((i: { id: string }) => i.id));
-    expect(sent.map((batch) => batch.length)).toEqual([10, 10]); // no third batch
-    expect(backend.pulls()).toHaveLength(0); // and no pull
-    expect(syncStore.get().lastError).not.toBeNull();
-    expect(syncRetryState().retryScheduled).toBe(true);
-    for (const id of sent[0]) expect((await findLocalInspection(depts[ids.indexOf(id)], TODAY))?.inspection.sync_status).toBe('synced');
-    expect(await countPending()).toBe(13);
-    expect(syncStore.get().pending).toBe(13);
+      await syncNow('manual');
+      const sent = backend.pushes().map((p) => p.body.inspections.map((i: { id: string }) => i.id));
+      expect(sent.map((batch) => batch.length)).toEqual([10, 10]); // no third batch
+      expect(backend.pulls()).toHaveLength(0); // and no pull
+      expect(syncStore.get().lastError).not.toBeNull();
+      expect(syncRetryState().retryScheduled).toBe(true);
+      for (const id of sent[0])
+        expect((await findLocalInspection(depts[ids.indexOf(id)], TODAY))?.inspection.sync_status).toBe('synced');
+      expect(await countPending()).toBe(13);
+      expect(syncStore.get().pending).toBe(13);
 
-    await syncNow('manual');
-    const batches = backend.pushes().map((p) => p.body.inspections.map((i: { id: string }) => i.id));
-    expect(batches.map((b) => b.length)).toEqual([10, 10, 10, 3]);
-    // What the server received: every inspection exactly once, the failed batch aside.
-    const received = [batches[0], ...batches.slice(2)].flat();
-    expect(received.sort()).toEqual([...ids].sort());
-    expect(await countPending()).toBe(0);
-    for (const dept of depts) expect(serverInspections(backend, dept)).toHaveLength(1);
-    expect(syncStore.get()).toMatchObject({ lastError: null, pending: 0 });
-  });
+      await syncNow('manual');
+      const batches = backend.pushes().map((p) => p.body.inspections.map((i: { id: string }) => i.id));
+      expect(batches.map((b) => b.length)).toEqual([10, 10, 10, 3]);
+      // What the server received: every inspection exactly once, the failed batch aside.
+      const received = [batches[0], ...batches.slice(2)].flat();
+      expect(received.sort()).toEqual([...ids].sort());
+      expect(await countPending()).toBe(0);
+      for (const dept of depts) expect(serverInspections(backend, dept)).toHaveLength(1);
+      expect(syncStore.get()).toMatchObject({ lastError: null, pending: 0 });
+    },
+  );
 });
 
 describe('a sign-in during a push', () => {
@@ -359,7 +374,9 @@ describe('a sign-in during a push', () => {
     expect(syncRetryState().retryScheduled).toBe(true);
     expect(await countPending()).toBe(2);
     const changers = backend.server.db
-      .prepare(`SELECT DISTINCT changed_by FROM inspection_items WHERE asset_id IN (SELECT id FROM assets WHERE department_id IN (${depts.map(() => '?').join(',')}))`)
+      .prepare(
+        `SELECT DISTINCT changed_by FROM inspection_items WHERE asset_id IN (SELECT id FROM assets WHERE department_id IN (${depts.map(() => '?').join(',')}))`,
+      )
       .all(...depts);
     expect(changers).toEqual([{ changed_by: op.id }]);
   });
@@ -391,7 +408,9 @@ describe('changes and refusals around a push', () => {
     await submit;
     expect(backend.pushes()).toHaveLength(2);
     expect(backend.pushes()[1].body.inspections[0]).toMatchObject({ id: view.inspection.id, status: 'submitted' });
-    expect(serverInspections(backend, dept.id)).toEqual([{ id: view.inspection.id, status: 'submitted', submitted_by: op.id }]);
+    expect(serverInspections(backend, dept.id)).toEqual([
+      { id: view.inspection.id, status: 'submitted', submitted_by: op.id },
+    ]);
     expect(syncStore.get().pending).toBe(0);
   });
 
@@ -413,15 +432,23 @@ describe('changes and refusals around a push', () => {
     await syncNow('manual');
     const items = await localItems(view.inspection.id);
     expect(items.map((i) => i.sync_status)).toEqual(['synced', 'pending', 'synced']);
-    expect((await findLocalInspection(dept.id, TODAY))?.inspection).toMatchObject({ status: 'submitted', sync_status: 'pending' });
+    expect((await findLocalInspection(dept.id, TODAY))?.inspection).toMatchObject({
+      status: 'submitted',
+      sync_status: 'pending',
+    });
     expect(syncStore.get().pending).toBe(1);
     expect(serverItems(backend, view.inspection.id).map((i) => i.state)).toEqual([1, 1]);
 
     await syncNow('manual');
     const [, again] = backend.pushes();
-    expect(again.body.inspections[0]).toMatchObject({ status: 'submitted', items: [expect.objectContaining({ id: second.id, state: 0 })] });
+    expect(again.body.inspections[0]).toMatchObject({
+      status: 'submitted',
+      items: [expect.objectContaining({ id: second.id, state: 0 })],
+    });
     expect((await localItems(view.inspection.id)).map((i) => i.sync_status)).toEqual(['synced', 'synced', 'synced']);
-    expect(serverInspections(backend, dept.id)).toEqual([expect.objectContaining({ status: 'submitted', submitted_by: op.id })]);
+    expect(serverInspections(backend, dept.id)).toEqual([
+      expect.objectContaining({ status: 'submitted', submitted_by: op.id }),
+    ]);
     expect(await countPending()).toBe(0);
   });
 
@@ -482,7 +509,9 @@ describe('two users on one phone', () => {
 
     sessionStore.set(op.session);
     await syncNow('manual');
-    expect(serverInspections(backend, dept.id)).toEqual([expect.objectContaining({ status: 'submitted', submitted_by: op.id })]);
+    expect(serverInspections(backend, dept.id)).toEqual([
+      expect.objectContaining({ status: 'submitted', submitted_by: op.id }),
+    ]);
     expect(await countPending()).toBe(0);
   });
 });
@@ -531,6 +560,9 @@ describe('two phones on one department and date', () => {
 
     await usePhone(phone1, op);
     await setItemState(first.items[2].id, 1, op.id);
+    // Phones set their clocks by the server's Date header, to within about a second: a change counts
+    // as later than another phone's only past that.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     // A later change of the same item on this phone wins over the other phone's.
     await setItemState(first.items[3].id, 0, op.id);
     await openInspection(dept.id, TODAY, op);
@@ -554,32 +586,35 @@ describe('two phones on one department and date', () => {
   it.each([
     ['a draft', false],
     ['submitted (an administrator corrects it)', true],
-  ])('leave nothing pending once changes to an inspection the other user started, %s, are accepted', async (_, submitted) => {
-    const dept = makeDepartment(backend, nextCode(), 2);
-    const phone1 = makePhone();
-    const phone2 = makePhone();
-    const admin = submitted ? await makeUser(backend, `engine-fix-${nextCode()}`, 'admin') : other;
+  ])(
+    'leave nothing pending once changes to an inspection the other user started, %s, are accepted',
+    async (_, submitted) => {
+      const dept = makeDepartment(backend, nextCode(), 2);
+      const phone1 = makePhone();
+      const phone2 = makePhone();
+      const admin = submitted ? await makeUser(backend, `engine-fix-${nextCode()}`, 'admin') : other;
 
-    await usePhone(phone1, op);
-    await syncNow('manual');
-    const first = await openInspection(dept.id, TODAY, op);
-    await setItemNote(first.items[1].id, 'started here', op.id);
-    if (submitted) await submitInspection(first.inspection.id, op.id);
-    await syncNow('manual');
+      await usePhone(phone1, op);
+      await syncNow('manual');
+      const first = await openInspection(dept.id, TODAY, op);
+      await setItemNote(first.items[1].id, 'started here', op.id);
+      if (submitted) await submitInspection(first.inspection.id, op.id);
+      await syncNow('manual');
 
-    await usePhone(phone2, admin);
-    await syncNow('manual');
-    const second = await openInspection(dept.id, TODAY, admin);
-    await setItemState(second.items[0].id, 1, admin.id);
-    expect(await countPending()).toBe(1);
-    await syncNow('manual');
+      await usePhone(phone2, admin);
+      await syncNow('manual');
+      const second = await openInspection(dept.id, TODAY, admin);
+      await setItemState(second.items[0].id, 1, admin.id);
+      expect(await countPending()).toBe(1);
+      await syncNow('manual');
 
-    expect(serverItems(backend, first.inspection.id)[0]).toMatchObject({ state: 1, changed_by: admin.id });
-    expect(await countPending()).toBe(0);
-    expect((await findLocalInspection(dept.id, TODAY))?.inspection.sync_status).toBe('synced');
-    await syncNow('manual');
-    expect(await countPending()).toBe(0);
-  });
+      expect(serverItems(backend, first.inspection.id)[0]).toMatchObject({ state: 1, changed_by: admin.id });
+      expect(await countPending()).toBe(0);
+      expect((await findLocalInspection(dept.id, TODAY))?.inspection.sync_status).toBe('synced');
+      await syncNow('manual');
+      expect(await countPending()).toBe(0);
+    },
+  );
 
   it('agree on one version when two phones whose clocks are behind change the same item after seeing the same change', async () => {
     jest.useFakeTimers(FAKE_TIMERS);
@@ -622,10 +657,19 @@ describe('two phones on one department and date', () => {
       await on(i);
       await openInspection(dept.id, TODAY, users[i]);
       const [item] = (await findLocalInspection(dept.id, TODAY))!.items;
-      held.push({ note: item.note, changed_by: item.changed_by, changed_at: item.changed_at, sync_status: item.sync_status });
+      held.push({
+        note: item.note,
+        changed_by: item.changed_by,
+        changed_at: item.changed_at,
+        sync_status: item.sync_status,
+      });
     }
     const [server] = serverItems(backend, first.inspection.id);
-    expect(held).toEqual([0, 1, 2].map(() => expect.objectContaining({ note: server.note, changed_by: server.changed_by, sync_status: 'synced' })));
+    expect(held).toEqual(
+      [0, 1, 2].map(() =>
+        expect.objectContaining({ note: server.note, changed_by: server.changed_by, sync_status: 'synced' }),
+      ),
+    );
   });
 
   it('keep the earlier submission when the phone that made it opens the inspection before sending it', async () => {
@@ -644,8 +688,12 @@ describe('two phones on one department and date', () => {
     await usePhone(phone1, op);
     await openInspection(dept.id, TODAY, op);
     await syncNow('manual');
-    expect(serverInspections(backend, dept.id)).toEqual([expect.objectContaining({ status: 'submitted', submitted_by: op.id })]);
-    const server = backend.server.db.prepare('SELECT submitted_at FROM inspections WHERE department_id = ?').get(dept.id);
+    expect(serverInspections(backend, dept.id)).toEqual([
+      expect.objectContaining({ status: 'submitted', submitted_by: op.id }),
+    ]);
+    const server = backend.server.db
+      .prepare('SELECT submitted_at FROM inspections WHERE department_id = ?')
+      .get(dept.id);
     expect(server).toEqual({ submitted_at: submittedAt });
     expect(await countPending()).toBe(0);
   });
@@ -669,7 +717,12 @@ describe('two phones on one department and date', () => {
     expect(await countPending()).toBe(0);
     expect(syncStore.get().pending).toBe(0);
     const local = await findLocalInspection(dept.id, TODAY);
-    expect(local?.inspection).toMatchObject({ id: theirs.inspection.id, status: 'submitted', submitted_by: other.id, sync_status: 'synced' });
+    expect(local?.inspection).toMatchObject({
+      id: theirs.inspection.id,
+      status: 'submitted',
+      submitted_by: other.id,
+      sync_status: 'synced',
+    });
     expect(serverItems(backend, theirs.inspection.id).map((i) => [i.state, i.changed_by])).toEqual([[1, op.id]]);
   });
 

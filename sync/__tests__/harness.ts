@@ -142,7 +142,11 @@ export async function forwardToServer(
   exchange: Exchange,
 ): Promise<{ status: number; body: string; contentType: string; date: string | null }> {
   const { url, headers, text } = exchange.raw;
-  const upstream = await fetch(`${backend.server.url}${url}`, { method: exchange.method, headers, body: text || undefined });
+  const upstream = await fetch(`${backend.server.url}${url}`, {
+    method: exchange.method,
+    headers,
+    body: text || undefined,
+  });
   return {
     status: upstream.status,
     body: await upstream.text(),
@@ -172,7 +176,11 @@ export interface TestUser {
 }
 
 /** Creates a user on the server and signs in over HTTP; the returned session is not yet in use. */
-export async function makeUser(backend: Backend, username: string, role: 'operator' | 'admin' = 'operator'): Promise<TestUser> {
+export async function makeUser(
+  backend: Backend,
+  username: string,
+  role: 'operator' | 'admin' = 'operator',
+): Promise<TestUser> {
   await createUserRecord(backend.server.db, { username, password: PASSWORD, full_name: `${username} Full`, role });
   const answer = await api.login({ username, password: PASSWORD });
   return { id: answer.user.id, username, session: { status: 'signedIn', user: answer.user, token: answer.token } };
@@ -186,13 +194,15 @@ export interface TestDepartment {
 /** A department with `count` PC assets numbered 1.. on the server. */
 export function makeDepartment(backend: Backend, code: string, count: number): TestDepartment {
   const dept = createDepartmentRecord(backend.server.db, { code, name: `Department ${code}` });
-  const assets = Array.from({ length: count }, (_, i) =>
-    createAssetRecord(backend.server.db, {
-      department_id: dept.id,
-      type: 'PC',
-      asset_number: `${code}-${String(i + 1).padStart(2, '0')}`,
-      sort_order: i,
-    }).id,
+  const assets = Array.from(
+    { length: count },
+    (_, i) =>
+      createAssetRecord(backend.server.db, {
+        department_id: dept.id,
+        type: 'PC',
+        asset_number: `${code}-${String(i + 1).padStart(2, '0')}`,
+        sort_order: i,
+      }).id,
   );
   return { id: dept.id, assets };
 }
@@ -228,13 +238,21 @@ export function tokenExpiringIn(seconds: number): string {
 }
 
 /** Server-side rows, for checking what the server ended up with. */
-export function serverItems(backend: Backend, inspectionId: string): { asset_id: string; state: number; note: string | null; changed_by: string | null }[] {
+export function serverItems(
+  backend: Backend,
+  inspectionId: string,
+): { asset_id: string; state: number; note: string | null; changed_by: string | null }[] {
   return backend.server.db
-    .prepare('SELECT asset_id, state, note, changed_by FROM inspection_items WHERE inspection_id = ? ORDER BY asset_number')
+    .prepare(
+      'SELECT asset_id, state, note, changed_by FROM inspection_items WHERE inspection_id = ? ORDER BY asset_number',
+    )
     .all(inspectionId) as never;
 }
 
-export function serverInspections(backend: Backend, departmentId: string): { id: string; status: string; submitted_by: string | null }[] {
+export function serverInspections(
+  backend: Backend,
+  departmentId: string,
+): { id: string; status: string; submitted_by: string | null }[] {
   return backend.server.db
     .prepare('SELECT id, status, submitted_by FROM inspections WHERE department_id = ?')
     .all(departmentId) as never;

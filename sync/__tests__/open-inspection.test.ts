@@ -3,7 +3,14 @@ import { today } from '../../domain';
 import { sessionStore } from '../../session';
 import { countPending, findLocalInspection, getDb, resetDb, setItemState } from '../../store';
 import { netStore } from '../../ui/stores';
-import { OPEN_INSPECTION_TIMEOUT_MS, openInspection, resetSyncEngine, syncNow } from '..';
+import {
+  OPEN_INSPECTION_TIMEOUT_MS,
+  forgetOperatorNames,
+  openInspection,
+  operatorNamesStore,
+  resetSyncEngine,
+  syncNow,
+} from '..';
 import {
   gate,
   makeDepartment,
@@ -122,6 +129,18 @@ describe('openInspection', () => {
     expect(await countPending()).toBe(0);
   });
 
+  it("remembers the names of the server copy's operators for the rest of the run, also once offline", async () => {
+    forgetOperatorNames();
+    const dept = makeDepartment(backend, nextCode(), 1);
+    await serverCopyByOther(dept.id);
+    await phoneWithData(op, true);
+    await openInspection(dept.id, TODAY, op);
+    expect(operatorNamesStore.get().names[other.id]).toBe('open-other Full');
+    netStore.set({ online: false });
+    await openInspection(dept.id, TODAY, op);
+    expect(operatorNamesStore.get().names[other.id]).toBe('open-other Full');
+  });
+
   it('merges a server copy under another id into one inspection under the server id', async () => {
     const dept = makeDepartment(backend, nextCode(), 2);
     const phone = await phoneWithData(op, false);
@@ -146,7 +165,12 @@ describe('openInspection', () => {
     const first = await openInspection(dept.id, TODAY, op);
     await setItemState(first.items[0].id, 1, op.id);
     await syncNow('manual');
-    const added = createAssetRecord(backend.server.db, { department_id: dept.id, type: 'LAMP', asset_number: 'NEW-1', sort_order: 5 });
+    const added = createAssetRecord(backend.server.db, {
+      department_id: dept.id,
+      type: 'LAMP',
+      asset_number: 'NEW-1',
+      sort_order: 5,
+    });
     await syncNow('manual');
 
     const view = await openInspection(dept.id, TODAY, op);
@@ -215,7 +239,7 @@ describe('openInspection', () => {
 
 describe('openInspection while a push answer is being stored', () => {
   it.each([0, 1, 5])(
-    'keeps the unsent change of the phone\'s other user (opening %i ms into the rename)',
+    "keeps the unsent change of the phone's other user (opening %i ms into the rename)",
     async (delayMs) => {
       const dept = makeDepartment(backend, nextCode(), 3);
       const phone = await phoneWithData(op, false);
@@ -259,4 +283,3 @@ describe('openInspection while a push answer is being stored', () => {
     },
   );
 });
-

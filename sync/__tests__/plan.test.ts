@@ -91,7 +91,16 @@ describe('buildPushPlan', () => {
   });
 
   it("sends a header its creator pushes as a draft without counting it delivered while another user's submission is in it", () => {
-    const started = [row({ id: 'handed-over', created_by: B, status: 'submitted', submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05') })];
+    const started = [
+      row({
+        id: 'handed-over',
+        created_by: B,
+        status: 'submitted',
+        submitted_by: A,
+        submitted_at: T('18:05'),
+        updated_at: T('18:05'),
+      }),
+    ];
     expect(summary(buildPushPlan(started, [], B))).toEqual([
       { id: 'handed-over', status: 'draft', submitted_at: null, items: [], headerUpdatedAt: null },
     ]);
@@ -122,7 +131,11 @@ describe('buildPushPlan', () => {
 
   it('sends a stored note that holds half an emoji cleaned, as the server accepts it', () => {
     const note = `lamp \uD83D ${'x'.repeat(600)}`;
-    const [entry] = buildPushPlan([row({ id: 'old' })], [item({ id: 'n', inspection_id: 'old', changed_by: A, note, ...pending })], A);
+    const [entry] = buildPushPlan(
+      [row({ id: 'old' })],
+      [item({ id: 'n', inspection_id: 'old', changed_by: A, note, ...pending })],
+      A,
+    );
     expect(entry.payload.items[0].note).toBe(`lamp \uFFFD ${'x'.repeat(493)}`);
   });
 
@@ -163,14 +176,26 @@ describe('planPushOutcomes', () => {
   it.each<[string, PushResult[], unknown]>([
     ['ok under its own id', [{ client_id: 'i', canonical_id: 'i', status: 'ok' }], synced('i', 'i')],
     ['merged under the server id', [{ client_id: 'i', canonical_id: 'srv', status: 'merged' }], synced('i', 'srv')],
-    ['ok without a server id', [{ client_id: 'i', canonical_id: null, status: 'ok' }], { kind: 'rejected', clientId: 'i', reason: 'rejected' }],
-    ['ok with an empty server id', [{ client_id: 'i', canonical_id: '', status: 'ok' }], { kind: 'rejected', clientId: 'i', reason: 'rejected' }],
+    [
+      'ok without a server id',
+      [{ client_id: 'i', canonical_id: null, status: 'ok' }],
+      { kind: 'rejected', clientId: 'i', reason: 'rejected' },
+    ],
+    [
+      'ok with an empty server id',
+      [{ client_id: 'i', canonical_id: '', status: 'ok' }],
+      { kind: 'rejected', clientId: 'i', reason: 'rejected' },
+    ],
     [
       'rejected with a reason, kept as it comes',
       [{ client_id: 'i', canonical_id: null, status: 'rejected', reason: 'date_not_allowed' }],
       { kind: 'rejected', clientId: 'i', reason: 'date_not_allowed' },
     ],
-    ['rejected without a reason', [{ client_id: 'i', canonical_id: 'i', status: 'rejected' }], { kind: 'rejected', clientId: 'i', reason: 'rejected' }],
+    [
+      'rejected without a reason',
+      [{ client_id: 'i', canonical_id: 'i', status: 'rejected' }],
+      { kind: 'rejected', clientId: 'i', reason: 'rejected' },
+    ],
     [
       'rejected as invalid',
       [{ client_id: 'i', canonical_id: null, status: 'rejected', reason: 'invalid' }],
@@ -181,7 +206,11 @@ describe('planPushOutcomes', () => {
       [{ client_id: 'i', canonical_id: null, status: 'rejected', reason: 'clock_ahead' }],
       { kind: 'restamp', clientId: 'i' },
     ],
-    ['no result for it', [{ client_id: 'other', canonical_id: 'other', status: 'ok' }], { kind: 'unknown', clientId: 'i' }],
+    [
+      'no result for it',
+      [{ client_id: 'other', canonical_id: 'other', status: 'ok' }],
+      { kind: 'unknown', clientId: 'i' },
+    ],
     [
       'two results, the later one counting',
       [
@@ -203,7 +232,11 @@ describe('planPushOutcomes', () => {
         { client_id: 'two', canonical_id: 'srv-two', status: 'merged' },
       ],
     );
-    expect(outcomes).toEqual([{ kind: 'unknown', clientId: 'one' }, synced('two', 'srv-two', null), synced('three', 'three')]);
+    expect(outcomes).toEqual([
+      { kind: 'unknown', clientId: 'one' },
+      synced('two', 'srv-two', null),
+      synced('three', 'three'),
+    ]);
   });
 });
 
@@ -240,7 +273,10 @@ describe('mergeServerInspection', () => {
       ...overrides,
     };
   }
-  function localView(header: Partial<InspectionRow> = {}, items: Partial<InspectionItemRow>[] = []): LocalInspectionView {
+  function localView(
+    header: Partial<InspectionRow> = {},
+    items: Partial<InspectionItemRow>[] = [],
+  ): LocalInspectionView {
     return {
       inspection: row({ id: L_ID, department_id: 'dept', started_at: T('17:00'), updated_at: T('17:00'), ...header }),
       items: items.map((it) => ({
@@ -268,24 +304,31 @@ describe('mergeServerInspection', () => {
     expect(merged.replacedLocalId).toBeNull();
   });
 
-  type HeaderCase = [
-    string,
-    Partial<InspectionRow> | null,
-    Partial<Inspection>,
-    Partial<InspectionRow>,
-  ];
+  type HeaderCase = [string, Partial<InspectionRow> | null, Partial<Inspection>, Partial<InspectionRow>];
   it.each<HeaderCase>([
     [
       'a local submission (18:05) over a server draft wins and stays pending with the local stamp',
       { status: 'submitted', submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05') },
       {},
-      { status: 'submitted', submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05'), sync_status: 'pending' },
+      {
+        status: 'submitted',
+        submitted_by: A,
+        submitted_at: T('18:05'),
+        updated_at: T('18:05'),
+        sync_status: 'pending',
+      },
     ],
     [
       'both submitted: the earlier local submission wins, and stays pending with the local stamp until the server has it',
       { status: 'submitted', submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05') },
       { status: 'submitted', submitted_by: B, submitted_at: T('18:10') },
-      { status: 'submitted', submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05'), sync_status: 'pending' },
+      {
+        status: 'submitted',
+        submitted_by: A,
+        submitted_at: T('18:05'),
+        updated_at: T('18:05'),
+        sync_status: 'pending',
+      },
     ],
     [
       'both submitted: an earlier local submission already sent is synced with the server stamp',
@@ -316,7 +359,14 @@ describe('mergeServerInspection', () => {
       'a pending local submission the server lacks stays pending under its submitter',
       { status: 'submitted', submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05') },
       { created_by: B },
-      { status: 'submitted', created_by: B, submitted_by: A, submitted_at: T('18:05'), updated_at: T('18:05'), sync_status: 'pending' },
+      {
+        status: 'submitted',
+        created_by: B,
+        submitted_by: A,
+        submitted_at: T('18:05'),
+        updated_at: T('18:05'),
+        sync_status: 'pending',
+      },
     ],
     [
       'a synced local submission over a server draft is submitted but takes the server stamp',
@@ -328,9 +378,21 @@ describe('mergeServerInspection', () => {
       'two drafts: the server header and stamp, synced, and the earlier start',
       {},
       { started_at: T('17:10') },
-      { status: 'draft', submitted_by: null, submitted_at: null, started_at: T('17:00'), updated_at: T('17:30'), sync_status: 'synced' },
+      {
+        status: 'draft',
+        submitted_by: null,
+        submitted_at: null,
+        started_at: T('17:00'),
+        updated_at: T('17:30'),
+        sync_status: 'synced',
+      },
     ],
-    ['a server start earlier than the local one is kept', { started_at: T('17:20') }, { started_at: T('17:10') }, { started_at: T('17:10') }],
+    [
+      'a server start earlier than the local one is kept',
+      { started_at: T('17:20') },
+      { started_at: T('17:10') },
+      { started_at: T('17:10') },
+    ],
     [
       'a rejected local copy stays rejected with its reason',
       { sync_status: 'rejected', sync_error: 'date_not_allowed' },
@@ -356,11 +418,19 @@ describe('mergeServerInspection', () => {
       { id: S_ID, department_id: 'dept', inspection_date: '2026-12-22', created_by: B, device_id: 'phone-2' },
     ],
   ])('%s', (_, local, server, expected) => {
-    const merged = mergeServerInspection(local ? localView(local) : null, { inspection: serverHeader(server), items: [] });
+    const merged = mergeServerInspection(local ? localView(local) : null, {
+      inspection: serverHeader(server),
+      items: [],
+    });
     expect(merged.inspection).toEqual(expect.objectContaining(expected));
   });
 
-  type ItemCase = [string, Partial<InspectionItemRow> | null, Partial<InspectionItem> | null, Partial<InspectionItemRow>];
+  type ItemCase = [
+    string,
+    Partial<InspectionItemRow> | null,
+    Partial<InspectionItem> | null,
+    Partial<InspectionItemRow>,
+  ];
   const LATE = T('17:50');
   const EARLY = T('17:40');
   it.each<ItemCase>([
@@ -368,7 +438,16 @@ describe('mergeServerInspection', () => {
       'an untouched local item takes a later server change, keeping its own id, number and type',
       { asset_number: 'LOCAL-NO', type: 'LAMP' },
       { state: 1, note: 'hot', changed_by: B, changed_at: EARLY, asset_number: 'SRV-NO', type: 'PC' },
-      { id: 'l-x', asset_number: 'LOCAL-NO', type: 'LAMP', state: 1, note: 'hot', changed_by: B, changed_at: EARLY, sync_status: 'synced' },
+      {
+        id: 'l-x',
+        asset_number: 'LOCAL-NO',
+        type: 'LAMP',
+        state: 1,
+        note: 'hot',
+        changed_by: B,
+        changed_at: EARLY,
+        sync_status: 'synced',
+      },
     ],
     [
       'a local pending change after the server change keeps its state and stays pending',
@@ -412,8 +491,18 @@ describe('mergeServerInspection', () => {
       { changed_at: EARLY },
       { sync_status: 'rejected' },
     ],
-    ['an item only on the phone is kept as it is', { state: 1, changed_by: A, changed_at: LATE, sync_status: 'pending' }, null, { id: 'l-x', state: 1, sync_status: 'pending' }],
-    ['an item only on the server is taken, synced', null, { state: 1, changed_by: B, changed_at: EARLY }, { id: 's-x', state: 1, changed_by: B, sync_status: 'synced' }],
+    [
+      'an item only on the phone is kept as it is',
+      { state: 1, changed_by: A, changed_at: LATE, sync_status: 'pending' },
+      null,
+      { id: 'l-x', state: 1, sync_status: 'pending' },
+    ],
+    [
+      'an item only on the server is taken, synced',
+      null,
+      { state: 1, changed_by: B, changed_at: EARLY },
+      { id: 's-x', state: 1, changed_by: B, sync_status: 'synced' },
+    ],
   ])('%s', (_, local, server, expected) => {
     const view = localView({}, local ? [{ asset_id: 'x', ...local }] : []);
     const merged = mergeServerInspection(view, {
@@ -438,9 +527,18 @@ describe('mergeServerInspection', () => {
     ]);
     expect(merged.replacedLocalId).toBe(L_ID);
     // Rows carry the table's ten columns only, not the view's asset fields.
-    expect(Object.keys(merged.items[0]).sort()).toEqual(
-      ['asset_id', 'asset_number', 'changed_at', 'changed_by', 'id', 'inspection_id', 'note', 'state', 'sync_status', 'type'],
-    );
+    expect(Object.keys(merged.items[0]).sort()).toEqual([
+      'asset_id',
+      'asset_number',
+      'changed_at',
+      'changed_by',
+      'id',
+      'inspection_id',
+      'note',
+      'state',
+      'sync_status',
+      'type',
+    ]);
   });
 
   it('names no replaced id when the phone already holds the server id', () => {

@@ -79,10 +79,14 @@ describe('sync triggers', () => {
     // [what happens, the change, whether it starts a pass]
     ['a sign-in as another user', () => sessionStore.set({ user: user('u2'), token: 't2' }), true],
     ['a new token for the same user', () => sessionStore.set({ token: 't1-renewed' }), true],
-    ['the user signing in again after a dropped token', () => {
-      sessionStore.set({ token: null });
-      sessionStore.set({ token: 't1-again' });
-    }, true],
+    [
+      'the user signing in again after a dropped token',
+      () => {
+        sessionStore.set({ token: null });
+        sessionStore.set({ token: 't1-again' });
+      },
+      true,
+    ],
     ['a change that keeps user and token', () => sessionStore.set({ status: 'signedIn' }), false],
     ['a dropped token', () => sessionStore.set({ token: null }), false],
     ['signing out', () => sessionStore.set({ status: 'signedOut', user: null, token: null }), false],

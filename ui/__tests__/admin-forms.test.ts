@@ -85,7 +85,9 @@ describe('user form', () => {
   });
 
   it('sends a new user’s password exactly as typed', () => {
-    expect(userCreateBody({ username: ' nadia ', fullName: ' Nadia B ', password: ' pass 1 ', role: 'operator' })).toEqual({
+    expect(
+      userCreateBody({ username: ' nadia ', fullName: ' Nadia B ', password: ' pass 1 ', role: 'operator' }),
+    ).toEqual({
       username: 'nadia',
       full_name: 'Nadia B',
       role: 'operator',

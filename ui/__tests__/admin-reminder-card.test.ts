@@ -55,7 +55,11 @@ describe('saving an edited e-mail', () => {
   it.each([
     ['a new subject, trimmed', { subject: '  New  ', body: 'Old body' }, { subject: 'New', body: 'Old body' }],
     ['an empty subject keeps the previous one', { subject: '   ', body: 'Old body' }, previous],
-    ['a body kept as typed, spaces and all', { subject: 'Old subject', body: '  Hi,\n\nbye  \n' }, { subject: 'Old subject', body: '  Hi,\n\nbye  \n' }],
+    [
+      'a body kept as typed, spaces and all',
+      { subject: 'Old subject', body: '  Hi,\n\nbye  \n' },
+      { subject: 'Old subject', body: '  Hi,\n\nbye  \n' },
+    ],
     ['a body of white space keeps the previous one', { subject: 'Old subject', body: ' \n\t ' }, previous],
   ])('%s', (_what, typed, next) => {
     expect(applyEmailEdit(previous, typed)).toEqual(next);

@@ -23,7 +23,12 @@ describe('report day cell', () => {
     ['not checked', 'NOT_CHECKED', null, unknown, '✗', false],
   ])('%s', (_what, status, count, look, text, dashed) => {
     const cell = dayCell(status, count, '2026-03-05');
-    expect({ bg: cell.bg, fg: cell.fg, text: cell.text, dashed: cell.dashed }).toEqual({ bg: look.bg, fg: look.fg, text, dashed });
+    expect({ bg: cell.bg, fg: cell.fg, text: cell.text, dashed: cell.dashed }).toEqual({
+      bg: look.bg,
+      fg: look.fg,
+      text,
+      dashed,
+    });
   });
 
   it.each([

@@ -1,16 +1,68 @@
 import { ApiError } from '../../domain';
-import { canMoveIn, errorText, matchesSearch, moveEntry, reorderIds } from '../admin-rules';
+import { canMoveIn, errorText, groupEnds, matchesSearch, moveEntry, reorderIds } from '../admin-rules';
+import { translate, type TKey, type TParams } from '../i18n';
+
+const en = (key: TKey, params?: TParams) => translate('en', key, params);
 
 describe('errorText', () => {
   it.each([
-    ['a network failure', new ApiError(0, 'network_error', 'socket hang up'), 'Network error'],
+    [
+      'a network failure',
+      new ApiError(0, 'network_error', 'socket hang up'),
+      'No connection to the server (socket hang up)',
+    ],
+    [
+      'a network failure without a reason',
+      new ApiError(0, 'network_error', 'Network error'),
+      'No connection to the server',
+    ],
+    [
+      'an answer that does not match',
+      new ApiError(200, 'invalid_response', 'Unexpected response from server'),
+      'Unexpected answer from the server (Unexpected response from server)',
+    ],
+    [
+      'an answer that is not JSON',
+      new SyntaxError('Unexpected token < in JSON at position 0'),
+      'Unexpected answer from the server (Unexpected token < in JSON at position 0)',
+    ],
     ['a server refusal', new ApiError(409, 'conflict', 'Code already used'), 'Code already used'],
     ['a plain error', new Error('Disk full'), 'Disk full'],
     ['a thrown text', 'boom', 'boom'],
     ['a thrown number', 42, '42'],
     ['nothing', undefined, 'undefined'],
   ])('turns %s into readable text', (_what, error, text) => {
-    expect(errorText(error)).toBe(text);
+    expect(errorText(error, en)).toBe(text);
+  });
+
+  const refusal = (details: unknown) =>
+    new ApiError(400, 'validation_error', 'Invalid request: asset_number: Too long', details);
+  it.each([
+    ['names the field by its label', [{ path: ['asset_number'], message: 'Too long' }], 'Asset number: Too long'],
+    [
+      'keeps the message for a field the form does not know',
+      [{ path: ['sort_order'], message: 'Too big' }],
+      'Invalid request: asset_number: Too long',
+    ],
+    ['keeps the message without details', undefined, 'Invalid request: asset_number: Too long'],
+    [
+      'reads a JSON-schema issue too',
+      [{ instancePath: '/asset_number', message: 'Too long' }],
+      'Asset number: Too long',
+    ],
+  ])('for a server validation refusal %s', (_what, details, text) => {
+    expect(errorText(refusal(details), en, { asset_number: 'Asset number' })).toBe(text);
+  });
+});
+
+describe('groupEnds', () => {
+  const list = ['a/1', 'a/2', 'b/1', 'b/2', 'b/3'];
+  it.each([
+    [0, { first: 0, last: 4 }, false],
+    [3, { first: 2, last: 4 }, true],
+    [1, { first: 0, last: 1 }, true],
+  ])('entry %i reaches %j', (index, ends, grouped) => {
+    expect(groupEnds(list, index, grouped ? (x) => x.split('/')[0] : undefined)).toEqual(ends);
   });
 });
 
@@ -23,6 +75,8 @@ describe('matchesSearch', () => {
     ['   ', 'Finance', 'FIN-01', true],
     ['hr', 'Finance', 'FIN-01', false],
     ['fin', 'Finance', undefined, true],
+    ['ecole', 'École', 'ECO', true],
+    ['ÉCOLE', 'Ecole primaire', null, true],
   ])('%j against %s / %s gives %s', (search, title, subtitle, expected) => {
     expect(matchesSearch(search, title, subtitle)).toBe(expected);
   });

@@ -104,12 +104,14 @@ describe('useRemote', () => {
     expect(load.mock.calls.map((c) => c[0])).toEqual(['a', 'b']);
   });
 
-  it('shows a network failure as "Network error" in English too', async () => {
+  it('shows a network failure in the interface language with the raw detail, and relabels it on a switch', async () => {
     act(() => langStore.set({ lang: 'en' }));
     const load = jest.fn(() => Promise.reject(new ApiError(0, 'network_error', 'fetch failed')));
     render(<RemoteList load={load} filter="a" />);
-    expect(await screen.findByText('Network error')).toBeTruthy();
+    expect(await screen.findByText('No connection to the server (fetch failed)')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    act(() => langStore.set({ lang: 'fr' }));
+    expect(screen.getByText('Pas de connexion au serveur (fetch failed)')).toBeTruthy();
   });
 
   it('loads again when the screen comes back to the front, not on its first focus', async () => {
@@ -188,7 +190,9 @@ function ReorderHarness({
 
 const make = (id: string, department_id = 'D1', type = 'PC'): Entry => ({ id, department_id, type });
 const arrows = (id: string) => {
-  const buttons = screen.getByTestId(`entry-${id}`).findAll((n) => n.props.accessibilityRole === 'button' && typeof n.type === 'string');
+  const buttons = screen
+    .getByTestId(`entry-${id}`)
+    .findAll((n) => n.props.accessibilityRole === 'button' && typeof n.type === 'string');
   return { up: buttons[0], down: buttons[1] };
 };
 
@@ -217,7 +221,13 @@ describe('useReorderList with ReorderButtons', () => {
 
   it('sends only the moved asset’s group and will not cross into another group', () => {
     const reorder = jest.spyOn(api, 'reorder').mockResolvedValue({ ok: true } as never);
-    const assets = [make('a1'), make('a2'), make('a3', 'D1', 'LAMP'), make('a4', 'D1', 'LAMP'), make('a5', 'D2', 'LAMP')];
+    const assets = [
+      make('a1'),
+      make('a2'),
+      make('a3', 'D1', 'LAMP'),
+      make('a4', 'D1', 'LAMP'),
+      make('a5', 'D2', 'LAMP'),
+    ];
     render(<ReorderHarness items={assets} entity="assets" grouped />);
     expect(arrows('a3').up).toBeDisabled();
     expect(arrows('a4').down).toBeDisabled();
@@ -232,12 +242,25 @@ describe('useReorderList with ReorderButtons', () => {
     render(<ReorderHarness items={five} entity="departments" onSaved={onSaved} />);
     fireEvent.press(screen.getAllByRole('button', { name: 'Descendre' })[0]);
     expect(screen.getByTestId('order')).toHaveTextContent('d2,d1,d3,d4,d5');
-    expect(await screen.findByText('Network error')).toBeTruthy();
+    expect(await screen.findByText('Pas de connexion au serveur (fetch failed)')).toBeTruthy();
     expect(screen.getByText('Erreur')).toBeTruthy();
     expect(screen.getByTestId('order')).toHaveTextContent('d1,d2,d3,d4,d5');
     expect(onSaved).not.toHaveBeenCalled();
     expect(syncNow).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  });
+
+  it('takes no second move while the first is being saved, so a double press cannot move the neighbour back', async () => {
+    let finish: (v: never) => void = () => undefined;
+    const reorder = jest.spyOn(api, 'reorder').mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    render(<ReorderHarness items={five} entity="departments" />);
+    // The second press lands on the same place, which the first press has given to d2.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Monter' })[2]);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Monter' })[2]);
+    expect(screen.getByTestId('order')).toHaveTextContent('d1,d3,d2,d4,d5');
+    expect(reorder).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ ok: true } as never));
+    expect(arrows('d2').up).not.toBeDisabled();
   });
 
   it('drops the local order when the reloaded list arrives', () => {

@@ -6,7 +6,11 @@ import { syncStore } from '../../sync';
 import { assetTypeLabels, useAssetTypes } from '../asset-types';
 import { langStore } from '../i18n';
 
-const type = (code: string, sort_order: number, extra: Partial<{ icon: string | null; active: number; name_fr: string; name_en: string }> = {}) => ({
+const type = (
+  code: string,
+  sort_order: number,
+  extra: Partial<{ icon: string | null; active: number; name_fr: string; name_en: string }> = {},
+) => ({
   code,
   name_fr: `${code} fr`,
   name_en: `${code} en`,

@@ -26,7 +26,7 @@ describe('AdminDatePicker', () => {
     act(() => langStore.set({ lang: 'en' }));
     const onChange = jest.fn();
     render(<Harness initial={today()} onChange={onChange} />);
-    const next = screen.getByRole('button', { name: '›' });
+    const next = screen.getByRole('button', { name: 'Next day' });
     expect(next).toBeDisabled();
     fireEvent.press(next);
     expect(onChange).not.toHaveBeenCalled();
@@ -37,10 +37,10 @@ describe('AdminDatePicker', () => {
   it('steps back without limit, across months and years', () => {
     const onChange = jest.fn();
     render(<Harness initial="2024-01-02" onChange={onChange} />);
-    fireEvent.press(screen.getByRole('button', { name: '‹' }));
-    fireEvent.press(screen.getByRole('button', { name: '‹' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Jour précédent' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Jour précédent' }));
     expect(onChange.mock.calls.map((c) => c[0])).toEqual(['2024-01-01', '2023-12-31']);
-    fireEvent.press(screen.getByRole('button', { name: '›' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Jour suivant' }));
     expect(onChange).toHaveBeenLastCalledWith('2024-01-01');
   });
 
@@ -70,7 +70,7 @@ describe('CalendarModal', () => {
 
   it('greys and locks the days after max, outlines max and fills the chosen day', () => {
     render(<CalendarModal visible {...props} />);
-    expect(screen.getByRole('button', { name: '›' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Mois suivant' })).toBeDisabled();
     fireEvent.press(screen.getByTestId('day-2024-02-15'));
     expect(props.onPick).not.toHaveBeenCalled();
     expect(screen.getByTestId('day-2024-02-15')).toBeDisabled();
@@ -90,18 +90,18 @@ describe('CalendarModal', () => {
   it('steps back across a year and forward again only up to the month of max', () => {
     render(<CalendarModal visible {...props} value="2024-01-05" />);
     expect(screen.getByText('Janvier 2024')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '‹' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Mois précédent' }));
     expect(screen.getByText('Décembre 2023')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '›' }));
-    fireEvent.press(screen.getByRole('button', { name: '›' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Mois suivant' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Mois suivant' }));
     expect(screen.getByText('Février 2024')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '›' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Mois suivant' })).toBeDisabled();
   });
 
   it('shows the chosen day’s month again each time it is opened', () => {
     const { rerender } = render(<CalendarModal visible {...props} />);
-    fireEvent.press(screen.getByRole('button', { name: '‹' }));
-    fireEvent.press(screen.getByRole('button', { name: '‹' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Mois précédent' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Mois précédent' }));
     expect(screen.getByText('Décembre 2023')).toBeTruthy();
     rerender(<CalendarModal visible={false} {...props} />);
     rerender(<CalendarModal visible {...props} />);

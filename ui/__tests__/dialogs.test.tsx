@@ -57,7 +57,11 @@ describe('DialogHost', () => {
     ['three', ['Edit', 'History', 'Deactivate']],
   ])('keeps a dialog of %s buttons without cancel open on back, outside taps and panel taps', (_n, texts) => {
     const actions = texts.map(() => jest.fn());
-    open('Choose', undefined, texts.map((text, i) => ({ text, onPress: actions[i] })));
+    open(
+      'Choose',
+      undefined,
+      texts.map((text, i) => ({ text, onPress: actions[i] })),
+    );
     back();
     tapOutside();
     fireEvent.press(screen.getByTestId('dialog-panel'));

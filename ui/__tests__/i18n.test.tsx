@@ -7,8 +7,8 @@ import { en, fr, langStore, LANGUAGES, translate, useT } from '../i18n';
 const placeholders = (text: string) => (text.match(/\{[a-z]+\}/gi) ?? []).sort();
 
 describe('dictionaries', () => {
-  it('have the same 175 keys in the same order', () => {
-    expect(Object.keys(fr)).toHaveLength(175);
+  it('have the same 254 keys in the same order', () => {
+    expect(Object.keys(fr)).toHaveLength(254);
     expect(Object.keys(en)).toEqual(Object.keys(fr));
   });
 
@@ -22,9 +22,7 @@ describe('dictionaries', () => {
   it('name every rejection reason a phone can keep, in both languages', () => {
     // "deleted" is never kept: the phone deletes its copy instead.
     const kept = PUSH_REJECTION_REASONS.filter((code) => code !== 'deleted');
-    const missing = kept.flatMap((code) =>
-      [fr, en].filter((dict) => !(`reason_${code}` in dict)).map(() => code),
-    );
+    const missing = kept.flatMap((code) => [fr, en].filter((dict) => !(`reason_${code}` in dict)).map(() => code));
     expect(missing).toEqual([]);
     expect([fr.reason_invalid, en.reason_invalid]).toEqual(['données invalides', 'invalid data']);
   });

@@ -128,6 +128,16 @@ export function userUpdateBody(fullName: string, role: 'operator' | 'admin', own
 }
 
 /** A new user: the password exactly as typed, never trimmed. */
-export function userCreateBody(values: { username: string; fullName: string; password: string; role: 'operator' | 'admin' }) {
-  return { username: values.username.trim(), full_name: values.fullName.trim(), role: values.role, password: values.password };
+export function userCreateBody(values: {
+  username: string;
+  fullName: string;
+  password: string;
+  role: 'operator' | 'admin';
+}) {
+  return {
+    username: values.username.trim(),
+    full_name: values.fullName.trim(),
+    role: values.role,
+    password: values.password,
+  };
 }

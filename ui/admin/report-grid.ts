@@ -33,7 +33,11 @@ export interface DayCell {
   day: string;
 }
 
-export function dayCell(status: DayStatus, onCount: number | null | undefined, date: string | null | undefined): DayCell {
+export function dayCell(
+  status: DayStatus,
+  onCount: number | null | undefined,
+  date: string | null | undefined,
+): DayCell {
   const count = status !== 'NOT_CHECKED' && onCount != null ? onCount : null;
   const look =
     count === null

@@ -57,6 +57,7 @@ export function DepartmentPicker({ visible, departments, search, onSearch, onPic
           data={shown}
           keyExtractor={(d) => d.id}
           renderItem={renderItem}
+          style={p.column}
           keyboardShouldPersistTaps="handled"
           ItemSeparatorComponent={Separator}
         />
@@ -71,10 +72,26 @@ function Separator() {
 
 const p = StyleSheet.create({
   sheet: { flex: 1, backgroundColor: COLORS.bg },
-  head: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingBottom: 12 },
+  // A comfortable width on a desktop, as the screens behind have.
+  column: { width: '100%', maxWidth: 720, alignSelf: 'center' },
+  head: {
+    flexDirection: 'row',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
+  },
   search: { flex: 1 },
   close: { width: TOUCH, paddingHorizontal: 0 },
-  row: { minHeight: 64, paddingHorizontal: 16, paddingVertical: 10, justifyContent: 'center', backgroundColor: COLORS.card },
+  row: {
+    minHeight: 64,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    justifyContent: 'center',
+    backgroundColor: COLORS.card,
+  },
   name: { fontSize: 17, fontWeight: '700', color: COLORS.text },
   code: { fontSize: 14, color: COLORS.muted, marginTop: 2 },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.border },

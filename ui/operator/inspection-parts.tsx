@@ -36,7 +36,11 @@ export function TypeTabs({ tabs, current, counts, full, onSelect }: TypeTabsProp
         accessibilityState={{ selected }}
         // react-native-web reads only the aria-* form of the state
         aria-selected={selected}
-        style={[tb.tab, scrolls ? tb.scrollingTab : tb.sharedTab, { backgroundColor: selected ? COLORS.primary : TAB_IDLE_BG }]}
+        style={[
+          tb.tab,
+          scrolls ? tb.scrollingTab : tb.sharedTab,
+          { backgroundColor: selected ? COLORS.primary : TAB_IDLE_BG },
+        ]}
       >
         <Text style={[tb.name, { color: selected ? WHITE : COLORS.text }]} numberOfLines={1}>
           {full(code)}
@@ -58,6 +62,8 @@ export function TypeTabs({ tabs, current, counts, full, onSelect }: TypeTabsProp
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
+      // A horizontal scroller shrinks in a column by default: the strip would vanish above a long list.
+      style={tb.scroller}
       contentContainerStyle={tb.strip}
       accessibilityRole="tablist"
       testID="type-tabs"
@@ -72,10 +78,12 @@ export interface ItemRowProps {
   readOnly: boolean;
   onToggle: (item: LocalInspectionItem) => void;
   onEditNote: (item: LocalInspectionItem) => void;
+  /** Who last changed the item, when it was someone else. */
+  changedBy?: string | null;
 }
 
 // Memoised on the item record itself: a switch press gives a new record to its own row only.
-export const ItemRow = memo(function ItemRow({ item, readOnly, onToggle, onEditNote }: ItemRowProps) {
+export const ItemRow = memo(function ItemRow({ item, readOnly, onToggle, onEditNote, changedBy }: ItemRowProps) {
   const pending = item.sync_status === 'pending';
   return (
     <Pressable
@@ -92,6 +100,11 @@ export const ItemRow = memo(function ItemRow({ item, readOnly, onToggle, onEditN
         {item.label ? (
           <Text style={ir.label} numberOfLines={1}>
             {item.label}
+          </Text>
+        ) : null}
+        {changedBy ? (
+          <Text style={ir.changedBy} numberOfLines={1} testID={`changed-by-${item.asset_number}`}>
+            {changedBy}
           </Text>
         ) : null}
         {item.note ? (
@@ -152,8 +165,16 @@ export function NoteModal({ item, onCancel, onSave }: NoteModalProps) {
 }
 
 const tb = StyleSheet.create({
+  scroller: { flexGrow: 0, flexShrink: 0 },
   strip: { flexDirection: 'row', gap: 6 },
-  tab: { minHeight: TOUCH, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 6, alignItems: 'center', justifyContent: 'center' },
+  tab: {
+    minHeight: TOUCH,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   sharedTab: { flex: 1 },
   scrollingTab: { minWidth: 108 },
   name: { fontSize: 15, fontWeight: '700' },
@@ -177,11 +198,20 @@ const ir = StyleSheet.create({
   number: { fontSize: 20, fontWeight: '800', color: COLORS.text },
   label: { fontSize: 14, color: COLORS.muted, marginTop: 2 },
   note: { fontSize: 14, color: COLORS.warn, marginTop: 4 },
+  changedBy: { fontSize: 13, color: COLORS.muted, marginTop: 2, fontStyle: 'italic' },
 });
 
 const nm = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(15,23,42,0.55)', justifyContent: 'center', padding: 24 },
-  panel: { backgroundColor: COLORS.card, borderRadius: 16, padding: 20, gap: 14, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  panel: {
+    backgroundColor: COLORS.card,
+    borderRadius: 16,
+    padding: 20,
+    gap: 14,
+    maxWidth: 520,
+    width: '100%',
+    alignSelf: 'center',
+  },
   title: { fontSize: 19, fontWeight: '700', color: COLORS.primary },
   field: { minHeight: 100 },
   buttons: { flexDirection: 'row', gap: 10 },

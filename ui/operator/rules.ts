@@ -1,6 +1,7 @@
 // The operator screens' decisions, kept apart from the drawing so they can be checked on their own.
 import {
   ApiError,
+  formatTime,
   isDateAllowedForRole,
   isValidDateString,
   today,
@@ -9,6 +10,7 @@ import {
 import { OfflineLoginUnavailable } from '../../session';
 import { SIGN_IN_CHANGED_MESSAGE } from '../../sync';
 import type { DepartmentRow, HistoryRow } from '../../store';
+import { errorText } from '../admin-rules';
 import { translate, type TFunction } from '../i18n';
 
 /** The date the home screen works on: the stored choice while it is still allowed, otherwise today. */
@@ -21,7 +23,10 @@ export function effectiveDate(stored: string | null, role: string | null | undef
 }
 
 /** The departments whose name or code contains the search text, ignoring surrounding blanks and case. */
-export function filterDepartments<T extends Pick<DepartmentRow, 'name' | 'code'>>(list: readonly T[], search: string): T[] {
+export function filterDepartments<T extends Pick<DepartmentRow, 'name' | 'code'>>(
+  list: readonly T[],
+  search: string,
+): T[] {
   const needle = search.trim().toLowerCase();
   if (needle === '') return [...list];
   return list.filter((d) => d.name.toLowerCase().includes(needle) || d.code.toLowerCase().includes(needle));
@@ -63,11 +68,8 @@ export function loginErrorText(error: unknown, t: TFunction): string {
   if (error instanceof OfflineLoginUnavailable) return t('firstLoginOnline');
   if (error instanceof ApiError && error.status === 429) return t('tooManyAttempts');
   if (error instanceof ApiError && error.status === 401) return t('invalidCredentials');
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
+  // A transport failure or an unreadable answer in the user's language; the server's own text otherwise.
+  return errorText(error, t);
 }
 
 /** The time of the last synchronisation: day, month, hour and minute in the phone's own zone. */
@@ -98,4 +100,33 @@ export function messageOf(error: unknown): string {
     return (error as { message: string }).message;
   }
   return String(error);
+}
+
+/** A full name as a colleague is shown on a row: the first name and the initial of the last ("Youssef A."). */
+export function shortName(fullName: string): string {
+  const words = fullName.trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return '';
+  if (words.length === 1) return words[0];
+  const initial = Array.from(words[words.length - 1])[0].toLocaleUpperCase();
+  return `${words[0]} ${initial}.`;
+}
+
+const USER_ID_SHOWN_CHARS = 8;
+
+/**
+ * Who last changed an item and when ("Youssef A. · 19:42"), or null when it was the signed-in user or
+ * nobody. A user whose name this phone never heard of is shown by the start of their id.
+ */
+export function changedByText(
+  item: { changed_by: string | null; changed_at: string },
+  myId: string | null | undefined,
+  names: Readonly<Record<string, string>>,
+  locale: string,
+  t: TFunction,
+): string | null {
+  const by = item.changed_by;
+  if (!by || by === myId || item.changed_at.startsWith('1970')) return null;
+  const known = Object.prototype.hasOwnProperty.call(names, by) ? shortName(names[by]) : '';
+  const name = known || by.slice(0, USER_ID_SHOWN_CHARS);
+  return t('changedByOn', { name, time: formatTime(item.changed_at, locale) });
 }

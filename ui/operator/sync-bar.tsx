@@ -1,7 +1,10 @@
 // The sync status bar at the top of the home screen: network, work waiting to be sent, the last
-// synchronisation, its error, and the manual sync button.
+// synchronisation, its error, and the manual sync button; or, when work waits and only an online
+// sign-in can send it, the way to that sign-in.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { needsOnlineLogin, sessionStore } from '../../session';
 import { syncNow, syncStore } from '../../sync';
 import { useT } from '../i18n';
 import { netStore, useStore } from '../stores';
@@ -12,10 +15,16 @@ export function SyncBar() {
   const { t, locale } = useT();
   const { online } = useStore(netStore);
   const { syncing, pending, lastSyncAt, lastError } = useStore(syncStore);
+  const session = useStore(sessionStore);
+  const router = useRouter();
+  // A pass cannot run without a usable token, so a sync button would do nothing here.
+  const mustSignIn = online && pending > 0 && needsOnlineLogin(session);
   const press = () => {
     // The pass records its own failure in the store; the bar shows it from there.
     syncNow('manual').catch(() => undefined);
   };
+  // Straight to the re-login mode, whatever the snooze of the automatic prompt says.
+  const signIn = () => router.push({ pathname: '/login', params: { reauth: '1' } });
   return (
     <View style={s.bar} testID="sync-bar">
       <View style={s.left}>
@@ -25,24 +34,40 @@ export function SyncBar() {
           {pending > 0 ? <Text style={s.pending}>{` · ${t('pendingCount', { n: pending })}`}</Text> : null}
         </View>
         <Text style={s.muted}>{t('lastSync', { t: lastSyncText(lastSyncAt, locale, t) })}</Text>
+        {mustSignIn ? (
+          <Text style={s.signIn} testID="sign-in-to-send">
+            {t('signInToSend', { n: pending })}
+          </Text>
+        ) : null}
         {lastError && !syncing ? (
           <Text style={s.error} numberOfLines={2}>
             {t('syncError', { msg: syncErrorText(lastError, t) })}
           </Text>
         ) : null}
       </View>
-      <Pressable
-        onPress={syncing ? undefined : press}
-        disabled={syncing}
-        accessibilityRole="button"
-        accessibilityLabel={syncing ? t('syncing') : t('syncNow')}
-        accessibilityState={{ disabled: syncing, busy: syncing }}
-        // react-native-web reads only the aria-* form of these states
-        aria-busy={syncing}
-        style={({ pressed }) => [s.button, { opacity: syncing ? 0.6 : pressed ? 0.8 : 1 }]}
-      >
-        <Text style={s.buttonText}>{syncing ? t('syncing') : `⟳ ${t('syncNow')}`}</Text>
-      </Pressable>
+      {mustSignIn ? (
+        <Pressable
+          onPress={signIn}
+          accessibilityRole="button"
+          accessibilityLabel={t('signInOnline')}
+          style={({ pressed }) => [s.button, { opacity: pressed ? 0.8 : 1 }]}
+        >
+          <Text style={s.buttonText}>{t('signInOnline')}</Text>
+        </Pressable>
+      ) : (
+        <Pressable
+          onPress={syncing ? undefined : press}
+          disabled={syncing}
+          accessibilityRole="button"
+          accessibilityLabel={syncing ? t('syncing') : t('syncNow')}
+          accessibilityState={{ disabled: syncing, busy: syncing }}
+          // react-native-web reads only the aria-* form of these states
+          aria-busy={syncing}
+          style={({ pressed }) => [s.button, { opacity: syncing ? 0.6 : pressed ? 0.8 : 1 }]}
+        >
+          <Text style={s.buttonText}>{syncing ? t('syncing') : `⟳ ${t('syncNow')}`}</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -65,6 +90,7 @@ const s = StyleSheet.create({
   pending: { fontSize: 15, fontWeight: '700', color: COLORS.warn },
   muted: { fontSize: 13, color: COLORS.muted },
   error: { fontSize: 13, color: COLORS.danger },
+  signIn: { fontSize: 14, fontWeight: '700', color: COLORS.warn },
   button: {
     minHeight: 52,
     borderRadius: 12,
