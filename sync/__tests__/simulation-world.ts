@@ -105,7 +105,7 @@ export type Command =
   | { kind: 'retireAsset'; dept: number; asset: number }
   | { kind: 'wait'; phone: number; seconds: number }
   | { kind: 'network'; phone: number; online: boolean }
-  /** The phone's own clock is set to read `seconds` off true time. */
+  /** The phone's own clock is set `seconds` forward or back. */
   | { kind: 'clock'; phone: number; seconds: number }
   /** The phone's process ends (after `killAt` more statements, inside a transaction or not) and starts again. */
   | { kind: 'restart'; phone: number; killAt: number | null }
@@ -137,6 +137,9 @@ export const KEYS: readonly { dept: number; days: number }[] = [
 ];
 export const ASSET_TYPES = ['PC', 'PC', 'LAMP', 'LAMP', 'AC'] as const;
 const HOUR_S = 3600;
+// How far a phone's clock is set during a run, at most: the phone keeps stamping by its old offset
+// until the server's next answer, and the server takes stamps up to ten minutes ahead of its clock.
+const JUMP_S = 540;
 
 /** Notes as typed, and as the phone must store them. */
 const NOTES: readonly [string | null, string | null][] = [
@@ -271,7 +274,7 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('clock' as const),
       phone: phoneArb,
-      seconds: fc.integer({ min: -HOUR_S, max: HOUR_S }),
+      seconds: fc.integer({ min: -JUMP_S, max: JUMP_S }),
     }),
   },
   {
@@ -288,7 +291,7 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('contend' as const),
       first: phoneArb,
-      ahead: fc.integer({ min: 60, max: HOUR_S }),
+      ahead: fc.integer({ min: 60, max: JUMP_S }),
       phones: fc.tuple(phoneArb, phoneArb),
       key: keyArb,
       asset: assetArb,
@@ -538,8 +541,16 @@ export class World {
       this.note(`gateway: ${fault} on ${e.method} ${e.path}`);
     }
     const user = this.model.phones[p].user;
+    // What the server made of each pushed inspection, by key, as the model works it out.
+    const verdicts = new Map<number, 'ok' | 'clock_ahead' | 'invalid'>();
+    if (entries) this.verdicts = verdicts;
     const commit = (times = 1) => {
-      for (let i = 0; i < times; i += 1) for (const x of entries ?? []) this.model.serverStores(x, user);
+      for (let i = 0; i < times; i += 1) {
+        for (const x of entries ?? []) {
+          const verdict = this.model.serverStores(x, user);
+          if (!verdicts.has(x.key)) verdicts.set(x.key, verdict);
+        }
+      }
     };
     switch (fault) {
       case 'forward':
@@ -592,7 +603,7 @@ export class World {
         const skipped = this.keyOf(last.department_id, last.inspection_date);
         const text = JSON.stringify({ ...e.body, inspections: sent.slice(0, -1) });
         const answer = await forwardToServer(this.backend, { ...e, raw: { ...e.raw, text } });
-        for (const x of entries ?? []) if (x.key !== skipped) this.model.serverStores(x, user);
+        for (const x of entries ?? []) if (x.key !== skipped) verdicts.set(x.key, this.model.serverStores(x, user));
         return this.deliver(p, e, entries, answer, skipped, arrived);
       }
       case 'commit-then-drop':
@@ -660,7 +671,12 @@ export class World {
           if (r.status === 'rejected')
             this.note(`!! the server rejected ${r.client_id.slice(0, 8)}: ${r.reason ?? ''}`);
         }
-        for (const x of entries) if (x.key !== unanswered) this.model.accepted(p, x);
+        for (const x of entries) {
+          if (x.key === unanswered) continue;
+          const verdict = this.verdicts.get(x.key) ?? 'ok';
+          if (verdict === 'ok') this.model.accepted(p, x);
+          else this.model.refused(p, x, verdict);
+        }
         // The opening planned for this pass starts with the first statement that stores the answer;
         // it opens one of the pushed inspections, which the answer may rename.
         const o = this.openOnAnswer;
@@ -902,6 +918,8 @@ export class World {
   }
 
   private readonly seenSubmitted = new Set<string>();
+  /** The model's verdicts on the push the gateway is answering. */
+  private verdicts = new Map<number, 'ok' | 'clock_ahead' | 'invalid'>();
   /** Each phone's clock offset in the model before the command under way. */
   private offsetsBefore: (number | null)[] = [];
 
@@ -961,8 +979,7 @@ export class World {
       return;
     }
     if (c.kind === 'contend') {
-      const skew = Math.round((this.phones[c.first].skewMs - c.first * 100) / 1000);
-      await this.runOne({ kind: 'clock', phone: c.first, seconds: Math.min(HOUR_S, skew + c.ahead) });
+      await this.runOne({ kind: 'clock', phone: c.first, seconds: c.ahead });
       await this.open(c.key);
       await this.edit({ kind: 'toggle', key: c.key, asset: c.asset }, ' ahead of time');
       await this.sync();
@@ -1027,14 +1044,16 @@ export class World {
         return;
       }
       case 'clock': {
-        // Set to read `seconds` off true time; the phone notices only at the server's next answer.
+        // Set `seconds` forward or back (staying within an hour of true time); the phone notices only
+        // at the server's next answer.
         const ph = this.phones[c.phone];
         const trueNow = Date.now() - ph.skewMs;
-        ph.skewMs = c.seconds * 1000 + c.phone * 100;
+        const off = Math.max(-HOUR_S, Math.min(HOUR_S, Math.round((ph.skewMs - c.phone * 100) / 1000) + c.seconds));
+        ph.skewMs = off * 1000 + c.phone * 100;
         this.model.phones[c.phone].skewMs = ph.skewMs;
         phoneSkewMs = ph.skewMs;
         jest.setSystemTime(trueNow + ph.skewMs);
-        this.note(`clock set to ${c.seconds} s off`);
+        this.note(`clock set to ${off} s off`);
         return;
       }
       case 'restart':
@@ -1436,7 +1455,8 @@ export class World {
         const h = this.serverInspection(k);
         if (h && local.inspection.id !== h.id)
           problems.push(`phone ${p} key ${k}: id ${local.inspection.id}, server ${h.id}`);
-        if (local.inspection.sync_status !== 'synced' && this.model.server[k]) {
+        const wantStatus = copy.rejected ? 'rejected' : 'synced';
+        if (local.inspection.sync_status !== wantStatus && (this.model.server[k] || copy.rejected)) {
           problems.push(
             `phone ${p} key ${k}: header is ${local.inspection.sync_status}${local.inspection.sync_error ? ` (${local.inspection.sync_error})` : ''}`,
           );
