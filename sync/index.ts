@@ -15,14 +15,14 @@ export {
   refreshPending,
   forceFullResync,
   isPassingFailure,
-  syncRetryState,
-  inFlightPass,
-  resetSyncEngine,
   LAST_SYNC_AT_KEY,
   SIGN_IN_CHANGED_MESSAGE,
   LAST_PULL_AT_KEY,
 } from './engine';
 export type { SyncState, SyncReason } from './engine';
+// Still read here by the sync simulation, which is finished on its own branch; tests and tools use
+// resetPhone and the probes of ./testing.
+export { inFlightPass, resetSyncEngine } from './engine';
 export { installSyncTriggers, isOnline } from './triggers';
 export { openInspection, OPEN_INSPECTION_TIMEOUT_MS } from './open-inspection';
 export type { OpenInspectionOptions } from './open-inspection';
