@@ -222,6 +222,81 @@ const MIGRATIONS: readonly Migration[] = [
     )
     .join('\n')}
   `,
+  // Estimates kept per inspection for the range report, and a counter of item changes for the repeat
+  // offenders. Triggers drop what a write makes stale, whichever route or process writes: the items of an
+  // inspection, its date or department, its removal, a type's rated power, or the energy settings (the
+  // key 'energy_settings' of server/reports/energy.ts).
+  `
+  CREATE TABLE inspection_estimates (
+    inspection_id       TEXT PRIMARY KEY REFERENCES inspections (id) ON DELETE CASCADE,
+    waste_kwh           REAL NOT NULL,
+    waste_cost          REAL NOT NULL,
+    waste_co2_kg        REAL NOT NULL,
+    waste_unknown_items INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE item_version (
+    id      INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO item_version (id, version) VALUES (1, 1);
+
+  CREATE TRIGGER trg_inspection_items_insert_estimate AFTER INSERT ON inspection_items
+  BEGIN
+    DELETE FROM inspection_estimates WHERE inspection_id = NEW.inspection_id;
+    UPDATE item_version SET version = version + 1 WHERE id = 1;
+  END;
+  CREATE TRIGGER trg_inspection_items_update_estimate AFTER UPDATE ON inspection_items
+  BEGIN
+    DELETE FROM inspection_estimates WHERE inspection_id IN (OLD.inspection_id, NEW.inspection_id);
+    UPDATE item_version SET version = version + 1 WHERE id = 1;
+  END;
+  CREATE TRIGGER trg_inspection_items_delete_estimate AFTER DELETE ON inspection_items
+  BEGIN
+    DELETE FROM inspection_estimates WHERE inspection_id = OLD.inspection_id;
+    UPDATE item_version SET version = version + 1 WHERE id = 1;
+  END;
+  CREATE TRIGGER trg_inspections_update_estimate AFTER UPDATE ON inspections
+    WHEN OLD.id IS NOT NEW.id OR OLD.inspection_date IS NOT NEW.inspection_date
+      OR OLD.department_id IS NOT NEW.department_id
+  BEGIN
+    DELETE FROM inspection_estimates WHERE inspection_id IN (OLD.id, NEW.id);
+    UPDATE item_version SET version = version + 1 WHERE id = 1;
+  END;
+  CREATE TRIGGER trg_inspections_delete_estimate AFTER DELETE ON inspections
+  BEGIN
+    DELETE FROM inspection_estimates WHERE inspection_id = OLD.id;
+    UPDATE item_version SET version = version + 1 WHERE id = 1;
+  END;
+  CREATE TRIGGER trg_asset_types_insert_estimate AFTER INSERT ON asset_types
+  BEGIN
+    DELETE FROM inspection_estimates;
+  END;
+  CREATE TRIGGER trg_asset_types_update_estimate AFTER UPDATE ON asset_types
+    WHEN OLD.watts IS NOT NEW.watts OR OLD.code IS NOT NEW.code
+  BEGIN
+    DELETE FROM inspection_estimates;
+  END;
+  CREATE TRIGGER trg_asset_types_delete_estimate AFTER DELETE ON asset_types
+  BEGIN
+    DELETE FROM inspection_estimates;
+  END;
+  CREATE TRIGGER trg_settings_insert_estimate AFTER INSERT ON settings
+    WHEN NEW.key = 'energy_settings'
+  BEGIN
+    DELETE FROM inspection_estimates;
+  END;
+  CREATE TRIGGER trg_settings_update_estimate AFTER UPDATE ON settings
+    WHEN (OLD.key = 'energy_settings' OR NEW.key = 'energy_settings') AND
+         (OLD.key IS NOT NEW.key OR OLD.value IS NOT NEW.value)
+  BEGIN
+    DELETE FROM inspection_estimates;
+  END;
+  CREATE TRIGGER trg_settings_delete_estimate AFTER DELETE ON settings
+    WHEN OLD.key = 'energy_settings'
+  BEGIN
+    DELETE FROM inspection_estimates;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

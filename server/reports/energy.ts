@@ -1,7 +1,10 @@
 // Energy estimates on the server: the organisation's settings, rated power by equipment type, the estimate
 // of inspections' items found ON, and the assets found ON in most of their last inspected nights.
+import Database from 'better-sqlite3';
 import {
+  APP_TIMEZONE,
   DEFAULT_ENERGY_SETTINGS,
+  TZDB_VERSION,
   addDays,
   EnergySettingsSchema,
   REPEAT_OFFENDER_MIN_ON,
@@ -15,7 +18,8 @@ import {
   type RepeatOffenderAsset,
   type WasteFields,
 } from '../../domain';
-import { getSetting, setSetting, type Db } from '../db';
+import { getSetting, inTransaction, setSetting, type Db } from '../db';
+import { statement } from '../repos/statements';
 
 const SETTINGS_KEY = 'energy_settings';
 
@@ -72,23 +76,97 @@ export function wasteOf(
   return waste;
 }
 
-/** The estimate of every inspection dated in [from, to], item by item, for the range report. */
-export function wasteBetween(db: Db, est: WasteEstimator, from: string, to: string): Map<string, WasteFields> {
-  const waste = new Map<string, WasteFields>();
-  const rows = db
-    .prepare<[string, string], [string, string, string, string]>(
-      `SELECT it.inspection_id, i.inspection_date, it.type, it.changed_at
-         FROM inspections i JOIN inspection_items it ON it.inspection_id = i.id AND it.state = 1
+/**
+ * What the kept estimates were computed with besides the stored settings and rated powers: the business zone,
+ * its shipped time-zone rules and the way an item is estimated. A server built with other ones drops them.
+ */
+const ESTIMATE_BASIS = `${APP_TIMEZONE}|${TZDB_VERSION}|1`;
+const BASIS_KEY = 'energy_estimates_basis';
+const basisChecked = new WeakSet<Db>();
+
+function checkEstimateBasis(db: Db): void {
+  if (basisChecked.has(db)) return;
+  if (getSetting(db, BASIS_KEY) !== ESTIMATE_BASIS) {
+    inTransaction(db, () => {
+      db.prepare('DELETE FROM inspection_estimates').run();
+      setSetting(db, BASIS_KEY, ESTIMATE_BASIS);
+    });
+  }
+  basisChecked.add(db);
+}
+
+type KeptRow = [id: string, date: string, kwh: number | null, cost: number, co2: number, unknown: number];
+
+/**
+ * The estimator and the estimate of every inspection dated in [from, to], for the range report. Estimates
+ * are kept in the database per inspection and dropped by triggers when what they were computed from is
+ * written; only the missing ones are computed here, and stored. Everything is read in one snapshot, and
+ * the new estimates are stored only when no other connection wrote since it was taken (or holds the write
+ * lock): a report never waits for a write, and never stores an estimate of data already changed.
+ */
+export function wasteBetween(
+  db: Db,
+  from: string,
+  to: string,
+): { est: WasteEstimator; waste: Map<string, WasteFields> } {
+  checkEstimateBasis(db);
+  return db.transaction(() => {
+    const est = estimatorFor(db);
+    const waste = new Map<string, WasteFields>();
+    const rows = statement<[string, string], KeptRow>(
+      db,
+      `SELECT i.id, i.inspection_date, e.waste_kwh, e.waste_cost, e.waste_co2_kg, e.waste_unknown_items
+         FROM inspections i LEFT JOIN inspection_estimates e ON e.inspection_id = i.id
         WHERE i.inspection_date BETWEEN ? AND ?`,
     )
-    .raw()
-    .all(from, to);
-  for (const [id, date, type, changedAt] of rows) {
-    let target = waste.get(id);
-    if (!target) waste.set(id, (target = zeroWaste()));
-    est.addItem(target, date, type, changedAt);
+      .raw()
+      .all(from, to);
+    const dateOf = new Map<string, string>();
+    for (const [id, date, kwh, cost, co2, unknown] of rows) {
+      if (kwh === null) {
+        dateOf.set(id, date);
+        waste.set(id, zeroWaste());
+      } else {
+        waste.set(id, { waste_kwh: kwh, waste_cost: cost, waste_co2_kg: co2, waste_unknown_items: unknown });
+      }
+    }
+    if (dateOf.size === 0) return { est, waste };
+    const missing = JSON.stringify([...dateOf.keys()]);
+    const items = statement<[string], [string, string, string]>(
+      db,
+      `SELECT inspection_id, type, changed_at FROM inspection_items
+        WHERE state = 1 AND inspection_id IN (SELECT value FROM json_each(?))`,
+    )
+      .raw()
+      .all(missing);
+    for (const [id, type, changedAt] of items) est.addItem(waste.get(id)!, dateOf.get(id)!, type, changedAt);
+    storeEstimates(
+      db,
+      [...dateOf.keys()].map((id) => [id, waste.get(id)!]),
+    );
+    return { est, waste };
+  })();
+}
+
+/** Stores estimates computed in the current read transaction, unless that would mean waiting or a stale snapshot. */
+function storeEstimates(db: Db, estimates: readonly [string, WasteFields][]): void {
+  const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    const insert = statement<[string, number, number, number, number]>(
+      db,
+      `INSERT OR REPLACE INTO inspection_estimates
+         (inspection_id, waste_kwh, waste_cost, waste_co2_kg, waste_unknown_items) VALUES (?, ?, ?, ?, ?)`,
+    );
+    for (const [id, w] of estimates) {
+      insert.run(id, w.waste_kwh, w.waste_cost, w.waste_co2_kg, w.waste_unknown_items);
+    }
+  } catch (err) {
+    // Another connection wrote since the snapshot, or is writing: these estimates are served, not kept.
+    if (!(err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY'))) throw err;
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
   }
-  return waste;
 }
 
 /** Days of recent inspections read in one pass before the few assets they leave undecided are looked up alone. */
@@ -100,10 +178,14 @@ const RECENT_NIGHTS_DAYS = 7;
  * it; each other asset is looked up alone through its own items, however far back they go.
  */
 export function repeatOffenders(db: Db, upTo: string, departmentId?: string): RepeatOffenderAsset[] {
-  // Views of one day's reports ask for the same end date again and again (each range chip, each reload);
-  // the answer holds until anything is written, by this server or another process on the same file.
-  const marker = db
-    .prepare<[], [number, number]>('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)')
+  // Views of one day's reports ask for the same end date again and again (each range chip, each reload).
+  // The answer holds until an item, an inspection's date or an asset changes: triggers count both, whichever
+  // process writes. The counters are read before the answer is computed, so a write in between only makes
+  // the next call compute again.
+  const marker = statement<[], [number, number]>(
+    db,
+    `SELECT (SELECT version FROM item_version WHERE id = 1), (SELECT version FROM reference_version WHERE id = 1)`,
+  )
     .raw()
     .get()!;
   const key = `${upTo}|${departmentId ?? ''}|${marker[0]}|${marker[1]}`;

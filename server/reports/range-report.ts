@@ -14,7 +14,7 @@ import {
   type WasteFields,
 } from '../../domain';
 import type { Db } from '../db';
-import { estimatorFor, loadEnergySettings, repeatOffenders, wasteBetween } from './energy';
+import { loadEnergySettings, repeatOffenders, wasteBetween } from './energy';
 import { countsOf, inspectionsBetween, itemTotal, onTotal, reportDepartments } from './queries';
 
 export function buildRangeReport(
@@ -30,8 +30,9 @@ export function buildRangeReport(
     db,
     inspections.map((i) => i.id),
   );
-  const est = estimates ? estimatorFor(db) : null;
-  const waste: Map<string, WasteFields> = est ? wasteBetween(db, est, from, to) : new Map();
+  const kept = estimates ? wasteBetween(db, from, to) : null;
+  const est = kept?.est ?? null;
+  const waste: Map<string, WasteFields> = kept?.waste ?? new Map();
   const byCell = new Map(inspections.map((i) => [`${i.department_id}|${i.inspection_date}`, i]));
   const depts = reportDepartments(db, from, to);
   const offenders: RepeatOffenderAsset[] = estimates ? repeatOffenders(db, to) : [];
