@@ -18,7 +18,7 @@ import {
   type RepeatOffenderAsset,
   type WasteFields,
 } from '../../domain';
-import { getSetting, inTransaction, setSetting, type Db } from '../db';
+import { getSetting, setSetting, type Db } from '../db';
 import { statement } from '../repos/statements';
 
 const SETTINGS_KEY = 'energy_settings';
@@ -82,19 +82,6 @@ export function wasteOf(
  */
 const ESTIMATE_BASIS = `${APP_TIMEZONE}|${TZDB_VERSION}|1`;
 const BASIS_KEY = 'energy_estimates_basis';
-const basisChecked = new WeakSet<Db>();
-
-function checkEstimateBasis(db: Db): void {
-  if (basisChecked.has(db)) return;
-  if (getSetting(db, BASIS_KEY) !== ESTIMATE_BASIS) {
-    inTransaction(db, () => {
-      db.prepare('DELETE FROM inspection_estimates').run();
-      setSetting(db, BASIS_KEY, ESTIMATE_BASIS);
-    });
-  }
-  basisChecked.add(db);
-}
-
 type KeptRow = [id: string, date: string, kwh: number | null, cost: number, co2: number, unknown: number];
 
 /**
@@ -109,9 +96,9 @@ export function wasteBetween(
   from: string,
   to: string,
 ): { est: WasteEstimator; waste: Map<string, WasteFields> } {
-  checkEstimateBasis(db);
   return db.transaction(() => {
     const est = estimatorFor(db);
+    const sameBasis = getSetting(db, BASIS_KEY) === ESTIMATE_BASIS;
     const waste = new Map<string, WasteFields>();
     const rows = statement<[string, string], KeptRow>(
       db,
@@ -123,7 +110,7 @@ export function wasteBetween(
       .all(from, to);
     const dateOf = new Map<string, string>();
     for (const [id, date, kwh, cost, co2, unknown] of rows) {
-      if (kwh === null) {
+      if (kwh === null || !sameBasis) {
         dateOf.set(id, date);
         waste.set(id, zeroWaste());
       } else {
@@ -143,16 +130,21 @@ export function wasteBetween(
     storeEstimates(
       db,
       [...dateOf.keys()].map((id) => [id, waste.get(id)!]),
+      !sameBasis,
     );
     return { est, waste };
   })();
 }
 
 /** Stores estimates computed in the current read transaction, unless that would mean waiting or a stale snapshot. */
-function storeEstimates(db: Db, estimates: readonly [string, WasteFields][]): void {
+function storeEstimates(db: Db, estimates: readonly [string, WasteFields][], newBasis: boolean): void {
   const timeout = db.pragma('busy_timeout', { simple: true }) as number;
   db.pragma('busy_timeout = 0');
   try {
+    if (newBasis) {
+      statement(db, 'DELETE FROM inspection_estimates').run();
+      setSetting(db, BASIS_KEY, ESTIMATE_BASIS);
+    }
     const insert = statement<[string, number, number, number, number]>(
       db,
       `INSERT OR REPLACE INTO inspection_estimates
