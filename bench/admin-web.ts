@@ -11,7 +11,9 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { SYNC_PUSH_MAX_INSPECTIONS, addDays, dateRange, today, type PushInspection } from '../domain';
 import { DIST, ensureWebBuild, launchChromium } from '../e2e/harness';
-import { buildRangeReport, setSetting, type RunningServer } from '../server';
+import { buildRangeReport, type RunningServer } from '../server';
+import { stampedWrite } from '../server/db';
+import { updateItem } from '../server/repos/inspections';
 import { startScratchServer } from './scratch-server';
 
 const DEPARTMENTS = 200;
@@ -235,9 +237,30 @@ async function main(): Promise<void> {
     }
 
     // The range report built in this process, with and without the estimates, runs interleaved so that
-    // caches and the machine's load weigh on both alike. The repeat offenders are kept until the next
-    // write: "after a write" runs make one first (a setting), "repeated" runs ask again right away.
+    // caches and the machine's load weigh on both alike. Estimates and repeat offenders are kept until
+    // what they were computed from changes: "after a write" runs first change one item of one inspection
+    // of the range, as a phone's push does (a different one each time), "repeated" runs ask again.
     const dates = dateRange(from, to);
+    const itemsOfRange = server.db
+      .prepare<[string, string], { id: string; inspection_id: string; state: number }>(
+        `SELECT it.id, it.inspection_id, it.state FROM inspection_items it
+           JOIN inspections i ON i.id = it.inspection_id
+          WHERE i.inspection_date BETWEEN ? AND ? ORDER BY it.id`,
+      )
+      .all(from, to);
+    const pickItem = seededRandom(16);
+    const pushOneItem = () => {
+      const item = itemsOfRange[Math.floor(pickItem() * itemsOfRange.length)];
+      item.state = 1 - item.state;
+      stampedWrite(
+        server.db,
+        () => new Date().toISOString(),
+        (at) => {
+          updateItem(server.db, item.id, { state: item.state, note: null, changedBy: 'bench', changedAt: at });
+          server.db.prepare('UPDATE inspections SET updated_at = ? WHERE id = ?').run(at, item.inspection_id);
+        },
+      );
+    };
     const withoutEstimates: number[] = [];
     const afterWrite: number[] = [];
     const repeated: number[] = [];
@@ -250,7 +273,7 @@ async function main(): Promise<void> {
     timed(false);
     for (let i = 0; i < ESTIMATE_RUNS; i++) {
       withoutEstimates.push(timed(false));
-      setSetting(server.db, 'bench_tick', String(i));
+      pushOneItem();
       afterWrite.push(timed(true));
       repeated.push(timed(true));
     }

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { dateRange, type RangeReport } from '../../domain';
-import { buildRangeReport, createAssetRecord, createDepartmentRecord, openDatabase, setSetting, type Db } from '..';
+import { buildRangeReport, createAssetRecord, createDepartmentRecord, openDatabase, setSetting } from '..';
+import type { Db } from '../db';
 import { saveEnergySettings } from '../reports/energy';
 import { ensureBuiltinTypes } from '../seed';
 
