@@ -20,9 +20,6 @@ export {
   LAST_PULL_AT_KEY,
 } from './engine';
 export type { SyncState, SyncReason } from './engine';
-// Still read here by the sync simulation, which is finished on its own branch; tests and tools use
-// resetPhone and the probes of ./testing.
-export { inFlightPass, resetSyncEngine } from './engine';
 export { installSyncTriggers, isOnline } from './triggers';
 export { openInspection, OPEN_INSPECTION_TIMEOUT_MS } from './open-inspection';
 export type { OpenInspectionOptions } from './open-inspection';

@@ -5,7 +5,7 @@ import { resetDb, type ResetDbOptions } from '../store';
 import { resetSyncEngine } from './engine';
 import { forgetOperatorNames } from './operator-names';
 
-export { inFlightPass, syncRetryState } from './engine';
+export { inFlightPass, resetSyncEngine, syncRetryState } from './engine';
 
 /**
  * The phone as just installed, in the one order that is safe: the pass under way (and the one queued

@@ -29,15 +29,8 @@ import {
   type LocalInspectionView,
 } from '../../store';
 import { netStore } from '../../ui/stores';
-import {
-  OPEN_INSPECTION_TIMEOUT_MS,
-  inFlightPass,
-  installSyncTriggers,
-  openInspection,
-  resetSyncEngine,
-  syncNow,
-  syncStore,
-} from '..';
+import { OPEN_INSPECTION_TIMEOUT_MS, installSyncTriggers, openInspection, syncNow, syncStore } from '..';
+import { inFlightPass, resetSyncEngine } from '../testing';
 import {
   PASSWORD,
   forwardToServer,
