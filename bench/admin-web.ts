@@ -239,7 +239,8 @@ async function main(): Promise<void> {
     // The range report built in this process, with and without the estimates, runs interleaved so that
     // caches and the machine's load weigh on both alike. Estimates and repeat offenders are kept until
     // what they were computed from changes: "after a write" runs first change one item of one inspection
-    // of the range, as a phone's push does (a different one each time), "repeated" runs ask again.
+    // of the range, as a phone's push does (a different one each time, before today so that the reminders
+    // timed below still find their departments), "repeated" runs ask again.
     const dates = dateRange(from, to);
     const itemsOfRange = server.db
       .prepare<[string, string], { id: string; inspection_id: string; state: number }>(
@@ -247,7 +248,7 @@ async function main(): Promise<void> {
            JOIN inspections i ON i.id = it.inspection_id
           WHERE i.inspection_date BETWEEN ? AND ? ORDER BY it.id`,
       )
-      .all(from, to);
+      .all(from, addDays(to, -1));
     const pickItem = seededRandom(16);
     const pushOneItem = () => {
       const item = itemsOfRange[Math.floor(pickItem() * itemsOfRange.length)];
