@@ -239,21 +239,37 @@ const MIGRATIONS: readonly Migration[] = [
     version INTEGER NOT NULL
   );
   INSERT INTO item_version (id, version) VALUES (1, 1);
+  -- Each asset whose items changed, with the item version of its latest change: a process that kept the
+  -- repeat offenders of an older version looks again at these assets only.
+  CREATE TABLE asset_item_changes (
+    asset_id TEXT PRIMARY KEY,
+    version  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_asset_item_changes_version ON asset_item_changes (version);
 
   CREATE TRIGGER trg_inspection_items_insert_estimate AFTER INSERT ON inspection_items
   BEGIN
     DELETE FROM inspection_estimates WHERE inspection_id = NEW.inspection_id;
     UPDATE item_version SET version = version + 1 WHERE id = 1;
+    INSERT INTO asset_item_changes (asset_id, version)
+      SELECT NEW.asset_id, (SELECT version FROM item_version WHERE id = 1) WHERE true
+      ON CONFLICT (asset_id) DO UPDATE SET version = excluded.version;
   END;
   CREATE TRIGGER trg_inspection_items_update_estimate AFTER UPDATE ON inspection_items
   BEGIN
     DELETE FROM inspection_estimates WHERE inspection_id IN (OLD.inspection_id, NEW.inspection_id);
     UPDATE item_version SET version = version + 1 WHERE id = 1;
+    INSERT INTO asset_item_changes (asset_id, version)
+      SELECT value, (SELECT version FROM item_version WHERE id = 1) FROM (SELECT OLD.asset_id AS value UNION SELECT NEW.asset_id) WHERE true
+      ON CONFLICT (asset_id) DO UPDATE SET version = excluded.version;
   END;
   CREATE TRIGGER trg_inspection_items_delete_estimate AFTER DELETE ON inspection_items
   BEGIN
     DELETE FROM inspection_estimates WHERE inspection_id = OLD.inspection_id;
     UPDATE item_version SET version = version + 1 WHERE id = 1;
+    INSERT INTO asset_item_changes (asset_id, version)
+      SELECT OLD.asset_id, (SELECT version FROM item_version WHERE id = 1) WHERE true
+      ON CONFLICT (asset_id) DO UPDATE SET version = excluded.version;
   END;
   CREATE TRIGGER trg_inspections_update_estimate AFTER UPDATE ON inspections
     WHEN OLD.id IS NOT NEW.id OR OLD.inspection_date IS NOT NEW.inspection_date
@@ -261,11 +277,17 @@ const MIGRATIONS: readonly Migration[] = [
   BEGIN
     DELETE FROM inspection_estimates WHERE inspection_id IN (OLD.id, NEW.id);
     UPDATE item_version SET version = version + 1 WHERE id = 1;
+    INSERT INTO asset_item_changes (asset_id, version)
+      SELECT DISTINCT asset_id, (SELECT version FROM item_version WHERE id = 1) FROM inspection_items WHERE inspection_id IN (OLD.id, NEW.id)
+      ON CONFLICT (asset_id) DO UPDATE SET version = excluded.version;
   END;
   CREATE TRIGGER trg_inspections_delete_estimate AFTER DELETE ON inspections
   BEGIN
     DELETE FROM inspection_estimates WHERE inspection_id = OLD.id;
     UPDATE item_version SET version = version + 1 WHERE id = 1;
+    INSERT INTO asset_item_changes (asset_id, version)
+      SELECT DISTINCT asset_id, (SELECT version FROM item_version WHERE id = 1) FROM inspection_items WHERE inspection_id = OLD.id
+      ON CONFLICT (asset_id) DO UPDATE SET version = excluded.version;
   END;
   CREATE TRIGGER trg_asset_types_insert_estimate AFTER INSERT ON asset_types
   BEGIN

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { dateRange, type RangeReport } from '../../domain';
 import { buildRangeReport, createAssetRecord, createDepartmentRecord, openDatabase, setSetting } from '..';
 import type { Db } from '../db';
-import { saveEnergySettings } from '../reports/energy';
+import { repeatOffenders, saveEnergySettings } from '../reports/energy';
 import { ensureBuiltinTypes } from '../seed';
 
 const FROM = '2026-06-08';
@@ -167,18 +167,94 @@ describe('kept estimates of the range report', () => {
 });
 
 describe('kept repeat offenders', () => {
-  it('follow an item change and an asset change, from any connection', () => {
-    expect(report().repeat_offender_assets.map((o) => [o.asset_number, o.on_nights])).toEqual([['PC-1', 4]]);
-    other
-      .prepare(`UPDATE inspection_items SET state = 0 WHERE asset_id = ? AND inspection_id = ?`)
-      .run(fx.pc.id, fx.fri);
-    expect(report().repeat_offender_assets.map((o) => [o.asset_number, o.on_nights])).toEqual([['PC-1', 3]]);
-    other.prepare(`UPDATE assets SET asset_number = 'PC-9' WHERE id = ?`).run(fx.pc.id);
-    expect(report().repeat_offender_assets.map((o) => o.asset_number)).toEqual(['PC-9']);
-    // Two ON nights moved past the end date: 1 of the last 3 nights up to it.
-    const move = other.prepare(`UPDATE inspections SET inspection_date = ? WHERE id = ?`);
-    move.run('2026-06-20', fx.nights[2]);
-    move.run('2026-06-21', fx.nights[3]);
-    expect(report().repeat_offender_assets).toEqual([]);
+  const offenders = (conn: Db) => report(conn).repeat_offender_assets.map((o) => [o.asset_number, o.on_nights]);
+  /** The answer of a connection that kept nothing yet. */
+  const computed = () => {
+    const conn = openDatabase(path.join(dir, 'server.db'));
+    try {
+      return offenders(conn);
+    } finally {
+      conn.close();
+    }
+  };
+  const night = (date: string, state: 0 | 1) => (c: Db) => {
+    const id = randomUUID();
+    c.prepare(
+      `INSERT INTO inspections (id, department_id, inspection_date, status, created_by, started_at, updated_at)
+       VALUES (?, ?, ?, 'draft', 'u1', ?, ?)`,
+    ).run(id, fx.d2.id, date, `${date}T17:00:00.000Z`, `${date}T17:00:00.000Z`);
+    c.prepare(
+      `INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, changed_at)
+       VALUES (?, ?, ?, 'L-1', 'LAMP', ?, ?)`,
+    ).run(randomUUID(), id, fx.lamp.id, state, `${date}T17:10:00.000Z`);
+  };
+
+  const writes: [string, (c: Db) => void, (string | number)[][]][] = [
+    [
+      'an item switched OFF',
+      (c) => c.prepare(`UPDATE inspection_items SET state = 0 WHERE inspection_id = ?`).run(fx.fri),
+      [['PC-1', 3]],
+    ],
+    [
+      'two nights ON added for another asset',
+      (c) => {
+        night('2026-06-09', 1)(c);
+        night('2026-06-10', 1)(c);
+      },
+      [
+        ['PC-1', 4],
+        ['L-1', 3],
+      ],
+    ],
+    [
+      'an item removed',
+      (c) => c.prepare(`DELETE FROM inspection_items WHERE inspection_id = ?`).run(fx.nights[3]),
+      [['PC-1', 3]],
+    ],
+    [
+      'two ON nights moved past the end date',
+      (c) => {
+        const move = c.prepare(`UPDATE inspections SET inspection_date = ? WHERE id = ?`);
+        move.run('2026-06-20', fx.nights[2]);
+        move.run('2026-06-21', fx.nights[3]);
+      },
+      [],
+    ],
+    [
+      'inspections deleted',
+      (c) => c.prepare(`DELETE FROM inspections WHERE id IN (?, ?)`).run(fx.nights[0], fx.fri),
+      [],
+    ],
+    [
+      'an asset renumbered',
+      (c) => c.prepare(`UPDATE assets SET asset_number = 'PC-9' WHERE id = ?`).run(fx.pc.id),
+      [['PC-9', 4]],
+    ],
+    [
+      'an asset moved to another department',
+      (c) => c.prepare(`UPDATE assets SET department_id = ? WHERE id = ?`).run(fx.d2.id, fx.pc.id),
+      [['PC-1', 4]],
+    ],
+  ];
+
+  it.each(writes)('follow %s on another connection', (_name, write, expected) => {
+    expect(offenders(db)).toEqual([['PC-1', 4]]);
+    write(other);
+    expect(offenders(db)).toEqual(expected);
+    expect(computed()).toEqual(expected);
+  });
+
+  it('keep one department apart from the whole organisation', () => {
+    const ofDept = (id: string) => repeatOffenders(db, TO, id).map((o) => o.asset_number);
+    expect(ofDept(fx.d1.id)).toEqual(['PC-1']);
+    expect(ofDept(fx.d2.id)).toEqual([]);
+    night('2026-06-09', 1)(other);
+    night('2026-06-10', 1)(other);
+    expect(ofDept(fx.d2.id)).toEqual(['L-1']);
+    expect(ofDept(fx.d1.id)).toEqual(['PC-1']);
+    expect(offenders(db)).toEqual([
+      ['PC-1', 4],
+      ['L-1', 3],
+    ]);
   });
 });

@@ -171,24 +171,72 @@ const RECENT_NIGHTS_DAYS = 7;
  */
 export function repeatOffenders(db: Db, upTo: string, departmentId?: string): RepeatOffenderAsset[] {
   // Views of one day's reports ask for the same end date again and again (each range chip, each reload).
-  // The answer holds until an item, an inspection's date or an asset changes: triggers count both, whichever
-  // process writes. The counters are read before the answer is computed, so a write in between only makes
-  // the next call compute again.
-  const marker = statement<[], [number, number]>(
+  // The answer is kept with the item version and the reference-data version it was computed at, both
+  // raised by triggers whichever process writes. After item changes only the assets they touched are
+  // looked at again; a change of the assets themselves computes everything again. The versions and the
+  // changed assets are read before the items, so a write in between is only looked at twice.
+  const [items, reference] = statement<[], [number, number]>(
     db,
     `SELECT (SELECT version FROM item_version WHERE id = 1), (SELECT version FROM reference_version WHERE id = 1)`,
   )
     .raw()
     .get()!;
-  const key = `${upTo}|${departmentId ?? ''}|${marker[0]}|${marker[1]}`;
+  const key = `${upTo}|${departmentId ?? ''}|${reference}`;
   const cached = offenderCache.get(db);
-  if (cached?.key === key) return cached.list.map((o) => ({ ...o }));
-  const list = computeRepeatOffenders(db, upTo, departmentId);
-  offenderCache.set(db, { key, list });
+  let list: RepeatOffenderAsset[];
+  if (cached?.key === key && cached.items === items) {
+    list = cached.list;
+  } else if (cached?.key === key && cached.items < items) {
+    const changed = statement<[number], [string]>(db, 'SELECT asset_id FROM asset_item_changes WHERE version > ?')
+      .raw()
+      .all(cached.items)
+      .map(([id]) => id);
+    list =
+      changed.length > OFFENDER_CHANGES_MAX
+        ? computeRepeatOffenders(db, upTo, departmentId)
+        : offendersUpdated(db, cached.list, changed, upTo, departmentId);
+  } else {
+    list = computeRepeatOffenders(db, upTo, departmentId);
+  }
+  offenderCache.set(db, { key, items, list });
   return list.map((o) => ({ ...o }));
 }
 
-const offenderCache = new WeakMap<Db, { key: string; list: RepeatOffenderAsset[] }>();
+const offenderCache = new WeakMap<Db, { key: string; items: number; list: RepeatOffenderAsset[] }>();
+
+/** Past this many assets changed since the kept answer, computing it again is as quick as updating it. */
+const OFFENDER_CHANGES_MAX = 200;
+
+/** The kept list with the assets whose items changed counted again, worst first. */
+function offendersUpdated(
+  db: Db,
+  kept: readonly RepeatOffenderAsset[],
+  changed: readonly string[],
+  upTo: string,
+  departmentId?: string,
+): RepeatOffenderAsset[] {
+  const ids = new Set(changed);
+  const out = kept.filter((o) => !ids.has(o.asset_id));
+  const assets = statement<[string], [string, string, string]>(
+    db,
+    'SELECT id, asset_number, department_id FROM assets WHERE id IN (SELECT value FROM json_each(?))',
+  )
+    .raw()
+    .all(JSON.stringify(changed));
+  for (const [id, asset_number, department_id] of assets) {
+    if (departmentId !== undefined && department_id !== departmentId) continue;
+    const count = assetOffenderCount(db, id, upTo);
+    if (count.on_nights < REPEAT_OFFENDER_MIN_ON) continue;
+    out.push({
+      asset_id: id,
+      asset_number,
+      department_id,
+      on_nights: count.on_nights,
+      inspected_nights: count.inspected_nights,
+    });
+  }
+  return out.sort(compareOffenders);
+}
 
 function computeRepeatOffenders(db: Db, upTo: string, departmentId?: string): RepeatOffenderAsset[] {
   // Each asset with its items of the last week, each item coded as its night's age in days before `upTo`
