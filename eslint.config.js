@@ -12,6 +12,11 @@ const SEAMS = {
   store: ['sqlite', 'random'],
   session: ['secure-storage', 'pbkdf2', 'http', 'random'],
   sync: ['network', 'app-state'],
+  // The web's service worker and its update bar; today's date follows the app coming to the front.
+  ui: ['app-update', 'app-state'],
+  // The camera (with the web's camera permission), links, sharing, the clipboard, file delivery, printing,
+  // and the web's offline copy, which the shell asks to keep the QR decoder once the app has started.
+  routes: ['camera', 'links', 'share', 'clipboard', 'files', 'printing', 'app-update'],
 };
 
 function layerZones(layer) {
@@ -61,6 +66,18 @@ module.exports = tseslint.config(
         {
           zones: [
             ...LAYERS.flatMap(layerZones),
+            // The phone's reset and the engine's probes are for tests and tools only.
+            ...['sync', 'ui', 'routes'].map((layer) => ({
+              target: `./${layer}`,
+              from: './sync/testing.ts',
+              message: 'sync/testing is for tests and tools, not for the app.',
+            })),
+            // The seams sit under every layer and know none of them.
+            ...[...LAYERS.filter((layer) => layer !== 'domain'), 'server'].map((layer) => ({
+              target: './platform',
+              from: `./${layer}`,
+              message: 'platform/ holds the seams only and imports no layer of the app.',
+            })),
             ...['domain', 'state', 'store', 'session', 'sync', 'ui', 'routes', 'platform']
               .map((layer) => ({
                 target: './server',
@@ -71,6 +88,11 @@ module.exports = tseslint.config(
               .filter((zone) => zone.from !== './domain'),
           ],
         },
+      ],
+      // A package's build folders are private and move between versions; its public entries are kept.
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*/build/*'], message: "Import a package's public entry, not its build folder." }] },
       ],
       '@typescript-eslint/no-unused-vars': [
         'error',

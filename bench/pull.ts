@@ -8,7 +8,8 @@ import { SYNC_PROTOCOL_VERSION } from '../domain';
 import { createAssetRecord, createAssetTypeRecord, createDepartmentRecord, createUserRecord } from '../server';
 import { api, sessionStore } from '../session';
 import { getDb, getMeta, resetDb, upsertMasterData } from '../store';
-import { LAST_PULL_AT_KEY, resetSyncEngine, syncNow, syncStore } from '../sync';
+import { LAST_PULL_AT_KEY, syncNow, syncStore } from '../sync';
+import { resetSyncEngine } from '../sync/testing';
 import { netStore } from '../ui/stores';
 import { startScratchServer } from './scratch-server';
 

@@ -2,15 +2,6 @@
 // in Node (tests, tools, the reference server) they are read from the environment.
 import appJson from '../app.json';
 
-/** Defaults of a build made without any setting: the only place where they are written. */
-export const BUILD_DEFAULTS = Object.freeze({
-  webUrl: 'https://kelvane.example.org',
-  mailFrom: 'kelvane@example.org',
-  brandCopyright: '© 2026 Tamsorin — QBN-T7',
-  brandCredit: 'Kelvane 1.0.1',
-  nodeApiUrl: 'http://127.0.0.1:8080/api',
-});
-
 type BuildInfo = { expo?: { version?: unknown } } | null | undefined;
 
 /** The version text of the build information, or "0.0.0" when it carries none. */
@@ -18,6 +9,18 @@ export function appVersionFrom(info: BuildInfo): string {
   const v = info?.expo?.version;
   return typeof v === 'string' && v.trim() !== '' ? v : '0.0.0';
 }
+
+/** The release of this build, as app.json states it: the only place where it is written. */
+export const APP_JSON_VERSION = appVersionFrom(appJson as BuildInfo);
+
+/** Defaults of a build made without any setting: the only place where they are written. */
+export const BUILD_DEFAULTS = Object.freeze({
+  webUrl: 'https://kelvane.example.org',
+  mailFrom: 'kelvane@example.org',
+  brandCopyright: '© 2026 Tamsorin — QBN-T7',
+  brandCredit: `Kelvane ${APP_JSON_VERSION}`,
+  nodeApiUrl: 'http://127.0.0.1:8080/api',
+});
 
 function nonEmpty(v: string | undefined): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
@@ -46,5 +49,5 @@ export const BUILD_SETTINGS = Object.freeze({
   mailFrom: nonEmpty(process.env.EXPO_PUBLIC_KELVANE_MAIL_FROM) ?? BUILD_DEFAULTS.mailFrom,
   brandCopyright: nonEmpty(process.env.EXPO_PUBLIC_KELVANE_BRAND_COPYRIGHT) ?? BUILD_DEFAULTS.brandCopyright,
   brandCredit: nonEmpty(process.env.EXPO_PUBLIC_KELVANE_BRAND_CREDIT) ?? BUILD_DEFAULTS.brandCredit,
-  appVersion: appVersionFrom(appJson as BuildInfo),
+  appVersion: APP_JSON_VERSION,
 });

@@ -1,6 +1,6 @@
 // Business rules that are plain numbers, code lists or texts, defined once and read by name.
 // Some are not read by the phone itself; they describe what the server enforces and keep their values.
-import { BUILD_SETTINGS } from './build-settings';
+import { APP_JSON_VERSION, BUILD_SETTINGS } from './build-settings';
 
 export const APP_TIMEZONE = 'Africa/Casablanca';
 export const OPERATOR_MAX_DAYS_BACK = 1;
@@ -56,7 +56,7 @@ export const DEFAULT_API_URL = BUILD_SETTINGS.apiUrl;
 export const DEFAULT_WEB_URL = BUILD_SETTINGS.webUrl;
 export const PRODUCT_NAME = 'Kelvane';
 export const PRODUCT_FULL_NAME = 'Tamsorin Kelvane';
-export const APP_RELEASE = '1.0.1';
+export const APP_RELEASE = APP_JSON_VERSION;
 export const BRAND_COPYRIGHT = BUILD_SETTINGS.brandCopyright;
 export const BRAND_CREDIT = BUILD_SETTINGS.brandCredit;
 export const MAIL_FROM = BUILD_SETTINGS.mailFrom;

@@ -14,3 +14,4 @@ export { TZDB_VERSION } from './tzdb-data';
 export * from './server-clock';
 export * from './energy';
 export { zonedTimeToEpochMs } from './zoned-time';
+export * from './failure';

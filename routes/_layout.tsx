@@ -1,54 +1,26 @@
 // The root of the interface: runs the start-up steps one after the other, then shows the navigation
 // with the dialog host above it and the sync triggers running.
-import React, { useEffect, useState } from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { keepForOffline } from '../platform/app-update';
 import { QR_DECODER_FILES } from '../platform/camera';
-import { clearLegacyApiUrl, restoreSession } from '../session';
-import { getDb } from '../store';
-import { initSyncState } from '../sync';
 import {
   COLORS,
   Centered,
   DialogHost,
   Loading,
   UpdateBanner,
-  loadLanguage,
   useDocumentLanguage,
+  useStartUp,
   useSyncLifecycle,
 } from '../ui';
-import { messageOf } from '../ui/operator';
-
-type Shell = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };
-
-async function startUp(): Promise<void> {
-  await getDb();
-  await loadLanguage();
-  await clearLegacyApiUrl();
-  await restoreSession();
-  await initSyncState();
-}
 
 export default function RootLayout() {
   useDocumentLanguage();
-  const [shell, setShell] = useState<Shell>({ state: 'starting' });
-  useEffect(() => {
-    let current = true;
-    startUp().then(
-      () => {
-        if (current) setShell({ state: 'ready' });
-      },
-      (e: unknown) => {
-        if (current) setShell({ state: 'failed', message: messageOf(e) });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
+  const shell = useStartUp();
 
   return (
     <SafeAreaProvider>

@@ -2,8 +2,8 @@
 // when the token has run out while the network is up.
 import React, { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
-import { api, login, logout, needsOnlineLogin, sessionStore, snoozeReauth } from '../session';
+import { Redirect, useLocalSearchParams } from 'expo-router';
+import { logout, needsOnlineLogin, sessionStore } from '../session';
 import {
   BrandFooter,
   Banner,
@@ -12,53 +12,29 @@ import {
   LANGUAGES,
   PasswordToggle,
   WHITE,
+  routeParam,
   setLanguage,
   styles,
   useStore,
   useT,
   type Lang,
 } from '../ui';
-import { Logo, loginErrorText } from '../ui/operator';
+import { Logo, useSignIn } from '../ui/operator';
 
 export default function LoginScreen() {
   const { t, lang } = useT();
-  const router = useRouter();
   const { reauth } = useLocalSearchParams<{ reauth?: string }>();
   const session = useStore(sessionStore);
-  const reloginMode = reauth === '1' && session.status === 'signedIn';
-  // Taken once, when the screen is first shown.
-  const [username, setUsername] = useState(() => (reloginMode ? (session.user?.username ?? '') : ''));
-  const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(false);
-  // The failure itself, not its text, so that switching the language relabels the banner.
-  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const reloginMode = routeParam(reauth) === '1' && session.status === 'signedIn';
+  const { username, setUsername, password, setPassword, loading, canSubmit, error, submit } = useSignIn(() =>
+    reloginMode ? (session.user?.username ?? '') : '',
+  );
   const [revealed, setRevealed] = useState(false);
   const passwordField = useRef<TextInput>(null);
-  // Set from the first press on, so a double press cannot start a second sign-in.
-  const busy = useRef(false);
 
   if (session.status === 'signedIn' && !needsOnlineLogin(session) && !loading) {
     return <Redirect href="/" />;
   }
-
-  const canSubmit = username.trim() !== '' && password !== '' && !loading;
-
-  const submit = async () => {
-    if (username.trim() === '' || password === '' || busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    setFailure(null);
-    try {
-      const result = await login(username, password, (name, pass) => api.login({ username: name, password: pass }));
-      if (result.mode === 'offline') snoozeReauth();
-      router.replace('/');
-    } catch (e) {
-      setFailure({ error: e });
-    } finally {
-      busy.current = false;
-      setLoading(false);
-    }
-  };
 
   return (
     <KeyboardAvoidingView style={l.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -127,7 +103,7 @@ export default function LoginScreen() {
               <PasswordToggle revealed={revealed} onToggle={() => setRevealed((v) => !v)} />
             </View>
           </View>
-          {failure ? <Banner tone="error" text={loginErrorText(failure.error, t)} /> : null}
+          {error ? <Banner tone="error" text={error} /> : null}
           <Button
             title={loading ? t('signingIn') : t('signIn')}
             loading={loading}

@@ -1,7 +1,7 @@
 // The sync engine: one pass at a time pushes the signed-in user's pending inspections in batches,
 // stores the server's word on each batch before sending the next, then pulls the reference data that
 // changed since the last pull. A pass that fails for a passing reason is retried after a growing delay.
-import { ApiError, nowIso } from '../domain';
+import { ApiError, failureDetail, failureKind, nowIso, type FailureKind } from '../domain';
 import { api, isTokenUsable, sessionStore } from '../session';
 import {
   applyPushOutcomes,
@@ -25,11 +25,20 @@ export interface SyncState {
   lastSyncAt: string | null;
   /** Message of the last failed pass; cleared when a pass starts talking to the server. */
   lastError: string | null;
+  /** What kind of failure `lastError` reports, so the interface can put it in the user's words. */
+  lastErrorKind: FailureKind | null;
   /** Raised after every successful pass; screens reload their local data when it moves. */
   revision: number;
 }
 
-const INITIAL_STATE: SyncState = { syncing: false, pending: 0, lastSyncAt: null, lastError: null, revision: 0 };
+const INITIAL_STATE: SyncState = {
+  syncing: false,
+  pending: 0,
+  lastSyncAt: null,
+  lastError: null,
+  lastErrorKind: null,
+  revision: 0,
+};
 
 export const syncStore = createStore<SyncState>(INITIAL_STATE);
 
@@ -120,7 +129,7 @@ async function runPass(passProgress: PassProgress): Promise<void> {
   }
 
   passProgress.talks = true;
-  syncStore.set({ syncing: true, lastError: null });
+  syncStore.set({ syncing: true, lastError: null, lastErrorKind: null });
   try {
     await push(user.id, passProgress);
     await pull();
@@ -130,7 +139,7 @@ async function runPass(passProgress: PassProgress): Promise<void> {
     await setMeta(LAST_SYNC_AT_KEY, at);
     syncStore.set({ lastSyncAt: at, revision: syncStore.get().revision + 1 });
   } catch (e) {
-    syncStore.set({ lastError: errorMessage(e) });
+    syncStore.set({ lastError: failureDetail(e), lastErrorKind: passFailureKind(e) });
     if (isPassingFailure(e)) scheduleRetry();
   }
   let pending: number | undefined;
@@ -150,7 +159,7 @@ async function push(userId: string, passProgress: PassProgress): Promise<void> {
   for (const batch of chunk(plan)) {
     // Requests carry the token of whoever is signed in now: once someone else has signed in, this
     // user's changes must not go out under that account. The retry pushes for the new user.
-    if (sessionStore.get().user?.id !== userId) throw new Error(SIGN_IN_CHANGED_MESSAGE);
+    if (sessionStore.get().user?.id !== userId) throw new SignInChanged();
     const answer = await api.push({ device_id: deviceId, inspections: batch.map((entry) => entry.payload) });
     // Stored before the next batch goes out, so a later failure keeps what the server already said.
     await applyPushOutcomes(planPushOutcomes(batch, answer.results));
@@ -166,9 +175,16 @@ async function pull(): Promise<void> {
   await setMeta(LAST_PULL_AT_KEY, answer.server_time);
 }
 
-function errorMessage(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  return String(e);
+/** Raised when someone else signs in while a pass pushes the previous user's changes. */
+class SignInChanged extends Error {
+  constructor() {
+    super(SIGN_IN_CHANGED_MESSAGE);
+    this.name = 'SignInChanged';
+  }
+}
+
+function passFailureKind(e: unknown): FailureKind {
+  return e instanceof SignInChanged ? 'sign_in_changed' : failureKind(e);
 }
 
 /** No network, the server failing or rate limiting, or anything that is not a server answer at all. */

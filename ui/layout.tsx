@@ -4,7 +4,7 @@
 import React, { useEffect } from 'react';
 import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 import { useRouter } from 'expo-router';
-import { HeaderBackButton, HeaderButton } from 'expo-router/build/react-navigation/elements';
+import { HeaderBackButton, HeaderButton } from 'expo-router/react-navigation';
 import { sessionStore } from '../session';
 import { languageInfo, useT } from './i18n';
 import { useStore } from './stores';

@@ -7,7 +7,7 @@ import { Text, View } from 'react-native';
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { act, renderRouter, screen, fireEvent, waitFor, within } from 'expo-router/testing-library';
 import { createUserRecord, startServer, type RunningServer } from '../../server';
-import { resetDb } from '../../store';
+import { resetPhone } from '../../sync/testing';
 import { sessionStore } from '../../session';
 import { DialogHost, langStore, netStore } from '../../ui';
 import { installNodeFetch, nodeFetch } from './node-fetch';
@@ -59,7 +59,7 @@ export function actAs(
 }
 
 export async function beforeEachScreen(): Promise<void> {
-  await resetDb({ path: ':memory:' });
+  await resetPhone({ path: ':memory:' });
   act(() => {
     netStore.set({ online: true, known: true });
     langStore.set({ lang: 'en' });

@@ -158,6 +158,29 @@ describe('sync status bar', () => {
     expect(screen.getByRole('button', { name: 'Syncing…' })).toBeDisabled();
   });
 
+  it.each([
+    [
+      'no_connection',
+      'Failed to fetch',
+      'Sync error: No connection to the server (Failed to fetch)',
+      'Erreur de synchro : Pas de connexion au serveur (Failed to fetch)',
+    ],
+    [
+      'unexpected_answer',
+      'Unexpected token <',
+      'Sync error: Unexpected answer from the server (Unexpected token <)',
+      'Erreur de synchro : Réponse inattendue du serveur (Unexpected token <)',
+    ],
+    ['refused', 'Service unavailable', 'Sync error: Service unavailable', 'Erreur de synchro : Service unavailable'],
+  ] as const)('puts a failed pass of kind %s in words, following the language', async (kind, detail, en, fr) => {
+    signedIn('operator');
+    await openHome();
+    act(() => syncStore.set({ lastError: detail, lastErrorKind: kind }));
+    expect(screen.getByText(en)).toBeTruthy();
+    act(() => langStore.set({ lang: 'fr' }));
+    expect(screen.getByText(fr)).toBeTruthy();
+  });
+
   it('offline, a manual sync only counts what waits to be sent', async () => {
     await seedDepartment({ id: 'd1', code: 'LAB', name: 'Laboratory' });
     const view = await createLocalInspection('d1', today(), 'operator-1', null);

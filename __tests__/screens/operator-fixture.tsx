@@ -6,8 +6,8 @@ import { Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { cameraDouble, networkDouble, secureStorageDouble } from '../../platform';
 import { reauthSnoozeStore, sessionStore } from '../../session';
-import { resetDb, upsertMasterData } from '../../store';
-import { resetSyncEngine } from '../../sync';
+import { upsertMasterData } from '../../store';
+import { resetPhone } from '../../sync/testing';
 import { DialogHost, langStore, netStore, selectionStore } from '../../ui';
 
 import RootLayout from '../../routes/_layout';
@@ -28,8 +28,7 @@ installNodeFetch();
 export const STAMP = '2026-01-01T00:00:00.000Z';
 
 export async function freshPhone(): Promise<void> {
-  await resetSyncEngine();
-  await resetDb({ path: ':memory:' });
+  await resetPhone({ path: ':memory:' });
   secureStorageDouble?.reset();
   networkDouble?.reset();
   cameraDouble?.reset();

@@ -1,7 +1,8 @@
 import { APP_VERSION, TZDB_VERSION, today } from '../../domain';
 import { sessionStore } from '../../session';
 import { countPending, createLocalInspection, submitInspection } from '../../store';
-import { SIGN_IN_CHANGED_MESSAGE, resetSyncEngine, syncStore } from '../../sync';
+import { SIGN_IN_CHANGED_MESSAGE, syncStore } from '../../sync';
+import { resetPhone } from '../../sync/testing';
 import { COLORS, langStore, netStore } from '../../ui';
 import {
   act,
@@ -16,7 +17,7 @@ import {
 } from './operator-fixture';
 
 beforeEach(freshPhone);
-afterAll(resetSyncEngine);
+afterAll(() => resetPhone());
 
 /** `n` inspections waiting to be sent; the last one made by somebody else on this phone. */
 async function pendingInspections(n: number) {

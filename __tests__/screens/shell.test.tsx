@@ -63,9 +63,10 @@ describe('the re-login rule', () => {
 
   it('sends the user to re-login at once when the server refuses the token', async () => {
     await saveSession('operator', fakeToken(3600));
-    act(() => netStore.set({ online: true, known: true }));
     renderApp();
     await screen.findByText('Start inspection');
+    // Online from here on: the start-up pass may itself be refused the made-up token, to the same end.
+    act(() => netStore.set({ online: true, known: true }));
     act(() => sessionStore.set({ token: null }));
     expect(await screen.findByText(/Session expired/)).toBeTruthy();
   });

@@ -1,4 +1,14 @@
-import { ASSET_TYPE_CODE_RE, MAIL_FROM_NAME, PRODUCT_FULL_NAME, appVersionFrom, resolveApiUrl } from '..';
+import appJson from '../../app.json';
+import {
+  APP_RELEASE,
+  APP_VERSION,
+  ASSET_TYPE_CODE_RE,
+  BUILD_DEFAULTS,
+  MAIL_FROM_NAME,
+  PRODUCT_FULL_NAME,
+  appVersionFrom,
+  resolveApiUrl,
+} from '..';
 
 describe('equipment type codes', () => {
   it.each([
@@ -30,6 +40,12 @@ describe('build settings', () => {
     [undefined, undefined, 'http://127.0.0.1:8080/api'],
   ])('server address from setting %j and page origin %j', (setting, origin, url) => {
     expect(resolveApiUrl(setting, origin)).toBe(url);
+  });
+
+  it('takes the release from app.json alone, for the settings screen, the server and the credit line', () => {
+    const release = appJson.expo.version;
+    expect([APP_VERSION, APP_RELEASE]).toEqual([release, release]);
+    expect(BUILD_DEFAULTS.brandCredit).toBe(`Kelvane ${release}`);
   });
 
   it('names the mail sender with the product full name', () => {

@@ -1,9 +1,9 @@
 // The administrators' overview of one business date: each department's state, what was found ON, who
 // inspected it and when it was submitted. A department without an inspection can be started from here.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { formatCost, formatTime, today, type DailyReport, type DailyReportRow } from '../../domain';
+import { formatCost, today, type DailyReport, type DailyReportRow } from '../../domain';
 import { api, sessionStore } from '../../session';
 import {
   AdminDatePicker,
@@ -15,7 +15,6 @@ import {
   RefreshButton,
   SearchField,
   StatTiles,
-  StatusBadge,
   errorText,
   matchesSearch,
   netStore,
@@ -23,11 +22,8 @@ import {
   useAssetTypes,
   useStore,
   useT,
+  SummaryRow,
 } from '../../ui';
-
-function stateColour(status: string): string {
-  return status === 'DONE' ? COLORS.done : status === 'IN_PROGRESS' ? COLORS.progress : COLORS.missing;
-}
 
 export default function AdminSummaryScreen() {
   const { t, locale, lang } = useT();
@@ -155,43 +151,6 @@ export default function AdminSummaryScreen() {
   );
 }
 
-interface SummaryRowProps {
-  row: DailyReportRow;
-  summary: string;
-  locale: string;
-  t: ReturnType<typeof useT>['t'];
-  onPress: (row: DailyReportRow) => void;
-}
-
-const SummaryRow = React.memo(function SummaryRow({ row, summary, locale, t, onPress }: SummaryRowProps) {
-  let operatorLine = '';
-  if (row.operators.length > 0) {
-    operatorLine = `${t('operators')}: ${row.operators.join(', ')}`;
-    if (row.submitted_at) operatorLine += ` · ${formatTime(row.submitted_at, locale)}`;
-  }
-  return (
-    <Pressable
-      onPress={() => onPress(row)}
-      accessibilityRole="button"
-      accessibilityLabel={row.department_name}
-      style={({ pressed }) => [
-        s.card,
-        { borderLeftColor: stateColour(row.status) },
-        pressed && { backgroundColor: COLORS.pressed },
-      ]}
-    >
-      <View style={s.cardTop}>
-        <Text style={s.name} numberOfLines={2}>
-          {row.department_name}
-        </Text>
-        <StatusBadge status={row.status} />
-      </View>
-      {summary ? <Text style={s.summary}>{summary}</Text> : null}
-      {operatorLine ? <Text style={s.operators}>{operatorLine}</Text> : null}
-    </Pressable>
-  );
-});
-
 const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
   header: { padding: 16, gap: 12 },
@@ -199,18 +158,4 @@ const s = StyleSheet.create({
   grow: { flex: 1 },
   errorBox: { gap: 10 },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
-  card: {
-    backgroundColor: COLORS.card,
-    borderRadius: 12,
-    borderLeftWidth: 6,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: COLORS.border,
-    padding: 14,
-    minHeight: 64,
-    gap: 6,
-  },
-  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
-  name: { flex: 1, fontSize: 18, fontWeight: '700', color: COLORS.text },
-  summary: { fontSize: 15, color: COLORS.text },
-  operators: { fontSize: 14, color: COLORS.muted },
 });

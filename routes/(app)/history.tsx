@@ -1,14 +1,25 @@
 // The inspections the signed-in user took part in over the last days, as stored on the phone, with
 // their synchronisation state and the server's reason for a rejection.
-import React, { useCallback, useState } from 'react';
+import React, { useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { HISTORY_DAYS, addDays, deptStatusOf, formatDay, today } from '../../domain';
 import { sessionStore } from '../../session';
 import { historyFor, type HistoryRow } from '../../store';
-import { syncStore } from '../../sync';
-import { Banner, COLORS, Centered, Loading, Pill, StatusBadge, WHITE, styles, useStore, useT } from '../../ui';
-import { messageOf, rejectionReason, shownSyncState, type ShownSyncState } from '../../ui/operator';
+import {
+  Banner,
+  COLORS,
+  Centered,
+  Loading,
+  Pill,
+  StatusBadge,
+  WHITE,
+  styles,
+  useLocalData,
+  useStore,
+  useT,
+} from '../../ui';
+import { rejectionReason, shownSyncState, type ShownSyncState } from '../../ui/operator';
 
 const CARD_LOOK: Record<ShownSyncState, { pill: string; bg: string; border: string }> = {
   pending: { pill: COLORS.warn, bg: '#fffbeb', border: '#fcd34d' },
@@ -20,29 +31,10 @@ export default function HistoryScreen() {
   const { t, lang, locale } = useT();
   const router = useRouter();
   const { user } = useStore(sessionStore);
-  const { revision } = useStore(syncStore);
-  const [rows, setRows] = useState<HistoryRow[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const userId = user?.id ?? null;
-
-  useFocusEffect(
-    useCallback(() => {
-      if (userId === null) return undefined;
-      let current = true;
-      historyFor(userId, addDays(today(), -(HISTORY_DAYS - 1))).then(
-        (found) => {
-          if (!current) return;
-          setRows(found);
-          setError(null);
-        },
-        (e: unknown) => {
-          if (current) setError(messageOf(e));
-        },
-      );
-      return () => {
-        current = false;
-      };
-    }, [userId, revision]),
+  const { data: rows, error } = useLocalData<HistoryRow[]>(
+    userId === null ? null : () => historyFor(userId, addDays(today(), -(HISTORY_DAYS - 1))),
+    [userId],
   );
 
   const renderItem = useCallback(

@@ -2,11 +2,10 @@
 // inspection, the history, the settings and, for administrators, the administration screens.
 import React, { useCallback, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect, useNavigation, useRouter, type Href } from 'expo-router';
+import { useNavigation, useRouter, type Href } from 'expo-router';
 import { addDays, formatDay, operatorSelectableDates, today } from '../../domain';
 import { sessionStore } from '../../session';
 import { listActiveDepartments, type DepartmentRow } from '../../store';
-import { syncStore } from '../../sync';
 import {
   AdminDatePicker,
   Banner,
@@ -18,6 +17,7 @@ import {
   WHITE,
   selectionStore,
   styles,
+  useLocalData,
   useStore,
   useT,
 } from '../../ui';
@@ -41,11 +41,10 @@ export default function HomeScreen() {
   const navigation = useNavigation();
   const { user } = useStore(sessionStore);
   const selection = useStore(selectionStore);
-  const { revision } = useStore(syncStore);
-  const [departments, setDepartments] = useState<DepartmentRow[] | null>(null);
+  // Loaded each time the screen comes to the front and after every successful synchronisation.
+  const { data: departments, error: loadError } = useLocalData<DepartmentRow[]>(() => listActiveDepartments(), []);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [search, setSearch] = useState('');
-  const [loadError, setLoadError] = useState<string | null>(null);
 
   const isAdmin = user?.role === 'admin';
   const date = effectiveDate(selection.date, user?.role);
@@ -66,26 +65,6 @@ export default function HomeScreen() {
       ),
     });
   }, [navigation, router, t]);
-
-  // Loaded each time the screen comes to the front and after every successful synchronisation.
-  useFocusEffect(
-    useCallback(() => {
-      let current = true;
-      listActiveDepartments().then(
-        (rows) => {
-          if (!current) return;
-          setDepartments(rows);
-          setLoadError(null);
-        },
-        (e: unknown) => {
-          if (current) setLoadError(e instanceof Error ? e.message : String(e));
-        },
-      );
-      return () => {
-        current = false;
-      };
-    }, [revision]),
-  );
 
   const pick = useCallback((d: DepartmentRow) => {
     selectionStore.set({ departmentId: d.id });

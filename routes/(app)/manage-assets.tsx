@@ -9,20 +9,14 @@ import {
   Button,
   COLORS,
   Chip,
-  FormField,
-  FormGroup,
-  FormModal,
   PickerModal,
   RequireOnline,
   RemoteLoadState,
   Row,
   RowEnd,
   activationButton,
-  assetBody,
   moveToEndButtons,
-  assetFormError,
   assetMatches,
-  currentAssetType,
   remoteRefresh,
   showDialog,
   styles,
@@ -30,11 +24,11 @@ import {
   useAssetTypes,
   useEditor,
   useFittedSize,
-  useFormSave,
   useListChange,
   useRemote,
   useReorderList,
   useT,
+  AssetForm,
 } from '../../ui';
 
 const ALL_DEPARTMENTS_ID = '';
@@ -76,7 +70,7 @@ function AssetsList() {
     syncAfterEdit();
   });
 
-  const allDepartments = departments.data?.departments ?? [];
+  const allDepartments = useMemo(() => departments.data?.departments ?? [], [departments.data]);
   const byId = useMemo(() => new Map(allDepartments.map((d) => [d.id, d])), [allDepartments]);
   const searching = search.trim() !== '';
 
@@ -203,123 +197,10 @@ function AssetsList() {
   );
 }
 
-interface AssetFormProps {
-  asset: Asset | null;
-  initialDepartmentId: string | null;
-  activeDepartments: Department[];
-  onClose: () => void;
-  onSaved: () => void;
-}
-
-function AssetForm({ asset, initialDepartmentId, activeDepartments, onClose, onSaved }: AssetFormProps) {
-  const { t } = useT();
-  const types = useAssetTypes();
-  const [departmentId, setDepartmentId] = useState<string | null>(initialDepartmentId);
-  const [chosenType, setChosenType] = useState<string | null>(asset?.type ?? null);
-  const [assetNumber, setAssetNumber] = useState(asset?.asset_number ?? '');
-  const [label, setLabel] = useState(asset?.label ?? '');
-  const [ownerName, setOwnerName] = useState(asset?.owner_name ?? '');
-  const [ownerEmail, setOwnerEmail] = useState(asset?.owner_email ?? '');
-  const [pickerOpen, setPickerOpen] = useState(false);
-  const {
-    saving,
-    error,
-    save: send,
-  } = useFormSave(onSaved, {
-    department_id: t('department'),
-    type: t('type'),
-    asset_number: t('assetNumber'),
-    label: t('label'),
-    owner_name: t('ownerName'),
-    owner_email: t('ownerEmail'),
-  });
-
-  const type = currentAssetType(
-    chosenType,
-    types.active.map((x) => x.code),
-  );
-  const typeChoices = types.all.filter((x) => x.active === 1 || x.code === type);
-  const chosenDept = activeDepartments.find((d) => d.id === departmentId);
-
-  const save = () => {
-    const values = { departmentId, type, assetNumber, label, ownerName, ownerEmail };
-    const complaint = assetFormError(values);
-    return send(complaint && t(complaint), async () => {
-      const body = assetBody(values);
-      if (asset) await api.updateAsset(asset.id, body);
-      else await api.createAsset(body);
-    });
-  };
-
-  return (
-    <FormModal
-      visible
-      title={asset ? `${t('edit')} — ${asset.asset_number}` : t('create')}
-      onClose={onClose}
-      onSave={() => void save()}
-      saving={saving}
-      error={error}
-    >
-      <FormGroup label={t('department')}>
-        <Pressable
-          onPress={() => setPickerOpen(true)}
-          accessibilityRole="button"
-          accessibilityLabel={t('department')}
-          style={({ pressed }) => [styles.input, s.selector, pressed && { backgroundColor: COLORS.pressed }]}
-        >
-          <Text style={s.filterText} numberOfLines={1}>
-            {`${chosenDept ? `${chosenDept.name} · ${chosenDept.code}` : '—'} ▾`}
-          </Text>
-        </Pressable>
-      </FormGroup>
-      <FormGroup label={t('type')}>
-        <View style={s.wrap}>
-          {typeChoices.map((x) => (
-            <Chip
-              key={x.code}
-              label={types.full(x.code)}
-              active={x.code === type}
-              onPress={() => setChosenType(x.code)}
-            />
-          ))}
-        </View>
-      </FormGroup>
-      <FormField
-        label={t('assetNumber')}
-        value={assetNumber}
-        onChangeText={setAssetNumber}
-        autoCapitalize="characters"
-      />
-      <FormField label={t('label')} value={label} onChangeText={setLabel} />
-      <FormField label={t('ownerName')} value={ownerName} onChangeText={setOwnerName} />
-      <FormField
-        label={t('ownerEmail')}
-        value={ownerEmail}
-        onChangeText={setOwnerEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-      />
-      <PickerModal
-        visible={pickerOpen}
-        items={activeDepartments}
-        keyOf={(d) => d.id}
-        titleOf={(d) => d.name}
-        subtitleOf={(d) => d.code}
-        onPick={(d) => {
-          setDepartmentId(d.id);
-          setPickerOpen(false);
-        }}
-        onClose={() => setPickerOpen(false)}
-      />
-    </FormModal>
-  );
-}
-
 const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
   top: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingTop: 16, alignItems: 'center' },
   filter: { flex: 1, justifyContent: 'center' },
-  selector: { justifyContent: 'center' },
   filterText: { fontSize: 18, color: COLORS.text },
   // Without flexShrink the list squeezes the chip row to nothing once it is longer than the screen.
   chipsBar: { flexGrow: 0, flexShrink: 0 },
@@ -327,5 +208,4 @@ const s = StyleSheet.create({
   pad: { paddingHorizontal: 16, gap: 8 },
   muted: { color: COLORS.muted, fontSize: 14 },
   list: { paddingHorizontal: 16, paddingBottom: 24, paddingTop: 8, gap: 8 },
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

@@ -10,8 +10,6 @@ import { api } from '../../session';
 import {
   COLORS,
   Chip,
-  DAY_CELL_WIDTH,
-  IN_PROGRESS_BORDER,
   LoadState,
   RefreshButton,
   ReportExport,
@@ -19,9 +17,6 @@ import {
   SearchField,
   StatTiles,
   WasteChart,
-  approxCost,
-  dayCell,
-  dayCellLabel,
   lastDaysRange,
   matchesSearch,
   useRemote,
@@ -29,7 +24,8 @@ import {
   sortByCost,
   useT,
   wasteTiles,
-  type DayStatus,
+  OffenderList,
+  DepartmentCard,
 } from '../../ui';
 
 const RANGE_CHOICES = [7, 14, 30] as const;
@@ -151,106 +147,6 @@ function ReportsView() {
   );
 }
 
-function OffenderList({
-  offenders,
-  onPress,
-}: {
-  offenders: readonly RepeatOffenderAsset[];
-  onPress: (o: RepeatOffenderAsset) => void;
-}) {
-  const { t } = useT();
-  return (
-    <View style={s.offenders} testID="repeat-offenders">
-      <Text style={s.sectionTitle}>{t('repeatOffenders')}</Text>
-      {offenders.length === 0 ? <Text style={s.note}>{t('noRepeatOffenders')}</Text> : null}
-      {offenders.map((o) => (
-        <Pressable
-          key={o.asset_id}
-          onPress={() => onPress(o)}
-          accessibilityRole="link"
-          accessibilityLabel={`${o.asset_number} ${t('repeatOffenderBadge', { on: o.on_nights, nights: o.inspected_nights })}`}
-          style={({ pressed }) => [s.offender, pressed && { backgroundColor: COLORS.pressed }]}
-        >
-          <Text style={s.offenderNumber}>{o.asset_number}</Text>
-          <Text style={s.offenderCount}>
-            {t('repeatOffenderBadge', { on: o.on_nights, nights: o.inspected_nights })}
-          </Text>
-        </Pressable>
-      ))}
-    </View>
-  );
-}
-
-interface DepartmentCardProps {
-  dept: RangeReportDepartment;
-  dates: readonly string[];
-  currency: string;
-  onPress: (dept: RangeReportDepartment) => void;
-}
-
-const DepartmentCard = React.memo(function DepartmentCard({ dept, dates, currency, onPress }: DepartmentCardProps) {
-  const { t, lang } = useT();
-  return (
-    <Pressable
-      onPress={() => onPress(dept)}
-      accessibilityRole="button"
-      accessibilityLabel={dept.name}
-      style={({ pressed }) => [s.card, pressed && { backgroundColor: COLORS.pressed }]}
-    >
-      <View style={s.cardTop}>
-        <Text style={s.name} numberOfLines={1}>
-          {dept.name}
-        </Text>
-        <Text style={s.figures}>
-          <Text style={{ color: dept.items_on > 0 ? COLORS.on : COLORS.done }}>{`💡 ${dept.items_on} ·`}</Text>
-          {` ${dept.completion_pct}%`}
-        </Text>
-      </View>
-      {dept.waste_kwh > 0 || dept.repeat_offenders > 0 ? (
-        <Text style={s.cost}>
-          {[
-            dept.waste_kwh > 0 ? approxCost(dept.waste_cost, currency, lang) : null,
-            dept.repeat_offenders > 0 ? `${t('repeatOffenders')}: ${dept.repeat_offenders}` : null,
-          ]
-            .filter(Boolean)
-            .join(' · ')}
-        </Text>
-      ) : null}
-      <View style={s.grid}>
-        {dept.statuses.map((status, i) => (
-          <DayCellView key={i} status={status} count={dept.on_counts[i]} date={dates[i]} stateText={t(status)} />
-        ))}
-      </View>
-    </Pressable>
-  );
-});
-
-function DayCellView({
-  status,
-  count,
-  date,
-  stateText,
-}: {
-  status: DayStatus;
-  count: number | null | undefined;
-  date: string | undefined;
-  stateText: string;
-}) {
-  const cell = dayCell(status, count, date);
-  return (
-    <View style={s.cellSlot}>
-      <View
-        accessible
-        accessibilityLabel={dayCellLabel(date ?? '', stateText, cell)}
-        style={[s.cell, { backgroundColor: cell.bg }, cell.dashed && s.dashed]}
-      >
-        <Text style={[s.cellText, { color: cell.fg }]}>{cell.text}</Text>
-        <Text style={[s.cellDay, { color: cell.fg }]}>{cell.day}</Text>
-      </View>
-    </View>
-  );
-}
-
 const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.bg },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
@@ -260,39 +156,9 @@ const s = StyleSheet.create({
   export: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 8 },
   // The top padding keeps the tiles clear of the row of chips and search above them.
   list: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 10 },
-  card: {
-    backgroundColor: COLORS.card,
-    borderRadius: 12,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: COLORS.border,
-    padding: 12,
-    gap: 8,
-  },
-  cardTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { flex: 1, fontSize: 17, fontWeight: '700', color: COLORS.text },
-  figures: { fontSize: 15, fontWeight: '700', color: COLORS.text },
-  grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  cellSlot: { width: DAY_CELL_WIDTH, padding: 2 },
-  cell: { borderRadius: 8, alignItems: 'center', justifyContent: 'center', paddingVertical: 4, minHeight: 40 },
-  dashed: { borderWidth: 2, borderStyle: 'dashed', borderColor: IN_PROGRESS_BORDER },
-  cellText: { fontSize: 15, fontWeight: '700' },
-  cellDay: { fontSize: 11, opacity: 0.8 },
   footer: { textAlign: 'center', color: COLORS.muted, fontSize: 13, marginTop: 8 },
   header: { gap: 10, marginTop: 12 },
   note: { color: COLORS.muted, fontSize: 14 },
   link: { color: COLORS.primary, fontSize: 15, fontWeight: '600', paddingVertical: 4 },
   sortChips: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
-  sectionTitle: { fontSize: 16, fontWeight: '700', color: COLORS.text },
-  offenders: { gap: 4 },
-  offender: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    gap: 8,
-    paddingVertical: 8,
-    paddingHorizontal: 4,
-    borderRadius: 8,
-  },
-  offenderNumber: { fontSize: 15, fontWeight: '700', color: COLORS.primary, textDecorationLine: 'underline' },
-  offenderCount: { fontSize: 14, color: COLORS.on, flexShrink: 1, textAlign: 'right' },
-  cost: { fontSize: 14, fontWeight: '600', color: COLORS.cost },
 });

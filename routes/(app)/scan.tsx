@@ -1,32 +1,19 @@
 // Picks the department by the QR code at its entrance, looked up among the departments on the phone.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { CameraView, cameraSettingsReachable, openAppSettings, useCameraPermissions } from '../../platform/camera';
-import { findDepartmentByCode } from '../../store';
-import { Banner, Button, COLORS, Loading, TOUCH, WHITE, selectionStore, useT } from '../../ui';
-import { TorchButton } from '../../ui/operator';
-
-const UNKNOWN_CODE_PAUSE_MS = 2000;
-const CODE_SHOWN_CHARS = 60;
+import { Banner, Button, COLORS, Loading, TOUCH, WHITE, useT } from '../../ui';
+import { TorchButton, useScanLookup } from '../../ui/operator';
 
 export default function ScanScreen() {
   const { t } = useT();
-  const router = useRouter();
   const { height } = useWindowDimensions();
   const [permission, requestPermission] = useCameraPermissions();
-  const [message, setMessage] = useState<string | null>(null);
+  const router = useRouter();
+  const { message, onScanned } = useScanLookup();
   const [torchAvailable, setTorchAvailable] = useState(false);
   const [torch, setTorch] = useState(false);
-  const busy = useRef(false);
-  const resume = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(
-    () => () => {
-      if (resume.current) clearTimeout(resume.current);
-    },
-    [],
-  );
 
   // The torch goes out whenever the screen is left, also for a screen pushed over it.
   useFocusEffect(
@@ -36,35 +23,6 @@ export default function ScanScreen() {
       },
       [],
     ),
-  );
-
-  const onScanned = useCallback(
-    async (text: string) => {
-      if (busy.current) return;
-      busy.current = true;
-      let department;
-      try {
-        department = await findDepartmentByCode(text);
-      } catch (e) {
-        // The lookup itself failed: say so, and let scanning resume as after an unknown code.
-        setMessage(e instanceof Error ? e.message : String(e));
-        resume.current = setTimeout(() => {
-          busy.current = false;
-        }, UNKNOWN_CODE_PAUSE_MS);
-        return;
-      }
-      if (department) {
-        // One scan selects one department: the flag stays set until the screen is gone.
-        selectionStore.set({ departmentId: department.id });
-        router.back();
-        return;
-      }
-      setMessage(t('unknownQr', { code: text.slice(0, CODE_SHOWN_CHARS) }));
-      resume.current = setTimeout(() => {
-        busy.current = false;
-      }, UNKNOWN_CODE_PAUSE_MS);
-    },
-    [router, t],
   );
 
   if (permission === null) return <Loading />;

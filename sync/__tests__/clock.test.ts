@@ -6,13 +6,13 @@ import {
   findLocalInspection,
   getClockOffset,
   getMeta,
-  resetDb,
   setItemNote,
   setItemState,
   submitInspection,
 } from '../../store';
 import { netStore } from '../../ui/stores';
-import { openInspection, resetSyncEngine, syncNow, syncStore } from '..';
+import { openInspection, syncNow, syncStore } from '..';
+import { resetPhone } from '../testing';
 import {
   makeDepartment,
   makePhone,
@@ -62,12 +62,12 @@ beforeEach(() => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  await resetSyncEngine();
+  await resetPhone();
   backend.reset();
 });
 
 afterAll(async () => {
-  await resetDb();
+  await resetPhone();
   await backend.close();
   removePhones();
 });

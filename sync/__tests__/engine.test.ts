@@ -17,17 +17,16 @@ import { appStateDouble, networkDouble } from '../../platform';
 import { netStore } from '../../ui/stores';
 import {
   forceFullResync,
-  inFlightPass,
   installSyncTriggers,
   initSyncState,
   openInspection,
   refreshPending,
-  resetSyncEngine,
   SIGN_IN_CHANGED_MESSAGE,
   syncNow,
-  syncRetryState,
   syncStore,
 } from '..';
+import { resetSyncEngine } from '../engine';
+import { inFlightPass, resetPhone, syncRetryState } from '../testing';
 import {
   failWith,
   gate,
@@ -62,12 +61,12 @@ beforeAll(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  await resetSyncEngine();
+  await resetPhone();
   backend.reset();
 });
 
 afterAll(async () => {
-  await resetDb();
+  await resetPhone();
   await backend.close();
   removePhones();
 });
@@ -197,6 +196,22 @@ describe('a pass', () => {
     expect(await getMeta('last_sync_at')).toBeNull();
     expect(await getMeta('last_pull_at')).toBeNull();
     expect(syncRetryState().retryScheduled).toBe(retried);
+  });
+
+  it.each<[string, GatewayAction, string]>([
+    ['a cut connection', 'drop', 'no_connection'],
+    ['an answer that is not JSON', notJson, 'unexpected_answer'],
+    ['an answer that fails its record', invalidRecord, 'unexpected_answer'],
+    ['503', failWith(503, 'unavailable', 'Service unavailable'), 'refused'],
+  ])('after %s keeps the kind of failure beside its message, until the next pass talks', async (_, action, kind) => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    await usePhone(makePhone(), op);
+    backend.handle = (e) => (e.path === '/sync/pull' ? action : 'forward');
+    await syncNow('manual');
+    expect(syncStore.get().lastErrorKind).toBe(kind);
+    backend.reset();
+    await syncNow('manual');
+    expect(syncStore.get()).toMatchObject({ lastError: null, lastErrorKind: null });
   });
 
   it('after 401 drops the token, schedules nothing, and later passes stop before the server', async () => {
@@ -371,6 +386,7 @@ describe('a sign-in during a push', () => {
     await syncNow('manual');
     expect(backend.pushes()).toHaveLength(1);
     expect(syncStore.get().lastError).toBe(SIGN_IN_CHANGED_MESSAGE);
+    expect(syncStore.get().lastErrorKind).toBe('sign_in_changed');
     expect(syncRetryState().retryScheduled).toBe(true);
     expect(await countPending()).toBe(2);
     const changers = backend.server.db

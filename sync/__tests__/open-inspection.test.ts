@@ -1,16 +1,10 @@
 import { createAssetRecord } from '../../server';
 import { today } from '../../domain';
 import { sessionStore } from '../../session';
-import { countPending, findLocalInspection, getDb, resetDb, setItemState } from '../../store';
+import { countPending, findLocalInspection, getDb, setItemState } from '../../store';
 import { netStore } from '../../ui/stores';
-import {
-  OPEN_INSPECTION_TIMEOUT_MS,
-  forgetOperatorNames,
-  openInspection,
-  operatorNamesStore,
-  resetSyncEngine,
-  syncNow,
-} from '..';
+import { OPEN_INSPECTION_TIMEOUT_MS, forgetOperatorNames, openInspection, operatorNamesStore, syncNow } from '..';
+import { resetPhone } from '../testing';
 import {
   gate,
   makeDepartment,
@@ -40,12 +34,12 @@ beforeAll(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  await resetSyncEngine();
+  await resetPhone();
   backend.reset();
 });
 
 afterAll(async () => {
-  await resetDb();
+  await resetPhone();
   await backend.close();
   removePhones();
 });

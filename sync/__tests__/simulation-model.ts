@@ -10,6 +10,8 @@
 // submission; a draft nobody has changed anything in is neither pushed nor pending.
 
 export const DAY_MS = 86_400_000;
+/** How far ahead of its clock the server takes a stamp; further, it refuses the inspection as "clock_ahead". */
+export const AHEAD_TOLERANCE_MS = 10 * 60_000;
 
 /** One change of an item, as a user made it on a phone. */
 export interface MVersion {
@@ -36,6 +38,9 @@ export interface MCopy {
   submittedBy: string | null;
   submittedAt: number | null;
   headerPending: boolean;
+  startedAt: number;
+  /** Refused by the server ("invalid"): neither pushed nor pending until changed again. */
+  rejected: boolean;
   /** Moves when the header's own stamp moves (creation, submission). */
   headerVersion: number;
   items: Map<string, MItem>;
@@ -44,6 +49,7 @@ export interface MCopy {
 export interface MServerCopy {
   status: 'draft' | 'submitted';
   createdBy: string;
+  startedAt: number;
   submittedBy: string | null;
   submittedAt: number | null;
   items: Map<string, MVersion>;
@@ -79,6 +85,7 @@ export interface MEntry {
   headerVersion: number;
   submitted: boolean;
   submittedAt: number | null;
+  startedAt: number;
   items: MVersion[];
 }
 
@@ -178,6 +185,7 @@ export class Model {
     };
     this.versions.push(v);
     copy.items.set(asset, { v, pending: true });
+    copy.rejected = false;
     return v;
   }
 
@@ -207,6 +215,7 @@ export class Model {
     copy.submittedBy = s.by;
     copy.submittedAt = s.at;
     copy.headerPending = true;
+    copy.rejected = false;
     copy.headerVersion += 1;
     return s;
   }
@@ -232,6 +241,8 @@ export class Model {
         submittedBy: null,
         submittedAt: null,
         headerPending: true,
+        startedAt: this.corrected(p),
+        rejected: false,
         headerVersion: 1,
         items: new Map(ph.assets[dept].map((a) => [a, { v: null, pending: false }])),
       };
@@ -269,8 +280,11 @@ export class Model {
       submittedBy: submittedAt === null ? null : localWins ? local!.submittedBy : s.submittedBy,
       submittedAt,
       // Pending only while the phone holds a submission the server lacks or holds later.
-      headerPending: !!local && local.headerPending && local.status === 'submitted' && (s.status !== 'submitted' || localWins),
+      headerPending:
+        !!local && local.headerPending && local.status === 'submitted' && (s.status !== 'submitted' || localWins),
       headerVersion: local?.headerVersion ?? 0,
+      startedAt: local && local.startedAt < s.startedAt ? local.startedAt : s.startedAt,
+      rejected: local?.rejected ?? false,
       items,
     };
   }
@@ -291,7 +305,7 @@ export class Model {
   /** Inspections the phone still has something to push for, whoever made the changes. */
   pending(p: number): number {
     return this.phones[p].copies.filter(
-      (c) => c && ((c.headerPending && this.touched(c)) || [...c.items.values()].some((i) => i.pending)),
+      (c) => c && !c.rejected && ((c.headerPending && this.touched(c)) || [...c.items.values()].some((i) => i.pending)),
     ).length;
   }
 
@@ -301,7 +315,7 @@ export class Model {
     const user = ph.user;
     const entries: MEntry[] = [];
     ph.copies.forEach((copy, key) => {
-      if (!copy) return;
+      if (!copy || copy.rejected) return;
       const own = copy.createdBy === user || copy.submittedBy === user;
       const pushHeader = own && copy.headerPending && this.touched(copy);
       const mine = [...copy.items.values()].filter((i) => i.pending && i.v?.by === user).map((i) => i.v!);
@@ -313,26 +327,78 @@ export class Model {
         headerVersion: copy.headerVersion,
         submitted,
         submittedAt: submitted ? copy.submittedAt : null,
+        startedAt: copy.startedAt,
         items: mine,
       });
     });
     return entries;
   }
 
-  /** The server stores one pushed inspection. */
-  serverStores(e: MEntry, user: string): void {
+  /**
+   * The server stores one pushed inspection, or refuses it: "clock_ahead" when a stamp is too far
+   * ahead of its clock, "invalid" when the submission comes well before the start.
+   */
+  serverStores(e: MEntry, user: string): 'ok' | 'clock_ahead' | 'invalid' {
     let s = this.server[e.key];
+    const limit = this.trueNow() + AHEAD_TOLERANCE_MS;
+    const stamps = [e.startedAt, ...(e.submitted ? [e.submittedAt!] : []), ...e.items.map((v) => v.stamp)];
+    if (stamps.some((t) => t > limit)) return 'clock_ahead';
+    if (e.submitted && e.submittedAt! < Math.min(e.startedAt, s?.startedAt ?? Infinity) - AHEAD_TOLERANCE_MS)
+      return 'invalid';
     if (!s) {
-      s = { status: e.submitted ? 'submitted' : 'draft', createdBy: user, submittedBy: e.submitted ? user : null, submittedAt: e.submittedAt, items: new Map() };
+      s = {
+        status: e.submitted ? 'submitted' : 'draft',
+        createdBy: user,
+        startedAt: e.startedAt,
+        submittedBy: e.submitted ? user : null,
+        submittedAt: e.submittedAt,
+        items: new Map(),
+      };
       this.server[e.key] = s;
-    } else if (e.submitted && (s.status !== 'submitted' || (s.submittedAt ?? Infinity) > e.submittedAt!)) {
-      s.status = 'submitted';
-      s.submittedBy = user;
-      s.submittedAt = e.submittedAt;
+    } else {
+      if (e.startedAt < s.startedAt) s.startedAt = e.startedAt;
+      if (e.submitted && (s.status !== 'submitted' || (s.submittedAt ?? Infinity) > e.submittedAt!)) {
+        s.status = 'submitted';
+        s.submittedBy = user;
+        s.submittedAt = e.submittedAt;
+      }
     }
     for (const v of e.items) {
       const cur = s.items.get(v.asset);
       if (!cur || v.stamp > cur.stamp) s.items.set(v.asset, v);
+    }
+    return 'ok';
+  }
+
+  /** The server refused an entry and the phone heard it. */
+  refused(p: number, e: MEntry, reason: 'clock_ahead' | 'invalid'): void {
+    const copy = this.phones[p].copies[e.key];
+    if (!copy) return;
+    if (reason === 'invalid') {
+      copy.rejected = true;
+      return;
+    }
+    // Every stamp ahead of the corrected clock comes back to it; the changes stay pending.
+    const now = this.corrected(p);
+    for (const [asset, item] of copy.items) {
+      if (!item.pending || !item.v || item.v.stamp <= now) continue;
+      const v = { ...item.v, id: this.nextId++, stamp: now };
+      // What this phone stamped ahead for the item and the server never kept is withdrawn: the
+      // restamped change replaces it.
+      const kept = new Set(this.server.map((sv) => sv?.items.get(asset)));
+      for (const old of this.versions.filter(
+        (x) => x.key === e.key && x.asset === asset && x.phone === p && x.stamp > now && !kept.has(x),
+      )) {
+        this.versions.splice(this.versions.indexOf(old), 1);
+      }
+      this.versions.push(v);
+      copy.items.set(asset, { v, pending: true });
+    }
+    if (copy.startedAt > now) copy.startedAt = now;
+    if (copy.submittedAt !== null && copy.submittedAt > now) {
+      const sub = this.submissions.find((x) => x.key === e.key && x.phone === p && x.at === copy.submittedAt);
+      if (sub) sub.at = now;
+      copy.submittedAt = now;
     }
   }
 
@@ -363,6 +429,8 @@ export class Model {
   }
 
   earliestSubmission(key: number): MSubmission | null {
-    return this.submissions.filter((s) => s.key === key).reduce<MSubmission | null>((a, b) => (!a || b.at < a.at ? b : a), null);
+    return this.submissions
+      .filter((s) => s.key === key)
+      .reduce<MSubmission | null>((a, b) => (!a || b.at < a.at ? b : a), null);
   }
 }

@@ -6,10 +6,19 @@ import fc from 'fast-check';
 import { addDays, today } from '../../domain';
 import { networkDouble, secureStorageDouble, setSecureItem } from '../../platform';
 import { createAssetRecord, createDepartmentRecord, type Clock } from '../../server';
-import { API_TIMEOUT_MS, api, login, restoreSession, sessionStore, verifierSaved, type SessionState } from '../../session';
+import {
+  API_TIMEOUT_MS,
+  api,
+  login,
+  restoreSession,
+  sessionStore,
+  verifierSaved,
+  type SessionState,
+} from '../../session';
 import {
   EPOCH,
   countPending,
+  getClockOffset,
   findLocalInspection,
   getDb,
   resetDb,
@@ -20,7 +29,8 @@ import {
   type LocalInspectionView,
 } from '../../store';
 import { netStore } from '../../ui/stores';
-import { OPEN_INSPECTION_TIMEOUT_MS, inFlightPass, installSyncTriggers, openInspection, resetSyncEngine, syncNow, syncStore } from '..';
+import { OPEN_INSPECTION_TIMEOUT_MS, installSyncTriggers, openInspection, syncNow, syncStore } from '..';
+import { inFlightPass, resetSyncEngine } from '../testing';
 import {
   PASSWORD,
   forwardToServer,
@@ -72,19 +82,34 @@ export type DuringPush = Edit | { kind: 'open'; key: number };
 export type Command =
   | ({ phone: number } & Edit)
   | { kind: 'open'; phone: number; key: number }
-  /** `openOnAnswer`: the user opens that inspection while the push's answer is being stored. */
-  | { kind: 'sync'; phone: number; during: DuringPush[]; openOnAnswer: { key: number; ticks: number } | null }
+  /**
+   * `openOnAnswer`: the user changes a pushed inspection (`key` picks one) while the push is on its way,
+   * and opens it while the push's answer is being stored.
+   */
+  | {
+      kind: 'sync';
+      phone: number;
+      during: DuringPush[];
+      openOnAnswer: { key: number; asset: number; ticks: number; writes: number } | null;
+    }
   | { kind: 'faults'; faults: FaultRule[] }
   | { kind: 'signIn'; phone: number; user: number }
   | { kind: 'newAsset'; dept: number; type: string }
   | { kind: 'retireAsset'; dept: number; asset: number }
   | { kind: 'wait'; phone: number; seconds: number }
   | { kind: 'network'; phone: number; online: boolean }
-  /** The phone's own clock is set to read `seconds` off true time. */
+  /** The phone's own clock is set `seconds` forward or back. */
   | { kind: 'clock'; phone: number; seconds: number }
   /** The phone's process ends (after `killAt` more statements, inside a transaction or not) and starts again. */
   | { kind: 'restart'; phone: number; killAt: number | null }
-  | { kind: 'release'; deliver: boolean };
+  | { kind: 'release'; deliver: boolean }
+  /**
+   * A phone whose clock was just set `ahead` seconds forward changes an item and syncs, which puts a
+   * stamp in the future; then users of two phones change that item in turn, each after opening (and
+   * so merging) the inspection, and each phone syncs. Both step just past the future stamp, and their
+   * changes share one stamp.
+   */
+  | { kind: 'contend'; first: number; ahead: number; phones: [number, number]; key: number; asset: number };
 
 export interface Scenario {
   /** Index into the world's users, per phone; two phones may share a user. */
@@ -105,6 +130,9 @@ export const KEYS: readonly { dept: number; days: number }[] = [
 ];
 export const ASSET_TYPES = ['PC', 'PC', 'LAMP', 'LAMP', 'AC'] as const;
 const HOUR_S = 3600;
+// How far a phone's clock is set during a run, at most: the phone keeps stamping by its old offset
+// until the server's next answer, and the server takes stamps up to ten minutes ahead of its clock.
+const JUMP_S = 540;
 
 /** Notes as typed, and as the phone must store them. */
 const NOTES: readonly [string | null, string | null][] = [
@@ -136,7 +164,7 @@ const FAULTS: Fault[] = [
 ];
 // Whole seconds, as every step of a run.
 const PAST_TIME_OUT_MS = API_TIMEOUT_MS + 1000;
-const NOT_JSON: GatewayAction = { status: 200, body: '<html>proxy page</html>', contentType: 'text/html'};
+const NOT_JSON: GatewayAction = { status: 200, body: '<html>proxy page</html>', contentType: 'text/html' };
 
 const keyArb = fc.integer({ min: 0, max: KEYS.length - 1 });
 // Taken modulo the department's assets, which grow when assets are added during a run.
@@ -148,7 +176,12 @@ const editArb: fc.Arbitrary<Edit> = fc.oneof(
   { weight: 5, arbitrary: fc.record({ kind: fc.constant('toggle' as const), key: keyArb, asset: assetArb }) },
   {
     weight: 2,
-    arbitrary: fc.record({ kind: fc.constant('note' as const), key: keyArb, asset: assetArb, note: fc.integer({ min: 0, max: NOTES.length - 1 }) }),
+    arbitrary: fc.record({
+      kind: fc.constant('note' as const),
+      key: keyArb,
+      asset: assetArb,
+      note: fc.integer({ min: 0, max: NOTES.length - 1 }),
+    }),
   },
   {
     weight: 2,
@@ -170,10 +203,24 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('sync' as const),
       phone: phoneArb,
-      during: fc.array(fc.oneof({ weight: 4, arbitrary: editArb }, { weight: 1, arbitrary: fc.record({ kind: fc.constant('open' as const), key: keyArb }) }), {
-        maxLength: 3,
-      }),
-      openOnAnswer: fc.option(fc.record({ key: keyArb, ticks: fc.integer({ min: 0, max: 12 }) }), { freq: 3 }),
+      during: fc.array(
+        fc.oneof(
+          { weight: 4, arbitrary: editArb },
+          { weight: 1, arbitrary: fc.record({ kind: fc.constant('open' as const), key: keyArb }) },
+        ),
+        {
+          maxLength: 3,
+        },
+      ),
+      openOnAnswer: fc.option(
+        fc.record({
+          key: keyArb,
+          asset: assetArb,
+          writes: fc.integer({ min: 0, max: 6 }),
+          ticks: fc.integer({ min: 0, max: 8 }),
+        }),
+        { freq: 2 },
+      ),
     }),
   },
   {
@@ -181,7 +228,10 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('faults' as const),
       faults: fc.array(
-        fc.record({ on: fc.constantFrom<FaultRule['on']>('push', 'push', 'pull', 'inspection', 'any'), fault: fc.constantFrom(...FAULTS) }),
+        fc.record({
+          on: fc.constantFrom<FaultRule['on']>('push', 'push', 'pull', 'inspection', 'any'),
+          fault: fc.constantFrom(...FAULTS),
+        }),
         { minLength: 1, maxLength: 4 },
       ),
     }),
@@ -189,17 +239,57 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('signIn' as const), phone: phoneArb, user: userArb }) },
   {
     weight: 1,
-    arbitrary: fc.record({ kind: fc.constant('newAsset' as const), dept: fc.integer({ min: 0, max: 1 }), type: fc.constantFrom('PC', 'LAMP', 'AC') }),
+    arbitrary: fc.record({
+      kind: fc.constant('newAsset' as const),
+      dept: fc.integer({ min: 0, max: 1 }),
+      type: fc.constantFrom('PC', 'LAMP', 'AC'),
+    }),
   },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('retireAsset' as const), dept: fc.integer({ min: 0, max: 1 }), asset: assetArb }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('wait' as const), phone: phoneArb, seconds: fc.integer({ min: 1, max: 400 }) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('retireAsset' as const),
+      dept: fc.integer({ min: 0, max: 1 }),
+      asset: assetArb,
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('wait' as const),
+      phone: phoneArb,
+      seconds: fc.integer({ min: 1, max: 400 }),
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('network' as const), phone: phoneArb, online: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('clock' as const), phone: phoneArb, seconds: fc.integer({ min: -HOUR_S, max: HOUR_S }) }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('clock' as const),
+      phone: phoneArb,
+      seconds: fc.integer({ min: -JUMP_S, max: JUMP_S }),
+    }),
+  },
   {
     weight: 2,
-    arbitrary: fc.record({ kind: fc.constant('restart' as const), phone: phoneArb, killAt: fc.option(fc.integer({ min: 1, max: 40 }), { freq: 4 }) }),
+    arbitrary: fc.record({
+      kind: fc.constant('restart' as const),
+      phone: phoneArb,
+      killAt: fc.option(fc.integer({ min: 1, max: 40 }), { freq: 4 }),
+    }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('release' as const), deliver: fc.boolean() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('contend' as const),
+      first: phoneArb,
+      ahead: fc.integer({ min: 60, max: JUMP_S }),
+      phones: fc.tuple(phoneArb, phoneArb),
+      key: keyArb,
+      asset: assetArb,
+    }),
+  },
 );
 
 export function scenarioArb(maxCommands: number): fc.Arbitrary<Scenario> {
@@ -293,8 +383,10 @@ export class World {
   /** Requests the gateway is still dealing with, and openings started on their own. */
   private readonly busy = new Set<Promise<unknown>>();
   private duringPush: (() => Promise<void>) | null = null;
-  private openOnAnswer: { key: number; ticks: number } | null = null;
+  private openOnAnswer: { key: number; asset: number; ticks: number; writes: number } | null = null;
   private opensOnAnswer = 0;
+  /** An opening to start at the phone's next write, once a push answer has reached it. */
+  private storing: { key: number; asset: number; ticks: number; writes: number } | null = null;
   private random: jest.SpyInstance | null = null;
   /** Tokens the server refuses until their users sign in again. */
   private readonly revoked = new Set<string>();
@@ -330,7 +422,12 @@ export class World {
       const dept = createDepartmentRecord(backend.server.db, { code, name: `Simulated ${code}` });
       const types = new Map<string, string>();
       const assets = ASSET_TYPES.map((type, i) => {
-        const id = createAssetRecord(backend.server.db, { department_id: dept.id, type, asset_number: `${code}-${i}`, sort_order: i }).id;
+        const id = createAssetRecord(backend.server.db, {
+          department_id: dept.id,
+          type,
+          asset_number: `${code}-${i}`,
+          sort_order: i,
+        }).id;
         types.set(id, type);
         this.initialAssets.add(id);
         return id;
@@ -392,20 +489,44 @@ export class World {
     if (token && this.revoked.has(token) && e.path !== '/auth/login') {
       this.note(`gateway: refused token on ${e.method} ${e.path}`);
       this.model.phones[p].tokens.set(this.model.phones[p].user, false);
-      return { status: 401, body: JSON.stringify({ error: { code: 'invalid_token', message: 'Invalid or expired token' } })};
+      return {
+        status: 401,
+        body: JSON.stringify({ error: { code: 'invalid_token', message: 'Invalid or expired token' } }),
+      };
     }
     // What the phone's plan must be: taken before the edits made while the push is on its way.
     const entries = e.path === '/sync/push' ? this.model.plan(p) : null;
     if (entries) {
-      const sent = ((e.body?.inspections ?? []) as { department_id: string; inspection_date: string; status: string; items: unknown[] }[])
-        .map((i) => `${this.keyOf(i.department_id, i.inspection_date)}${i.status === 'submitted' ? 's' : ''}:${i.items.length}`)
+      const sent = (
+        (e.body?.inspections ?? []) as {
+          department_id: string;
+          inspection_date: string;
+          status: string;
+          items: unknown[];
+        }[]
+      )
+        .map(
+          (i) =>
+            `${this.keyOf(i.department_id, i.inspection_date)}${i.status === 'submitted' ? 's' : ''}:${i.items.length}`,
+        )
         .join(' ');
-      this.note(`push of ${sent || 'nothing'}; the model expects ${entries.map((x) => `${x.key}${x.carriesHeader ? 'h' : ''}${x.submitted ? 's' : ''}:${x.items.length}`).join(' ') || 'nothing'}`);
+      this.note(
+        `push of ${sent || 'nothing'}; the model expects ${entries.map((x) => `${x.key}${x.carriesHeader ? 'h' : ''}${x.submitted ? 's' : ''}:${x.items.length}`).join(' ') || 'nothing'}`,
+      );
     }
     if (e.path === '/sync/push' && this.duringPush) {
       const during = this.duringPush;
       this.duringPush = null;
       await during();
+    }
+    // The inspection to open while the answer is stored is one of those pushed, changed once more
+    // meanwhile: what the phone holds and the server lacks is what a careless opening loses.
+    const o = this.openOnAnswer;
+    if (e.path === '/sync/push' && o && entries?.length) {
+      this.openOnAnswer = null;
+      const key = entries[o.key % entries.length].key;
+      await this.edit({ kind: 'toggle', key, asset: o.asset }, ' before the answer');
+      this.openOnAnswer = { ...o, key };
     }
     const fault = this.takeFault(e.path);
     if (fault !== 'forward') {
@@ -413,8 +534,16 @@ export class World {
       this.note(`gateway: ${fault} on ${e.method} ${e.path}`);
     }
     const user = this.model.phones[p].user;
+    // What the server made of each pushed inspection, by key, as the model works it out.
+    const verdicts = new Map<number, 'ok' | 'clock_ahead' | 'invalid'>();
+    if (entries) this.verdicts = verdicts;
     const commit = (times = 1) => {
-      for (let i = 0; i < times; i += 1) for (const x of entries ?? []) this.model.serverStores(x, user);
+      for (let i = 0; i < times; i += 1) {
+        for (const x of entries ?? []) {
+          const verdict = this.model.serverStores(x, user);
+          if (!verdicts.has(x.key)) verdicts.set(x.key, verdict);
+        }
+      }
     };
     switch (fault) {
       case 'forward':
@@ -429,11 +558,17 @@ export class World {
       case '500':
       case '503':
       case '429':
-        return { status: Number(fault), body: JSON.stringify({ error: { code: 'test_failure', message: `Failure ${fault}` } })};
+        return {
+          status: Number(fault),
+          body: JSON.stringify({ error: { code: 'test_failure', message: `Failure ${fault}` } }),
+        };
       case '401':
         if (token) this.revoked.add(token);
         this.model.phones[p].tokens.set(user, false);
-        return { status: 401, body: JSON.stringify({ error: { code: 'invalid_token', message: 'Invalid or expired token' } })};
+        return {
+          status: 401,
+          body: JSON.stringify({ error: { code: 'invalid_token', message: 'Invalid or expired token' } }),
+        };
       case 'commit-then-garbage':
         await forwardToServer(this.backend, e);
         commit();
@@ -444,16 +579,24 @@ export class World {
         if (e.path !== '/sync/push' || answer.status !== 200) return NOT_JSON;
         const body = JSON.parse(answer.body) as { results: { client_id: string }[] };
         const lost = body.results[body.results.length - 1];
-        return this.deliver(p, e, entries, { ...answer, body: JSON.stringify({ results: body.results.slice(0, -1) }) }, lost ? this.keyOfClient(e, lost.client_id) : null, arrived);
+        return this.deliver(
+          p,
+          e,
+          entries,
+          { ...answer, body: JSON.stringify({ results: body.results.slice(0, -1) }) },
+          lost ? this.keyOfClient(e, lost.client_id) : null,
+          arrived,
+        );
       }
       case 'skip-one': {
-        if (e.path !== '/sync/push' || !e.body?.inspections?.length) return this.deliver(p, e, entries, await forwardToServer(this.backend, e), (commit(), null), arrived);
+        if (e.path !== '/sync/push' || !e.body?.inspections?.length)
+          return this.deliver(p, e, entries, await forwardToServer(this.backend, e), (commit(), null), arrived);
         const sent = e.body.inspections as { id: string; department_id: string; inspection_date: string }[];
         const last = sent[sent.length - 1];
         const skipped = this.keyOf(last.department_id, last.inspection_date);
         const text = JSON.stringify({ ...e.body, inspections: sent.slice(0, -1) });
         const answer = await forwardToServer(this.backend, { ...e, raw: { ...e.raw, text } });
-        for (const x of entries ?? []) if (x.key !== skipped) this.model.serverStores(x, user);
+        for (const x of entries ?? []) if (x.key !== skipped) verdicts.set(x.key, this.model.serverStores(x, user));
         return this.deliver(p, e, entries, answer, skipped, arrived);
       }
       case 'commit-then-drop':
@@ -463,7 +606,7 @@ export class World {
       case 'commit-then-502':
         await forwardToServer(this.backend, e);
         commit();
-        return { status: 502, body: JSON.stringify({ error: { code: 'bad_gateway', message: 'Bad gateway' } })};
+        return { status: 502, body: JSON.stringify({ error: { code: 'bad_gateway', message: 'Bad gateway' } }) };
       case 'commit-then-timeout':
         await forwardToServer(this.backend, e);
         commit();
@@ -497,7 +640,12 @@ export class World {
     const waits = e.path === '/sync/inspection' ? OPEN_INSPECTION_TIMEOUT_MS : API_TIMEOUT_MS;
     if (Date.now() - arrived >= waits) {
       this.note(`the answer to ${e.method} ${e.path} comes after the phone gave up`);
-      return { status: answer.status, body: answer.body, contentType: answer.contentType, date: answer.date ?? undefined };
+      return {
+        status: answer.status,
+        body: answer.body,
+        contentType: answer.contentType,
+        date: answer.date ?? undefined,
+      };
     }
     // Phones set their clocks by the Date of answers to requests that change something; an answer to
     // a GET may be a cached copy.
@@ -509,19 +657,43 @@ export class World {
         this.served.set(k, this.model.serverSnapshot(k));
       }
       if (entries) {
-        const results = (JSON.parse(answer.body) as { results: { client_id: string; status: string; reason?: string }[] }).results;
+        const results = (
+          JSON.parse(answer.body) as { results: { client_id: string; status: string; reason?: string }[] }
+        ).results;
         for (const r of results) {
-          if (r.status === 'rejected') this.note(`!! the server rejected ${r.client_id.slice(0, 8)}: ${r.reason ?? ''}`);
+          if (r.status === 'rejected')
+            this.note(`!! the server rejected ${r.client_id.slice(0, 8)}: ${r.reason ?? ''}`);
         }
-        for (const x of entries) if (x.key !== unanswered) this.model.accepted(p, x);
-        this.openWhileStoring();
+        for (const x of entries) {
+          if (x.key === unanswered) continue;
+          const verdict = this.verdicts.get(x.key) ?? 'ok';
+          if (verdict === 'ok') this.model.accepted(p, x);
+          else this.model.refused(p, x, verdict);
+        }
+        // The opening planned for this pass starts with the first statement that stores the answer;
+        // it opens one of the pushed inspections, which the answer may rename.
+        const o = this.openOnAnswer;
+        this.openOnAnswer = null;
+        if (o) this.storing = { ...o };
       }
     }
-    return { status: answer.status, body: answer.body, contentType: answer.contentType, date: answer.date ?? undefined };
+    return {
+      status: answer.status,
+      body: answer.body,
+      contentType: answer.contentType,
+      date: answer.date ?? undefined,
+    };
   }
 
   private takeFault(path: string): Fault {
-    const on = path === '/sync/push' ? 'push' : path === '/sync/pull' ? 'pull' : path === '/sync/inspection' ? 'inspection' : null;
+    const on =
+      path === '/sync/push'
+        ? 'push'
+        : path === '/sync/pull'
+          ? 'pull'
+          : path === '/sync/inspection'
+            ? 'inspection'
+            : null;
     if (!on) return 'forward';
     const i = this.faults.findIndex((r) => r.on === 'any' || r.on === on);
     return i < 0 ? 'forward' : this.faults.splice(i, 1)[0].fault;
@@ -603,10 +775,14 @@ export class World {
       void close();
       throw new Killed();
     };
+    const writing = () => {
+      if (this.storing && this.active === p) this.openWhileStoring();
+    };
     for (const name of ['exec', 'run', 'get', 'all'] as const) {
       const original = (slots[name] as (...a: unknown[]) => Promise<unknown>).bind(db);
       slots[name] = async (...args: unknown[]) => {
         step();
+        if (name === 'run' || name === 'exec') writing();
         return original(...args);
       };
     }
@@ -619,6 +795,7 @@ export class World {
         const original = (stmt[name] as (...a: unknown[]) => Promise<unknown>).bind(stmt);
         (wrapped as Record<string, unknown>)[name] = async (...args: unknown[]) => {
           step();
+          if (name === 'run' || name === 'runMany') writing();
           return original(...args);
         };
       }
@@ -665,11 +842,21 @@ export class World {
     const counted = await this.look(() => countPending());
     const shown = shownToo ? syncStore.get().pending : want;
     if (counted !== want || shown !== want) {
-      const rows = await this.look(async () => (await getDb()).all("SELECT id, department_id, inspection_date, status, sync_status, created_by FROM inspections WHERE sync_status = 'pending' OR id IN (SELECT inspection_id FROM inspection_items WHERE sync_status = 'pending')"));
+      const rows = await this.look(async () =>
+        (await getDb()).all(
+          "SELECT id, department_id, inspection_date, status, sync_status, created_by FROM inspections WHERE sync_status = 'pending' OR id IN (SELECT inspection_id FROM inspection_items WHERE sync_status = 'pending')",
+        ),
+      );
       this.note(`pending on the phone: ${JSON.stringify(rows)}`);
-      const all = await this.look(async () => (await getDb()).all('SELECT id, inspection_date, department_id, sync_status FROM inspections'));
-      this.note(`all on the phone: ${JSON.stringify(all)}; server: ${JSON.stringify(this.backend.server.db.prepare('SELECT id, inspection_date, department_id FROM inspections').all())}`);
-      throw new Error(`phone ${p} ${when}: countPending ${counted}, syncStore.pending ${shown}, the model expects ${want}`);
+      const all = await this.look(async () =>
+        (await getDb()).all('SELECT id, inspection_date, department_id, sync_status FROM inspections'),
+      );
+      this.note(
+        `all on the phone: ${JSON.stringify(all)}; server: ${JSON.stringify(this.backend.server.db.prepare('SELECT id, inspection_date, department_id FROM inspections').all())}`,
+      );
+      throw new Error(
+        `phone ${p} ${when}: countPending ${counted}, syncStore.pending ${shown}, the model expects ${want}`,
+      );
     }
   }
 
@@ -711,6 +898,7 @@ export class World {
   }
 
   async run(c: Command): Promise<void> {
+    this.offsetsBefore = this.model.phones.map((ph) => ph.offsetMs);
     try {
       await this.runOne(c);
     } catch (e) {
@@ -723,18 +911,24 @@ export class World {
   }
 
   private readonly seenSubmitted = new Set<string>();
+  /** The model's verdicts on the push the gateway is answering. */
+  private verdicts = new Map<number, 'ok' | 'clock_ahead' | 'invalid'>();
+  /** Each phone's clock offset in the model before the command under way. */
+  private offsetsBefore: (number | null)[] = [];
 
   /** A submission, once seen on the server or on a phone, stays there whatever happens next. */
   private async checkNoSubmissionUndone(): Promise<void> {
     for (let k = 0; k < KEYS.length; k += 1) {
       const h = this.serverInspection(k);
-      if (this.seenSubmitted.has(`server/${k}`) && h?.status !== 'submitted') throw new Error(`key ${k}: the server's submission was undone`);
+      if (this.seenSubmitted.has(`server/${k}`) && h?.status !== 'submitted')
+        throw new Error(`key ${k}: the server's submission was undone`);
       if (h?.status === 'submitted') this.seenSubmitted.add(`server/${k}`);
       if (this.active < 0) continue;
       const { departmentId, date } = this.key(k);
       const local = await this.look(() => findLocalInspection(departmentId, date));
       const seen = `${this.active}/${k}`;
-      if (this.seenSubmitted.has(seen) && local?.inspection.status !== 'submitted') throw new Error(`phone ${this.active} key ${k}: the submission was undone`);
+      if (this.seenSubmitted.has(seen) && local?.inspection.status !== 'submitted')
+        throw new Error(`phone ${this.active} key ${k}: the submission was undone`);
       if (local?.inspection.status === 'submitted') this.seenSubmitted.add(seen);
     }
   }
@@ -768,11 +962,28 @@ export class World {
       // Retired equipment keeps its items; inspections made from now on leave it out.
       const dept = this.departments[c.dept];
       const id = dept.assets[c.asset % dept.assets.length];
-      this.backend.server.db.prepare('UPDATE assets SET active = 0, updated_at = ? WHERE id = ?').run(serverClock.nowIso(), id);
+      this.backend.server.db
+        .prepare('UPDATE assets SET active = 0, updated_at = ? WHERE id = ?')
+        .run(serverClock.nowIso(), id);
       this.retired.add(id);
       const list = this.model.serverAssets[c.dept];
       if (list.includes(id)) list.splice(list.indexOf(id), 1);
       this.trace.push(`admin retires ${id.slice(0, 8)}`);
+      return;
+    }
+    if (c.kind === 'contend') {
+      await this.runOne({ kind: 'clock', phone: c.first, seconds: c.ahead });
+      await this.open(c.key);
+      await this.edit({ kind: 'toggle', key: c.key, asset: c.asset }, ' ahead of time');
+      await this.sync();
+      for (const phone of c.phones) {
+        // A killed phone starts again before anything else happens.
+        if (this.killed) return;
+        await this.switchTo(phone);
+        await this.open(c.key);
+        await this.edit({ kind: 'toggle', key: c.key, asset: c.asset }, ' in contention');
+        await this.sync();
+      }
       return;
     }
     await this.switchTo(c.phone);
@@ -792,9 +1003,12 @@ export class World {
             }
           : null;
         this.openOnAnswer = c.openOnAnswer;
-        this.note(`sync${during.length ? ` with ${during.length} edits during the push` : ''}${c.openOnAnswer ? `, opening ${c.openOnAnswer.key} as the answer is stored` : ''}`);
+        this.note(
+          `sync${during.length ? ` with ${during.length} edits during the push` : ''}${c.openOnAnswer ? `, opening ${c.openOnAnswer.key} as the answer is stored` : ''}`,
+        );
         await this.sync();
         this.openOnAnswer = null;
+        this.storing = null;
         // Nothing was pushed: the edits happen after the pass instead.
         const left = this.duringPush;
         this.duringPush = null;
@@ -823,14 +1037,16 @@ export class World {
         return;
       }
       case 'clock': {
-        // Set to read `seconds` off true time; the phone notices only at the server's next answer.
+        // Set `seconds` forward or back (staying within an hour of true time); the phone notices only
+        // at the server's next answer.
         const ph = this.phones[c.phone];
         const trueNow = Date.now() - ph.skewMs;
-        ph.skewMs = c.seconds * 1000 + c.phone * 100;
+        const off = Math.max(-HOUR_S, Math.min(HOUR_S, Math.round((ph.skewMs - c.phone * 100) / 1000) + c.seconds));
+        ph.skewMs = off * 1000 + c.phone * 100;
         this.model.phones[c.phone].skewMs = ph.skewMs;
         phoneSkewMs = ph.skewMs;
         jest.setSystemTime(trueNow + ph.skewMs);
-        this.note(`clock set to ${c.seconds} s off`);
+        this.note(`clock set to ${off} s off`);
         return;
       }
       case 'restart':
@@ -888,6 +1104,7 @@ export class World {
     this.killIn = null;
     this.duringPush = null;
     this.openOnAnswer = null;
+    this.storing = null;
     await this.settle();
     this.phones[p].unsure = true;
     await resetSyncEngine();
@@ -899,6 +1116,17 @@ export class World {
     const opens = this.opensInFlight;
     this.opensInFlight = [];
     for (const o of opens) await this.settleOpen(o);
+    // The offset learnt from an answer is kept after the answer was read: a kill may come first.
+    const kept = await this.look(() => getClockOffset());
+    const mp = this.model.phones[p];
+    if (kept !== mp.offsetMs) {
+      if (kept !== this.offsetsBefore[p])
+        throw new Error(
+          `phone ${p} kept the clock offset ${kept}, neither the earlier ${this.offsetsBefore[p]} nor the one learnt ${mp.offsetMs}`,
+        );
+      this.note(`the killed phone did not keep the offset it learnt`);
+      mp.offsetMs = kept;
+    }
     this.note('the phone starts again');
     await this.restart();
   }
@@ -917,7 +1145,9 @@ export class World {
       this.note('the killed edit was not stored');
       return;
     }
-    throw new Error(`phone ${edit.phone} key ${edit.key}: an edit cut short by a kill was stored in part:\n  ${this.copyProblems(copy, local!, false).join('\n  ')}`);
+    throw new Error(
+      `phone ${edit.phone} key ${edit.key}: an edit cut short by a kill was stored in part:\n  ${this.copyProblems(copy, local!, false).join('\n  ')}`,
+    );
   }
 
   /** A killed opening: the phone holds its copy as before, merged, or merged and completed. */
@@ -939,8 +1169,14 @@ export class World {
         return;
       }
     }
-    const differences = candidates.map((c) => (c && local ? this.copyProblems(c, local, false).join('; ') : `${c ? 'a' : 'no'} copy in the model, ${local ? 'a' : 'no'} copy on the phone`));
-    throw new Error(`phone ${o.phone} key ${o.key}: an opening cut short by a kill left a copy that is neither the old one nor the opened one:\n  ${differences.join('\n  ')}`);
+    const differences = candidates.map((c) =>
+      c && local
+        ? this.copyProblems(c, local, false).join('; ')
+        : `${c ? 'a' : 'no'} copy in the model, ${local ? 'a' : 'no'} copy on the phone`,
+    );
+    throw new Error(
+      `phone ${o.phone} key ${o.key}: an opening cut short by a kill left a copy that is neither the old one nor the opened one:\n  ${differences.join('\n  ')}`,
+    );
   }
 
   private async open(k: number, settle = true, tick = true): Promise<void> {
@@ -948,7 +1184,12 @@ export class World {
     const p = this.active;
     const { departmentId, date } = this.key(k);
     const mp = this.model.phones[p];
-    const inFlight: OpenInFlight = { phone: p, key: k, before: mp.copies[k] ? clone(mp.copies[k]!) : null, served: null };
+    const inFlight: OpenInFlight = {
+      phone: p,
+      key: k,
+      before: mp.copies[k] ? clone(mp.copies[k]!) : null,
+      served: null,
+    };
     this.opensInFlight.push(inFlight);
     this.served.delete(k);
     const view = await openInspection(departmentId, date, this.user.id);
@@ -956,7 +1197,9 @@ export class World {
     this.served.delete(k);
     this.opensInFlight.splice(this.opensInFlight.indexOf(inFlight), 1);
     this.model.open(p, k, KEYS[k].dept, inFlight.served);
-    this.note(`open ${k}: ${view.inspection.id.slice(0, 8)} ${view.inspection.status}/${view.inspection.sync_status}${inFlight.served ? ', merged' : ''}`);
+    this.note(
+      `open ${k}: ${view.inspection.id.slice(0, 8)} ${view.inspection.status}/${view.inspection.sync_status}${inFlight.served ? ', merged' : ''}`,
+    );
     if (settle) await this.settle();
   }
 
@@ -981,7 +1224,10 @@ export class World {
     let act: () => Promise<void>;
     switch (e.kind) {
       case 'toggle': {
-        const v = asset && itemId ? this.model.change(p, e.key, asset, { state: copy.items.get(asset)?.v?.state === 1 ? 0 : 1 }) : null;
+        const v =
+          asset && itemId
+            ? this.model.change(p, e.key, asset, { state: copy.items.get(asset)?.v?.state === 1 ? 0 : 1 })
+            : null;
         if (!v) return;
         versions = [v];
         act = () => setItemState(itemId!, v.state, this.user.id);
@@ -996,7 +1242,12 @@ export class World {
         break;
       }
       case 'setAll':
-        versions = this.model.setAll(p, e.key, local.items.filter((i) => i.type === e.type).map((i) => i.asset_id), e.state);
+        versions = this.model.setAll(
+          p,
+          e.key,
+          local.items.filter((i) => i.type === e.type).map((i) => i.asset_id),
+          e.state,
+        );
         act = () => setAllInType(local.inspection.id, e.type, e.state, this.user.id);
         break;
       case 'submit':
@@ -1005,19 +1256,29 @@ export class World {
         break;
     }
     this.editInFlight = { phone: p, key: e.key, versions, submission, before };
-    this.note(`${e.kind} on ${e.key}${when}: ${versions.map((v) => `${v.asset.slice(0, 8)}=${v.state}@${iso(v.stamp).slice(11)}`).join(', ')}${submission ? `submitted@${iso(submission.at).slice(11)}` : ''}`);
+    this.note(
+      `${e.kind} on ${e.key}${when}: ${versions.map((v) => `${v.asset.slice(0, 8)}=${v.state}@${iso(v.stamp).slice(11)}`).join(', ')}${submission ? `submitted@${iso(submission.at).slice(11)}` : ''}`,
+    );
     await act();
     this.editInFlight = null;
   }
 
-  /** Opens the inspection the pass is storing the answer of, a few steps into the storing. */
+  /**
+   * Opens an inspection while the phone stores a push answer: a few microtasks after one of the first
+   * statements that store it, so that its reads land between those statements (the two of a rename,
+   * say).
+   */
   private openWhileStoring(): void {
-    const o = this.openOnAnswer;
+    const o = this.storing;
     if (!o) return;
-    this.openOnAnswer = null;
+    if (o.writes > 0) {
+      o.writes -= 1;
+      return;
+    }
+    this.storing = null;
     this.opensOnAnswer += 1;
     const work = (async () => {
-      for (let i = 0; i < o.ticks; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+      for (let i = 0; i < o.ticks; i += 1) await Promise.resolve();
       // No time passes for it: the phone may not have read the answer yet, and the time it reads it
       // at is what the phone sets its clock by.
       await this.open(o.key, false, false);
@@ -1050,17 +1311,24 @@ export class World {
         await this.switchTo(p);
         const ph = this.phones[p];
         const last = ph.user;
-        const others = [...this.model.phones[p].users].filter((u) => u !== last.id).map((id) => this.users.find((u) => u.id === id)!);
+        const others = [...this.model.phones[p].users]
+          .filter((u) => u !== last.id)
+          .map((id) => this.users.find((u) => u.id === id)!);
         for (const user of [...others, last]) {
           await this.signIn(user);
           await this.sync();
-          if (syncStore.get().lastError) throw new Error(`phone ${p} failed to sync for ${user.username} on a healed network: ${syncStore.get().lastError}`);
+          if (syncStore.get().lastError)
+            throw new Error(
+              `phone ${p} failed to sync for ${user.username} on a healed network: ${syncStore.get().lastError}`,
+            );
         }
       }
     }
     for (let p = 0; p < PHONES; p += 1) {
       await this.switchTo(p);
-      if (this.model.pending(p) !== 0) throw new Error(`the model leaves phone ${p} with ${this.model.pending(p)} pending after healing`);
+      // Every user of the phone has pushed on a healed network: whatever is still to send was never sent.
+      if (this.model.pending(p) !== 0)
+        throw new Error(`phone ${p} never sent changes of ${this.model.pending(p)} inspections that it holds unsent`);
       this.phones[p].unsure = false;
       await syncNow('manual');
       await this.settle();
@@ -1091,15 +1359,18 @@ export class World {
     for (const [asset, item] of copy.items) {
       const got = mine.get(asset);
       if (!got) {
-        if (item.v || (this.initialAssets.has(asset) && !this.retired.has(asset))) problems.push(`no item for ${asset.slice(0, 8)}`);
+        if (item.v || (this.initialAssets.has(asset) && !this.retired.has(asset)))
+          problems.push(`no item for ${asset.slice(0, 8)}`);
         continue;
       }
       const want = item.v ? fields(item.v) : UNTOUCHED;
       if (!sameFields(want, got)) problems.push(`${asset.slice(0, 8)} holds ${fmt(got)}, model ${fmt(want)}`);
-      if (strictPending && (got.sync_status === 'pending') !== item.pending) problems.push(`${asset.slice(0, 8)} is ${got.sync_status}, model ${item.pending ? 'pending' : 'synced'}`);
+      if (strictPending && (got.sync_status === 'pending') !== item.pending)
+        problems.push(`${asset.slice(0, 8)} is ${got.sync_status}, model ${item.pending ? 'pending' : 'synced'}`);
     }
     for (const got of local.items) {
-      if (!copy.items.has(got.asset_id) && got.changed_at !== EPOCH) problems.push(`${got.asset_id.slice(0, 8)} holds ${fmt(got)} the model knows nothing of`);
+      if (!copy.items.has(got.asset_id) && got.changed_at !== EPOCH)
+        problems.push(`${got.asset_id.slice(0, 8)} holds ${fmt(got)} the model knows nothing of`);
     }
     return problems;
   }
@@ -1122,31 +1393,44 @@ export class World {
       const first = this.model.earliestSubmission(k);
       const wantAt = want.submittedAt === null ? null : iso(want.submittedAt);
       if (h.status !== want.status || h.submitted_by !== want.submittedBy || h.submitted_at !== wantAt) {
-        problems.push(`key ${k}: the server holds ${h.status} by ${h.submitted_by} at ${h.submitted_at}, the model ${want.status} by ${want.submittedBy} at ${wantAt}`);
+        problems.push(
+          `key ${k}: the server holds ${h.status} by ${h.submitted_by} at ${h.submitted_at}, the model ${want.status} by ${want.submittedBy} at ${wantAt}`,
+        );
       }
       if (first && (want.submittedAt !== first.at || want.submittedBy !== first.by)) {
-        problems.push(`key ${k}: the model's server keeps a submission at ${wantAt}, the earliest was ${iso(first.at)} by ${first.by}`);
+        problems.push(
+          `key ${k}: the model's server keeps a submission at ${wantAt}, the earliest was ${iso(first.at)} by ${first.by}`,
+        );
       }
       const items = new Map(
-        (db.prepare('SELECT asset_id, state, note, changed_by, changed_at FROM inspection_items WHERE inspection_id = ?').all(h.id) as ItemFields[]).map((i) => [
-          i.asset_id!,
-          i,
-        ]),
+        (
+          db
+            .prepare(
+              'SELECT asset_id, state, note, changed_by, changed_at FROM inspection_items WHERE inspection_id = ?',
+            )
+            .all(h.id) as ItemFields[]
+        ).map((i) => [i.asset_id!, i]),
       );
       for (const asset of new Set([...items.keys(), ...want.items.keys()])) {
         const got = items.get(asset);
         const v = want.items.get(asset);
         if (!v) {
-          problems.push(`key ${k} asset ${asset.slice(0, 8)}: the server holds ${fmt(got!)} though the model has no change`);
+          problems.push(
+            `key ${k} asset ${asset.slice(0, 8)}: the server holds ${fmt(got!)} though the model has no change`,
+          );
           continue;
         }
         const latest = this.model.latest(k, asset);
         if (!latest.includes(v)) {
-          problems.push(`key ${k} asset ${asset.slice(0, 8)}: a later change never reached the model's server: ${latest.map((x) => `${fmtV(x)}`).join(' or ')}`);
+          problems.push(
+            `key ${k} asset ${asset.slice(0, 8)}: a later change never reached the model's server: ${latest.map((x) => `${fmtV(x)}`).join(' or ')}`,
+          );
         }
         if (!got || !sameFields(fields(v), got)) {
           const all = this.model.versions.filter((x) => x.key === k && x.asset === asset).map(fmtV);
-          problems.push(`key ${k} asset ${asset.slice(0, 8)}: the server holds ${got ? fmt(got) : 'nothing'}, the model ${fmtV(v)}; recorded:\n  ${all.join('\n  ')}`);
+          problems.push(
+            `key ${k} asset ${asset.slice(0, 8)}: the server holds ${got ? fmt(got) : 'nothing'}, the model ${fmtV(v)}; recorded:\n  ${all.join('\n  ')}`,
+          );
         }
       }
     }
@@ -1157,13 +1441,18 @@ export class World {
         const local = await this.look(() => findLocalInspection(departmentId, date));
         const copy = this.model.phones[p].copies[k];
         if (!copy || !local) {
-          if (copy || local) problems.push(`phone ${p} key ${k}: ${local ? 'holds a copy the model does not expect' : 'has no copy'}`);
+          if (copy || local)
+            problems.push(`phone ${p} key ${k}: ${local ? 'holds a copy the model does not expect' : 'has no copy'}`);
           continue;
         }
         const h = this.serverInspection(k);
-        if (h && local.inspection.id !== h.id) problems.push(`phone ${p} key ${k}: id ${local.inspection.id}, server ${h.id}`);
-        if (local.inspection.sync_status !== 'synced' && this.model.server[k]) {
-          problems.push(`phone ${p} key ${k}: header is ${local.inspection.sync_status}${local.inspection.sync_error ? ` (${local.inspection.sync_error})` : ''}`);
+        if (h && local.inspection.id !== h.id)
+          problems.push(`phone ${p} key ${k}: id ${local.inspection.id}, server ${h.id}`);
+        const wantStatus = copy.rejected ? 'rejected' : 'synced';
+        if (local.inspection.sync_status !== wantStatus && (this.model.server[k] || copy.rejected)) {
+          problems.push(
+            `phone ${p} key ${k}: header is ${local.inspection.sync_status}${local.inspection.sync_error ? ` (${local.inspection.sync_error})` : ''}`,
+          );
         }
         for (const line of this.copyProblems(copy, local, true)) problems.push(`phone ${p} key ${k}: ${line}`);
       }
@@ -1214,11 +1503,14 @@ function fields(v: MVersion): ItemFields {
 }
 
 function sameFields(a: ItemFields, b: ItemFields | undefined): boolean {
-  return !!b && a.state === b.state && a.note === b.note && a.changed_by === b.changed_by && a.changed_at === b.changed_at;
+  return (
+    !!b && a.state === b.state && a.note === b.note && a.changed_by === b.changed_by && a.changed_at === b.changed_at
+  );
 }
 
 function fmt(v: ItemFields): string {
-  const note = v.note === null ? 'no note' : `note ${JSON.stringify(v.note.length > 20 ? `${v.note.slice(0, 20)}…` : v.note)}`;
+  const note =
+    v.note === null ? 'no note' : `note ${JSON.stringify(v.note.length > 20 ? `${v.note.slice(0, 20)}…` : v.note)}`;
   return `[${v.state ? 'ON' : 'OFF'}, ${note}, by ${v.changed_by ?? 'nobody'} at ${v.changed_at}]`;
 }
 

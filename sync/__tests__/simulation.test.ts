@@ -1,18 +1,21 @@
 // Randomised runs of three phones against the reference server over a network that fails in every way
-// the gateway knows. After the network heals and every phone has synchronised and opened every
-// inspection, all copies agree item by item on the latest change, nothing a phone recorded is lost and
-// no submission is undone.
+// the gateway knows, with clocks off by up to an hour, phones killed mid-write and restarted, users
+// signing in and out and tokens refused. A model of what the users did (./simulation-model) says what
+// every copy must hold once the network heals and every phone has synchronised; the phones' pending
+// counts are checked against it after every pass that nothing failed in.
 //
 // A fixed seed by default. KELVANE_SIM_SEED picks another, KELVANE_SIM_RUNS runs more (or fewer),
-// KELVANE_SIM_PATH replays one failing run (fast-check's path, printed with the failure), and
-// KELVANE_SIM_SHRINK=0 reports the first failing run as it is, without looking for a smaller one.
+// KELVANE_SIM_PATH replays one failing run (fast-check's path, printed with the failure),
+// KELVANE_SIM_SHRINK=0 reports the first failing run as it is, without looking for a smaller one, and
+// KELVANE_SIM_SHRINK_SECONDS bounds the search for a smaller one (120 by default). Every run asked for
+// is done, however long it takes; a property cut short fails.
 import fc from 'fast-check';
 import { resetDb } from '../../store';
 import { makeUser, removePhones, startBackend, type Backend, type TestUser } from './harness';
 import { scenarioArb, serverClock, World, type Scenario } from './simulation-world';
 
 const SEED = Number(process.env.KELVANE_SIM_SEED ?? 4127);
-const RUNS = Number(process.env.KELVANE_SIM_RUNS ?? 100);
+const RUNS = Number(process.env.KELVANE_SIM_RUNS ?? 200);
 const REPLAY_PATH = process.env.KELVANE_SIM_PATH;
 const MAX_COMMANDS = 40;
 // Noon in the business time zone's day, far from midnight: today and yesterday stay put during a run.
@@ -29,7 +32,11 @@ const users: TestUser[] = [];
 beforeAll(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: START });
   backend = await startBackend(serverClock);
-  users.push(await makeUser(backend, 'sim-op-a'), await makeUser(backend, 'sim-op-b'), await makeUser(backend, 'sim-admin', 'admin'));
+  users.push(
+    await makeUser(backend, 'sim-op-a'),
+    await makeUser(backend, 'sim-op-b'),
+    await makeUser(backend, 'sim-admin', 'admin'),
+  );
 });
 
 afterAll(async () => {
@@ -66,7 +73,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
 
 describe('three phones over a failing network', () => {
   it(
-    'end as the model of their users\' actions says: latest change of every item, earliest submission, nothing pending',
+    "end as the model of their users' actions says: latest change of every item, earliest submission, nothing pending",
     async () => {
       const out = await fc.check(fc.asyncProperty(scenarioArb(MAX_COMMANDS), runScenario), {
         seed: SEED,
@@ -75,7 +82,9 @@ describe('three phones over a failing network', () => {
         endOnFailure: REPLAY_PATH !== undefined || process.env.KELVANE_SIM_SHRINK === '0',
         includeErrorInReport: true,
       });
-      process.stderr.write(`simulation: seed ${SEED}, ${out.numRuns} runs asked for ${RUNS}${out.failed ? `, failed at run ${out.numRuns}` : ', all passed'}\n`);
+      process.stderr.write(
+        `simulation: seed ${SEED}, ${out.numRuns} runs asked for ${RUNS}${out.failed ? `, failed at run ${out.numRuns}` : ', all passed'}\n`,
+      );
       if (out.failed) {
         const how = `Replay this run: KELVANE_SIM_SEED=${out.seed} KELVANE_SIM_PATH="${out.counterexamplePath}" npx jest sync/__tests__/simulation.test.ts --selectProjects node`;
         throw new Error(`${how}\n\n${fc.defaultReportMessage(out) ?? ''}`);

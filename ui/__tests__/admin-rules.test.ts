@@ -1,5 +1,9 @@
 import { ApiError } from '../../domain';
-import { canMoveIn, errorText, groupEnds, matchesSearch, moveEntry, reorderIds } from '../admin-rules';
+import { canMoveIn, groupEnds, moveEntry, reorderIds } from '../admin/rules/reorder';
+import { errorText } from '../errors';
+import { matchesSearch } from '../search';
+import { assetMatches } from '../admin/rules/forms';
+import { filterDepartments } from '../operator/rules';
 import { translate, type TKey, type TParams } from '../i18n';
 
 const en = (key: TKey, params?: TParams) => translate('en', key, params);
@@ -79,6 +83,30 @@ describe('matchesSearch', () => {
     ['ÉCOLE', 'Ecole primaire', null, true],
   ])('%j against %s / %s gives %s', (search, title, subtitle, expected) => {
     expect(matchesSearch(search, title, subtitle)).toBe(expected);
+  });
+});
+
+describe('the department picker and the assets search match as every other list does', () => {
+  const departments = [
+    { name: 'École primaire', code: 'ECO-1' },
+    { name: 'Finance', code: 'FIN-01' },
+  ];
+  it.each([
+    ['ecole', ['ECO-1']],
+    ['  fin-0 ', ['FIN-01']],
+    ['', ['ECO-1', 'FIN-01']],
+    ['hr', []],
+  ])('departments for %j', (search, codes) => {
+    expect(filterDepartments(departments, search).map((d) => d.code)).toEqual(codes);
+  });
+
+  it.each([
+    ['pc-01', true],
+    ['PC-01 bureau', true],
+    ['BUREAU DIRECTION', true],
+    ['accueil', false],
+  ])('asset PC-01 "Bureau Direction" for %j: %s', (search, expected) => {
+    expect(assetMatches(search, { asset_number: 'PC-01', label: 'Bureau Diréction' })).toBe(expected);
   });
 });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
-import { LABELS_PER_SHEET, escapeHtml, labelSheets, labelsDocument, qrDrawing } from '../admin/labels';
+import { LABELS_PER_SHEET, escapeHtml, labelSheets, labelsDocument, qrDrawing } from '../admin/rules/labels';
 
 // The Expo test set-up puts in a text decoder without UTF-16, which the decoder's results are read with.
 globalThis.TextDecoder = NodeTextDecoder as unknown as typeof TextDecoder;

@@ -8,9 +8,9 @@ import {
   type ItemCountsByType,
 } from '../../domain';
 import { OfflineLoginUnavailable } from '../../session';
-import { SIGN_IN_CHANGED_MESSAGE } from '../../sync';
 import type { DepartmentRow, HistoryRow } from '../../store';
-import { errorText } from '../admin-rules';
+import { errorText } from '../errors';
+import { matchesSearch } from '../search';
 import { translate, type TFunction } from '../i18n';
 
 /** The date the home screen works on: the stored choice while it is still allowed, otherwise today. */
@@ -22,14 +22,12 @@ export function effectiveDate(stored: string | null, role: string | null | undef
   return isDateAllowedForRole(stored, role ?? 'operator', now) ? stored : day;
 }
 
-/** The departments whose name or code contains the search text, ignoring surrounding blanks and case. */
+/** The departments whose name or code contains the search text, ignoring surrounding blanks, case and accents. */
 export function filterDepartments<T extends Pick<DepartmentRow, 'name' | 'code'>>(
   list: readonly T[],
   search: string,
 ): T[] {
-  const needle = search.trim().toLowerCase();
-  if (needle === '') return [...list];
-  return list.filter((d) => d.name.toLowerCase().includes(needle) || d.code.toLowerCase().includes(needle));
+  return list.filter((d) => matchesSearch(search, d.name, d.code));
 }
 
 export type ShownSyncState = 'pending' | 'synced' | 'rejected';
@@ -73,15 +71,6 @@ export function loginErrorText(error: unknown, t: TFunction): string {
 }
 
 /** The time of the last synchronisation: day, month, hour and minute in the phone's own zone. */
-/** The engine's own failure messages, each shown as its dictionary text. */
-const SYNC_ERROR_KEYS: Readonly<Record<string, string>> = { [SIGN_IN_CHANGED_MESSAGE]: 'syncUserChanged' };
-
-/** The text of a failed pass's message in the interface's language; a server's or transport's message as it is. */
-export function syncErrorText(lastError: string, t: TFunction): string {
-  const key = SYNC_ERROR_KEYS[lastError];
-  return key ? t(key) : lastError;
-}
-
 export function lastSyncText(iso: string | null, locale: string, t: TFunction): string {
   if (!iso) return t('never');
   try {
@@ -91,15 +80,6 @@ export function lastSyncText(iso: string | null, locale: string, t: TFunction): 
   } catch {
     return iso.slice(0, 16).replace('T', ' ');
   }
-}
-
-/** The message of any failure, as the screens show it. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 /** A full name as a colleague is shown on a row: the first name and the initial of the last ("Youssef A."). */

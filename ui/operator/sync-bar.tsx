@@ -9,12 +9,13 @@ import { syncNow, syncStore } from '../../sync';
 import { useT } from '../i18n';
 import { netStore, useStore } from '../stores';
 import { COLORS, WHITE } from '../theme';
-import { lastSyncText, syncErrorText } from './rules';
+import { syncFailureText } from '../errors';
+import { lastSyncText } from './rules';
 
 export function SyncBar() {
   const { t, locale } = useT();
   const { online } = useStore(netStore);
-  const { syncing, pending, lastSyncAt, lastError } = useStore(syncStore);
+  const { syncing, pending, lastSyncAt, lastError, lastErrorKind } = useStore(syncStore);
   const session = useStore(sessionStore);
   const router = useRouter();
   // A pass cannot run without a usable token, so a sync button would do nothing here.
@@ -41,7 +42,7 @@ export function SyncBar() {
         ) : null}
         {lastError && !syncing ? (
           <Text style={s.error} numberOfLines={2}>
-            {t('syncError', { msg: syncErrorText(lastError, t) })}
+            {t('syncError', { msg: syncFailureText({ lastError, lastErrorKind }, t) })}
           </Text>
         ) : null}
       </View>

@@ -3,8 +3,8 @@
 import React, { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
-import { COLORS, TOUCH, WHITE } from '../theme';
-import { qrDrawing, type LabelDepartment } from './labels';
+import { COLORS, TOUCH, WHITE } from '../../theme';
+import { qrDrawing, type LabelDepartment } from '../rules/labels';
 
 export interface LabelCardProps {
   department: LabelDepartment;

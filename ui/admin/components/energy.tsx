@@ -3,9 +3,9 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { BarChart } from 'react-native-gifted-charts';
-import { formatCo2, formatCost, formatKwh, type EnergySettings, type WasteFields } from '../../domain';
-import { useT } from '../i18n';
-import { COLORS, WHITE } from '../theme';
+import { formatCo2, formatCost, formatKwh, type EnergySettings, type WasteFields } from '../../../domain';
+import { useT } from '../../i18n';
+import { COLORS, WHITE } from '../../theme';
 import type { Tile } from './tiles';
 
 type Lang = string;

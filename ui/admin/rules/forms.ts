@@ -1,5 +1,6 @@
 // Field rules and request bodies of the administration forms, free of drawing so they are checked alone.
-import { PASSWORD_MIN_LENGTH } from '../../domain';
+import { PASSWORD_MIN_LENGTH } from '../../../domain';
+import { matchesSearch } from '../../search';
 
 /** Trimmed text, or null when nothing remains. */
 export function trimOrNull(text: string | null | undefined): string | null {
@@ -90,11 +91,9 @@ export function currentAssetType(chosen: string | null | undefined, activeCodes:
   return chosen || activeCodes[0] || '';
 }
 
-/** The assets search: asset number, a space and label, ignoring case; a blank search keeps all. */
+/** The assets search: asset number, a space and label, ignoring case and accents; a blank search keeps all. */
 export function assetMatches(search: string, asset: { asset_number: string; label?: string | null }): boolean {
-  const needle = search.trim().toLowerCase();
-  if (!needle) return true;
-  return `${asset.asset_number} ${asset.label ?? ''}`.toLowerCase().includes(needle);
+  return matchesSearch(search, asset.asset_number, asset.label);
 }
 
 // Users

@@ -1,5 +1,5 @@
 // Rules of the reports grid: the range a chip asks for, and how a department's day cell looks.
-import { addDays } from '../../domain';
+import { addDays } from '../../../domain';
 
 export type DayStatus = 'DONE' | 'IN_PROGRESS' | 'NOT_CHECKED';
 

@@ -1,6 +1,6 @@
 // Texts and rules of a reminder card that do not depend on drawing: what the send confirmation says,
 // what is shared, the recipients recorded by "Mark as sent", and how an edit of the e-mail is applied.
-import type { ReminderEmail } from '../../domain';
+import type { ReminderEmail } from '../../../domain';
 
 type T = (key: string, params?: Record<string, string | number>) => string;
 

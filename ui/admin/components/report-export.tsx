@@ -2,10 +2,10 @@
 // user as one file, so a failure on the way leaves no partial file behind.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { errorText } from '../admin-rules';
-import { useT } from '../i18n';
-import { COLORS } from '../theme';
-import { Banner, Button } from '../widgets';
+import { errorText } from '../../errors';
+import { useT } from '../../i18n';
+import { COLORS } from '../../theme';
+import { Banner, Button } from '../../widgets';
 
 export interface ExportFile {
   name: string;

@@ -2,8 +2,8 @@
 // (three for a label too long for two at the smallest size), fitted so that no word breaks.
 import React, { useState } from 'react';
 import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { CHAR_WIDTH, fittedFontSize, fittedWordSize, textEms } from '../fit-text';
-import { WHITE } from '../theme';
+import { CHAR_WIDTH, fittedFontSize, fittedWordSize, textEms } from '../../fit-text';
+import { WHITE } from '../../theme';
 
 export interface Tile {
   label: string;

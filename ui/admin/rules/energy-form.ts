@@ -1,6 +1,6 @@
 // Field rules of the energy settings form and of the rated power in the equipment type form, free of
 // drawing so they are checked alone. Decimal figures are typed with a comma or a point.
-import { EnergySettingsSchema, WATTS_MAX, isValidDateString, type EnergySettings } from '../../domain';
+import { EnergySettingsSchema, WATTS_MAX, isValidDateString, type EnergySettings } from '../../../domain';
 
 export interface EnergyFormValues {
   tariff: string;
