@@ -360,12 +360,15 @@ export function migrate(db: Db, at: string = new Date().toISOString(), target: n
     );
   }
   for (let v = current; v < target; v++) {
+    // Each step holds the write lock and looks at the version again: another server process started
+    // on the same new database at the same moment may have taken the step meanwhile.
     db.transaction(() => {
+      if ((db.pragma('user_version', { simple: true }) as number) !== v) return;
       const step = MIGRATIONS[v];
       if (typeof step === 'string') db.exec(step);
       else step(db, at);
       db.pragma(`user_version = ${v + 1}`);
-    })();
+    }).immediate();
   }
 }
 
@@ -378,6 +381,12 @@ export function databaseStatus(db: Db): { engine: 'sqlite'; schemaVersion: numbe
 export function getSetting(db: Db, key: string): string | null {
   const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string | null } | undefined;
   return row?.value ?? null;
+}
+
+/** Stores `value` under `key` unless the key already has a value; gives the value that stands. */
+export function keepFirstSetting(db: Db, key: string, value: string): string {
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(key, value);
+  return getSetting(db, key) ?? value;
 }
 
 export function setSetting(db: Db, key: string, value: string | null): void {

@@ -7,7 +7,7 @@ import { PASSWORD_MIN_LENGTH, setTimeZoneDataReporter } from '../domain';
 import { buildApp } from './app';
 import { startCheckpointer } from './checkpointer';
 import { createContext, systemClock, type ServerContext } from './context';
-import { getSetting, openDatabase, setSetting, type Db } from './db';
+import { getSetting, keepFirstSetting, openDatabase, type Db } from './db';
 import { createMailer } from './mailer';
 import { randomPassword } from './passwords';
 import { ADMIN_USERNAME, ensureBuiltinTypes, ensureFirstAdmin, seedDemo, type DemoAccount } from './seed';
@@ -63,11 +63,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const checkpointer = opts.dbPath === ':memory:' ? null : startCheckpointer(opts.dbPath);
   try {
     // The signing secret: the setting when given, else one made up once and kept with the data.
-    let jwtSecret = opts.jwtSecret ?? getSetting(db, 'jwt_secret');
-    if (!jwtSecret) {
-      jwtSecret = randomBytes(32).toString('base64url');
-      setSetting(db, 'jwt_secret', jwtSecret);
-    }
+    // Processes started together on a new database all keep the secret the first of them stored.
+    const jwtSecret =
+      opts.jwtSecret ??
+      getSetting(db, 'jwt_secret') ??
+      keepFirstSetting(db, 'jwt_secret', randomBytes(32).toString('base64url'));
     ensureBuiltinTypes(db);
 
     let admin: RunningServer['created']['admin'] = null;

@@ -11,6 +11,7 @@ import {
   createAssetTypeRecord,
   createDepartmentRecord,
   createUserRecord,
+  findUserByUsername,
 } from './records';
 
 export const ADMIN_USERNAME = 'admin';
@@ -30,7 +31,14 @@ export function ensureBuiltinTypes(db: Db): void {
 export async function ensureFirstAdmin(db: Db, password: string): Promise<boolean> {
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
   if (n > 0) return false;
-  await createUserRecord(db, { username: ADMIN_USERNAME, password, full_name: 'Administrator', role: 'admin' });
+  try {
+    await createUserRecord(db, { username: ADMIN_USERNAME, password, full_name: 'Administrator', role: 'admin' });
+  } catch (err) {
+    // Another server process started on the same new database made it while this one hashed the password.
+    const code = (err as { code?: unknown }).code;
+    if (code === 'SQLITE_CONSTRAINT_UNIQUE' && findUserByUsername(db, ADMIN_USERNAME)) return false;
+    throw err;
+  }
   return true;
 }
 

@@ -42,9 +42,12 @@ describe('several server processes on one SQLite database', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(tmpdir(), 'kelvane-instances-'));
     dbPath = path.join(dir, 'server.db');
-    // The first start makes the schema, the administrator and the signing secret; the others share them.
-    servers.push(await startServerProcess(dbPath, SHARED));
-    servers.push(...(await Promise.all([1, 2, 3].map(() => startServerProcess(dbPath, SHARED)))));
+    // All four start together on a new database: one of them makes the schema, the administrator and
+    // the signing secret, and the others take what it made.
+    const started = await Promise.allSettled([0, 1, 2, 3].map(() => startServerProcess(dbPath, SHARED)));
+    servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
   }, 60_000);
 
   afterAll(async () => {
@@ -53,14 +56,25 @@ describe('several server processes on one SQLite database', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('accepts a token issued by one process at every other', async () => {
-    const login = await json(`${servers[0].apiUrl}/auth/login`, {
-      method: 'POST',
-      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
-    });
-    for (const s of servers) {
-      expect((await json(`${s.apiUrl}/auth/me`, { token: login.token })).user.username).toBe('admin');
+  it('accepts a token issued by any process at every other', async () => {
+    for (const issuer of servers) {
+      const login = await json(`${issuer.apiUrl}/auth/login`, {
+        method: 'POST',
+        body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+      });
+      for (const s of servers) {
+        expect((await json(`${s.apiUrl}/auth/me`, { token: login.token })).user.username).toBe('admin');
+      }
     }
+    const users = await json(`${servers[1].apiUrl}/admin/users`, {
+      token: (
+        await json(`${servers[2].apiUrl}/auth/login`, {
+          method: 'POST',
+          body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+        })
+      ).token,
+    });
+    expect(users.users.map((u: { username: string }) => u.username)).toEqual(['admin']);
   });
 
   it('lets phones pulling through two processes miss nothing that two others write meanwhile', async () => {
