@@ -222,7 +222,7 @@ const MIGRATIONS: readonly Migration[] = [
     )
     .join('\n')}
   `,
-  // Estimates kept per inspection for the range report, and a counter of item changes for the repeat
+  // Estimates kept per inspection for the range report, and a log of item changes for the repeat
   // offenders. Triggers drop what a write makes stale, whichever route or process writes: the items of an
   // inspection, its date or department, its removal, a type's rated power, or the energy settings (the
   // key 'energy_settings' of server/reports/energy.ts).
@@ -234,60 +234,45 @@ const MIGRATIONS: readonly Migration[] = [
     waste_co2_kg        REAL NOT NULL,
     waste_unknown_items INTEGER NOT NULL
   ) WITHOUT ROWID;
-  CREATE TABLE item_version (
-    id      INTEGER PRIMARY KEY CHECK (id = 1),
-    version INTEGER NOT NULL
+  -- The assets whose items changed, one row per change: the latest \`seq\` is the item version that kept
+  -- repeat offenders are checked against, and the rows after a kept version name the assets to count again.
+  -- Only the latest 50,000 changes are kept; a version older than that counts everything again.
+  CREATE TABLE item_changes (
+    seq      INTEGER PRIMARY KEY,
+    asset_id TEXT NOT NULL
   );
-  INSERT INTO item_version (id, version) VALUES (1, 1);
-  -- Each asset whose items changed, with the item version of its latest change: a process that kept the
-  -- repeat offenders of an older version looks again at these assets only.
-  CREATE TABLE asset_item_changes (
-    asset_id TEXT PRIMARY KEY,
-    version  INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX idx_asset_item_changes_version ON asset_item_changes (version);
 
   CREATE TRIGGER trg_inspection_items_insert_estimate AFTER INSERT ON inspection_items
   BEGIN
     DELETE FROM inspection_estimates WHERE inspection_id = NEW.inspection_id;
-    UPDATE item_version SET version = version + 1 WHERE id = 1;
-    INSERT INTO asset_item_changes (asset_id, version)
-      SELECT NEW.asset_id, (SELECT version FROM item_version WHERE id = 1) WHERE true
-      ON CONFLICT (asset_id) DO UPDATE SET version = excluded.version;
+    INSERT INTO item_changes (asset_id) SELECT NEW.asset_id;
+    DELETE FROM item_changes WHERE seq <= last_insert_rowid() - 50000;
   END;
   CREATE TRIGGER trg_inspection_items_update_estimate AFTER UPDATE ON inspection_items
   BEGIN
     DELETE FROM inspection_estimates WHERE inspection_id IN (OLD.inspection_id, NEW.inspection_id);
-    UPDATE item_version SET version = version + 1 WHERE id = 1;
-    INSERT INTO asset_item_changes (asset_id, version)
-      SELECT value, (SELECT version FROM item_version WHERE id = 1) FROM (SELECT OLD.asset_id AS value UNION SELECT NEW.asset_id) WHERE true
-      ON CONFLICT (asset_id) DO UPDATE SET version = excluded.version;
+    INSERT INTO item_changes (asset_id) SELECT value FROM (SELECT OLD.asset_id AS value UNION SELECT NEW.asset_id);
+    DELETE FROM item_changes WHERE seq <= last_insert_rowid() - 50000;
   END;
   CREATE TRIGGER trg_inspection_items_delete_estimate AFTER DELETE ON inspection_items
   BEGIN
     DELETE FROM inspection_estimates WHERE inspection_id = OLD.inspection_id;
-    UPDATE item_version SET version = version + 1 WHERE id = 1;
-    INSERT INTO asset_item_changes (asset_id, version)
-      SELECT OLD.asset_id, (SELECT version FROM item_version WHERE id = 1) WHERE true
-      ON CONFLICT (asset_id) DO UPDATE SET version = excluded.version;
+    INSERT INTO item_changes (asset_id) SELECT OLD.asset_id;
+    DELETE FROM item_changes WHERE seq <= last_insert_rowid() - 50000;
   END;
   CREATE TRIGGER trg_inspections_update_estimate AFTER UPDATE ON inspections
     WHEN OLD.id IS NOT NEW.id OR OLD.inspection_date IS NOT NEW.inspection_date
       OR OLD.department_id IS NOT NEW.department_id
   BEGIN
     DELETE FROM inspection_estimates WHERE inspection_id IN (OLD.id, NEW.id);
-    UPDATE item_version SET version = version + 1 WHERE id = 1;
-    INSERT INTO asset_item_changes (asset_id, version)
-      SELECT DISTINCT asset_id, (SELECT version FROM item_version WHERE id = 1) FROM inspection_items WHERE inspection_id IN (OLD.id, NEW.id)
-      ON CONFLICT (asset_id) DO UPDATE SET version = excluded.version;
+    INSERT INTO item_changes (asset_id) SELECT DISTINCT asset_id FROM inspection_items WHERE inspection_id IN (OLD.id, NEW.id);
+    DELETE FROM item_changes WHERE seq <= last_insert_rowid() - 50000;
   END;
   CREATE TRIGGER trg_inspections_delete_estimate AFTER DELETE ON inspections
   BEGIN
     DELETE FROM inspection_estimates WHERE inspection_id = OLD.id;
-    UPDATE item_version SET version = version + 1 WHERE id = 1;
-    INSERT INTO asset_item_changes (asset_id, version)
-      SELECT DISTINCT asset_id, (SELECT version FROM item_version WHERE id = 1) FROM inspection_items WHERE inspection_id = OLD.id
-      ON CONFLICT (asset_id) DO UPDATE SET version = excluded.version;
+    INSERT INTO item_changes (asset_id) SELECT DISTINCT asset_id FROM inspection_items WHERE inspection_id = OLD.id;
+    DELETE FROM item_changes WHERE seq <= last_insert_rowid() - 50000;
   END;
   CREATE TRIGGER trg_asset_types_insert_estimate AFTER INSERT ON asset_types
   BEGIN

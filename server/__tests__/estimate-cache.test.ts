@@ -244,6 +244,21 @@ describe('kept repeat offenders', () => {
     expect(computed()).toEqual(expected);
   });
 
+  it('count everything again once the log of changes no longer reaches back to the kept answer', () => {
+    expect(offenders(db)).toEqual([['PC-1', 4]]);
+    other.prepare(`UPDATE inspection_items SET state = 0 WHERE inspection_id = ?`).run(fx.fri);
+    night('2026-06-09', 1)(other);
+    night('2026-06-10', 1)(other);
+    // The oldest changes pruned, up to the PC's: the log no longer names it.
+    other
+      .prepare('DELETE FROM item_changes WHERE seq <= (SELECT max(seq) FROM item_changes WHERE asset_id = ?)')
+      .run(fx.pc.id);
+    expect(offenders(db)).toEqual([
+      ['L-1', 3],
+      ['PC-1', 3],
+    ]);
+  });
+
   it('keep one department apart from the whole organisation', () => {
     const ofDept = (id: string) => repeatOffenders(db, TO, id).map((o) => o.asset_number);
     expect(ofDept(fx.d1.id)).toEqual(['PC-1']);

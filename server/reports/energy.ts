@@ -171,13 +171,15 @@ const RECENT_NIGHTS_DAYS = 7;
  */
 export function repeatOffenders(db: Db, upTo: string, departmentId?: string): RepeatOffenderAsset[] {
   // Views of one day's reports ask for the same end date again and again (each range chip, each reload).
-  // The answer is kept with the item version and the reference-data version it was computed at, both
-  // raised by triggers whichever process writes. After item changes only the assets they touched are
-  // looked at again; a change of the assets themselves computes everything again. The versions and the
-  // changed assets are read before the items, so a write in between is only looked at twice.
-  const [items, reference] = statement<[], [number, number]>(
+  // The answer is kept with the item version (the latest change logged by the triggers of items and
+  // inspections) and the reference-data version it was computed at, whichever process writes. After item
+  // changes only the assets they touched are looked at again; a change of the assets themselves, or more
+  // changes than the log still holds, computes everything again. The versions are read before the items,
+  // so a write in between is only looked at twice.
+  const [items, oldest, reference] = statement<[], [number, number | null, number]>(
     db,
-    `SELECT (SELECT version FROM item_version WHERE id = 1), (SELECT version FROM reference_version WHERE id = 1)`,
+    `SELECT (SELECT coalesce(max(seq), 0) FROM item_changes), (SELECT min(seq) FROM item_changes),
+            (SELECT version FROM reference_version WHERE id = 1)`,
   )
     .raw()
     .get()!;
@@ -186,8 +188,8 @@ export function repeatOffenders(db: Db, upTo: string, departmentId?: string): Re
   let list: RepeatOffenderAsset[];
   if (cached?.key === key && cached.items === items) {
     list = cached.list;
-  } else if (cached?.key === key && cached.items < items) {
-    const changed = statement<[number], [string]>(db, 'SELECT asset_id FROM asset_item_changes WHERE version > ?')
+  } else if (cached?.key === key && cached.items < items && oldest !== null && oldest <= cached.items + 1) {
+    const changed = statement<[number], [string]>(db, 'SELECT DISTINCT asset_id FROM item_changes WHERE seq > ?')
       .raw()
       .all(cached.items)
       .map(([id]) => id);
