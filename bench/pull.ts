@@ -5,12 +5,13 @@
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SYNC_PROTOCOL_VERSION } from '../domain';
-import { createAssetRecord, createAssetTypeRecord, createDepartmentRecord, createUserRecord } from '../server';
+import { createAssetTypeRecord, createUserRecord } from '../server';
 import { api, sessionStore } from '../session';
 import { getDb, getMeta, resetDb, upsertMasterData } from '../store';
 import { LAST_PULL_AT_KEY, syncNow, syncStore } from '../sync';
 import { resetSyncEngine } from '../sync/testing';
 import { netStore } from '../ui/stores';
+import { addAssets, addDepartments } from './organisation';
 import { startScratchServer } from './scratch-server';
 
 const DEPARTMENTS = 2000;
@@ -47,28 +48,7 @@ async function main(): Promise<void> {
         createAssetTypeRecord(db, { code, name_fr: `Type ${t}`, name_en: `Type ${t}`, icon: null, sort_order: t });
         typeCodes.push(code);
       }
-      const departmentIds: string[] = [];
-      for (let d = 0; d < DEPARTMENTS; d++) {
-        departmentIds.push(
-          createDepartmentRecord(db, {
-            code: `D${d}`,
-            name: `Department ${d}`,
-            sort_order: d,
-            manager_name: `Manager ${d}`,
-            manager_email: `m${d}@example.org`,
-          }).id,
-        );
-      }
-      for (let a = 0; a < ASSETS; a++) {
-        createAssetRecord(db, {
-          department_id: departmentIds[a % DEPARTMENTS],
-          type: typeCodes[a % typeCodes.length],
-          asset_number: `A-${a}`,
-          label: a % 3 === 0 ? null : `Asset ${a}`,
-          sort_order: Math.floor(a / DEPARTMENTS),
-          owner_name: `Owner ${a}`,
-        });
-      }
+      addAssets(db, ASSETS, addDepartments(db, DEPARTMENTS), typeCodes);
     })();
     await createUserRecord(db, {
       username: 'bench-op',

@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { addDays, today } from '../domain';
-import { createAssetRecord, createDepartmentRecord, openDatabase } from '../server';
+import { createAssetRecord, openDatabase } from '../server';
+import { addDepartments } from './organisation';
 
 const DEPARTMENTS = 2000;
 const ASSETS = 5000;
@@ -126,20 +127,10 @@ function printRuns(title: string, runs: Run[]): void {
 function seed(dbPath: string): { departmentIds: string[]; assetIds: string[] } {
   const db = openDatabase(dbPath);
   try {
-    const departmentIds: string[] = [];
+    let departmentIds: string[] = [];
     const assetIds: string[] = [];
     db.transaction(() => {
-      for (let d = 0; d < DEPARTMENTS; d++) {
-        departmentIds.push(
-          createDepartmentRecord(db, {
-            code: `D${d}`,
-            name: `Department ${d}`,
-            sort_order: d,
-            manager_name: `Manager ${d}`,
-            manager_email: `m${d}@example.org`,
-          }).id,
-        );
-      }
+      departmentIds = addDepartments(db, DEPARTMENTS);
       for (let a = 0; a < ASSETS; a++) {
         assetIds.push(
           createAssetRecord(db, {

@@ -15,8 +15,9 @@ import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { createAssetRecord, createDepartmentRecord, createUserRecord } from '../server';
+import { createUserRecord } from '../server';
 import { DIST, ensureWebBuild, launchChromium } from '../e2e/harness';
+import { addAssets, addDepartments } from './organisation';
 import { startScratchServer } from './scratch-server';
 
 const RUNS = 3;
@@ -281,29 +282,7 @@ async function main(): Promise<void> {
     process.stdout.write(`Filling ${DEPARTMENTS} departments and ${ASSETS} assets...\n`);
     const { db } = scratch.server;
     db.transaction(() => {
-      const ids: string[] = [];
-      for (let d = 0; d < DEPARTMENTS; d++) {
-        ids.push(
-          createDepartmentRecord(db, {
-            code: `D${d}`,
-            name: `Department ${d}`,
-            sort_order: d,
-            manager_name: `Manager ${d}`,
-            manager_email: `m${d}@example.org`,
-          }).id,
-        );
-      }
-      const types = ['PC', 'LAMP', 'AC'];
-      for (let a = 0; a < ASSETS; a++) {
-        createAssetRecord(db, {
-          department_id: ids[a % DEPARTMENTS],
-          type: types[a % types.length],
-          asset_number: `A-${a}`,
-          label: a % 3 === 0 ? null : `Asset ${a}`,
-          sort_order: Math.floor(a / DEPARTMENTS),
-          owner_name: `Owner ${a}`,
-        });
-      }
+      addAssets(db, ASSETS, addDepartments(db, DEPARTMENTS), ['PC', 'LAMP', 'AC']);
     })();
     await createUserRecord(db, {
       username: 'bench-op',
