@@ -2,7 +2,8 @@
 // rules shipped with the app (the calendar loads them), never the platform's own time-zone data, which
 // phones and browsers get wrong for some zones; any other zone falls back on the platform's `Intl`.
 import moment from 'moment-timezone/moment-timezone';
-import { dateInTimezone } from './calendar';
+// The calendar loads the shipped rules of the business zone into moment-timezone.
+import './calendar';
 
 const HHMM = /^([01]\d|2[0-3]):([0-5]\d)$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -37,21 +38,13 @@ function intlOffsetMs(ms: number, timeZone: string): number {
  */
 export function zonedTimeToEpochMs(date: string, time: string, timeZone: string): number {
   const wall = wallClockUtcMs(date, time);
-  // Loading the calendar above loads the shipped rules of the business zone.
-  void dateInTimezone;
   const zone = moment.tz.zone(timeZone);
-  if (zone) {
-    // Offsets before and after the instant: the earlier one wins in an overlap; in a gap the time moves on.
-    const before = -zone.utcOffset(wall - 86_400_000) * 60_000;
-    const after = -zone.utcOffset(wall + 86_400_000) * 60_000;
-    const withBefore = wall - before;
-    if (-zone.utcOffset(withBefore) * 60_000 === before) return withBefore;
-    const withAfter = wall - after;
-    if (-zone.utcOffset(withAfter) * 60_000 === after) return withAfter;
-    // In a gap: the wall-clock time read with the offset before it, which lands past the gap.
-    return withBefore;
-  }
-  const first = wall - intlOffsetMs(wall, timeZone);
-  const second = wall - intlOffsetMs(first, timeZone);
-  return Math.min(first, second) === first && intlOffsetMs(first, timeZone) === wall - first ? first : second;
+  const offsetAt = zone ? (ms: number) => -zone.utcOffset(ms) * 60_000 : (ms: number) => intlOffsetMs(ms, timeZone);
+  // The offsets a day before and a day after: the earlier one wins in an overlap; in a gap neither reads
+  // back, and the wall-clock time read with the offset before it lands past the gap.
+  const before = offsetAt(wall - 86_400_000);
+  const after = offsetAt(wall + 86_400_000);
+  if (offsetAt(wall - before) === before) return wall - before;
+  if (offsetAt(wall - after) === after) return wall - after;
+  return wall - before;
 }
