@@ -1,0 +1,235 @@
+// One query layer over the two storage engines: a SQLite file (better-sqlite3, the default) or a PostgreSQL
+// database (`pg`). Queries are written once with Kysely's `sql` template, which binds every value as a
+// parameter in the engine's own placeholder style; the few places where the engines' SQL differs ask
+// this module for a fragment (`inList`, `nocase`).
+//
+// Transactions follow the code, not a handle: inside `transaction(fn)`, every query made through the same
+// `Db` (by `fn` or any function it calls) runs in that transaction. A write transaction holds the engine's
+// write lock from its first statement: SQLite's BEGIN IMMEDIATE, or on PostgreSQL one advisory lock that
+// all server processes share. Writes are therefore serialised as they are on SQLite, and a read
+// transaction on PostgreSQL (which takes the same lock shared) never sees a write half committed.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import pg from 'pg';
+
+export { sql };
+export type Engine = 'sqlite' | 'postgres';
+export type Query = RawBuilder<unknown>;
+export type TransactionMode = 'write' | 'read';
+
+/** The key of the advisory lock that PostgreSQL write transactions hold (any fixed 64-bit number). */
+const WRITE_LOCK_KEY = 4_127_2027;
+
+export interface Db {
+  readonly engine: Engine;
+  /** The SQLite handle, for what only SQLite has (online backup, checkpoints); null on PostgreSQL. */
+  readonly sqlite: BetterSqlite3.Database | null;
+  readonly open: boolean;
+  all<R>(query: Query): Promise<R[]>;
+  /** The first row, or undefined. */
+  get<R>(query: Query): Promise<R | undefined>;
+  /** Runs a statement; gives the number of rows it changed. */
+  run(query: Query): Promise<number>;
+  /** Runs a script of several statements without parameters (schema changes). */
+  exec(script: string): Promise<void>;
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. Inside a
+   * transaction already, `fn` joins it.
+   */
+  transaction<T>(fn: () => Promise<T>, mode?: TransactionMode): Promise<T>;
+  /** True while the calling code runs inside a transaction of this database. */
+  inTransaction(): boolean;
+  close(): Promise<void>;
+}
+
+interface Scope {
+  owner: object;
+  executor: Kysely<any>;
+  done: boolean;
+}
+
+const scopes = new AsyncLocalStorage<Scope>();
+
+abstract class BaseDb implements Db {
+  abstract readonly engine: Engine;
+  abstract readonly sqlite: BetterSqlite3.Database | null;
+  protected closed = false;
+
+  constructor(protected readonly kysely: Kysely<any>) {}
+
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  protected executor(): Kysely<any> {
+    const scope = scopes.getStore();
+    if (scope && scope.owner === this && !scope.done) return scope.executor;
+    if (this.closed) throw new Error('The server database is closed.');
+    return this.kysely;
+  }
+
+  async all<R>(query: Query): Promise<R[]> {
+    return (await query.execute(this.executor())).rows as R[];
+  }
+
+  async get<R>(query: Query): Promise<R | undefined> {
+    return (await this.all<R>(query))[0];
+  }
+
+  async run(query: Query): Promise<number> {
+    const result = await query.execute(this.executor());
+    return Number(result.numAffectedRows ?? 0n);
+  }
+
+  inTransaction(): boolean {
+    const scope = scopes.getStore();
+    return !!scope && scope.owner === this && !scope.done;
+  }
+
+  async transaction<T>(fn: () => Promise<T>, mode: TransactionMode = 'write'): Promise<T> {
+    if (this.inTransaction()) return fn();
+    if (this.closed) throw new Error('The server database is closed.');
+    return this.runTransaction(fn, mode);
+  }
+
+  /** Runs `fn` with `executor` as the scope of this database's queries. */
+  protected async within<T>(executor: Kysely<any>, fn: () => Promise<T>): Promise<T> {
+    const scope: Scope = { owner: this, executor, done: false };
+    try {
+      return await scopes.run(scope, fn);
+    } finally {
+      // Work that `fn` started and left running must not reach a connection handed back to the pool.
+      scope.done = true;
+    }
+  }
+
+  protected abstract runTransaction<T>(fn: () => Promise<T>, mode: TransactionMode): Promise<T>;
+  abstract exec(script: string): Promise<void>;
+  abstract close(): Promise<void>;
+}
+
+class SqliteDb extends BaseDb {
+  readonly engine = 'sqlite' as const;
+
+  constructor(readonly sqlite: BetterSqlite3.Database) {
+    // Statements are compiled once per query text: Kysely prepares on every call otherwise.
+    const statements = new Map<string, BetterSqlite3.Statement>();
+    const database = {
+      prepare(text: string) {
+        let stmt = statements.get(text);
+        if (!stmt) {
+          if (statements.size >= 2000) statements.clear();
+          stmt = sqlite.prepare(text);
+          statements.set(text, stmt);
+        }
+        return stmt;
+      },
+      close() {
+        sqlite.close();
+      },
+    };
+    super(new Kysely<any>({ dialect: new SqliteDialect({ database }) }));
+  }
+
+  protected runTransaction<T>(fn: () => Promise<T>, mode: TransactionMode): Promise<T> {
+    // The one connection is held (other callers wait) from BEGIN to COMMIT.
+    return this.kysely.connection().execute(async (connection) => {
+      await sql.raw(mode === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(connection);
+      let result: T;
+      try {
+        result = await this.within(connection, fn);
+      } catch (err) {
+        if (this.sqlite.inTransaction) await sql.raw('ROLLBACK').execute(connection);
+        throw err;
+      }
+      await sql.raw('COMMIT').execute(connection);
+      return result;
+    });
+  }
+
+  async exec(script: string): Promise<void> {
+    if (this.inTransaction()) {
+      this.sqlite.exec(script);
+      return;
+    }
+    await this.kysely.connection().execute(async () => {
+      this.sqlite.exec(script);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.kysely.destroy();
+  }
+}
+
+class PostgresDb extends BaseDb {
+  readonly engine = 'postgres' as const;
+  readonly sqlite = null;
+
+  constructor(private readonly pool: pg.Pool) {
+    super(new Kysely<any>({ dialect: new PostgresDialect({ pool }) }));
+  }
+
+  protected runTransaction<T>(fn: () => Promise<T>, mode: TransactionMode): Promise<T> {
+    return this.kysely.transaction().execute(async (trx) => {
+      const lock = mode === 'write' ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
+      await sql`SELECT ${sql.raw(lock)}(${WRITE_LOCK_KEY}::bigint)`.execute(trx);
+      return this.within(trx, fn);
+    });
+  }
+
+  async exec(script: string): Promise<void> {
+    // Without parameters `pg` uses the simple protocol, which runs several statements at once.
+    await sql.raw(script).execute(this.executor());
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.kysely.destroy();
+  }
+}
+
+/** True when `location` names a PostgreSQL database rather than a SQLite file. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+export function openSqlite(handle: BetterSqlite3.Database): Db {
+  return new SqliteDb(handle);
+}
+
+/** Counts and sums come back from PostgreSQL as 64-bit integers or decimals: as JS numbers here. */
+const NUMERIC_TYPES = new Set([20 /* int8 */, 1700 /* numeric */]);
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (NUMERIC_TYPES.has(oid)) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export function openPostgres(url: string, poolSize = 10): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as pg.CustomTypesConfig });
+  // An idle connection that the database drops (a restart, a network cut) is replaced on next use.
+  pool.on('error', () => undefined);
+  return new PostgresDb(pool);
+}
+
+/** `IN` list of values, as a subquery so that its query text stays the same for any number of values. */
+export function inList(db: Db, values: readonly (string | number)[]): RawBuilder<unknown> {
+  if (db.engine === 'postgres') {
+    const typed = values.every((v) => typeof v === 'number') && values.length > 0;
+    return typed
+      ? sql`(SELECT unnest(${values as number[]}::double precision[]))`
+      : sql`(SELECT unnest(${values.map(String)}::text[]))`;
+  }
+  return sql`(SELECT value FROM json_each(${JSON.stringify(values)}))`;
+}
+
+/** `expr` ordered or compared without regard to ASCII letter case. `expr` is a column reference. */
+export function nocase(db: Db, expr: string): RawBuilder<unknown> {
+  return db.engine === 'postgres' ? sql.raw(`lower(${expr})`) : sql.raw(`${expr} COLLATE NOCASE`);
+}
