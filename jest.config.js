@@ -4,8 +4,45 @@ const PLATFORM_SEAMS =
   'sqlite|secure-storage|random|pbkdf2|http|network|app-state|links|share|camera|clipboard|app-update|files|printing';
 const ESM_PACKAGES = '@noble/.*|jose|content-disposition|standard-navigation|gifted-charts-core';
 
+// Plain Node: TypeScript stripped, modules turned to CommonJS, nothing of the Expo preset.
+const NODE_TRANSFORM = {
+  '^.+\\.[jt]sx?$': [
+    'babel-jest',
+    {
+      babelrc: false,
+      configFile: false,
+      presets: ['@babel/preset-typescript'],
+      plugins: ['@babel/plugin-transform-modules-commonjs'],
+    },
+  ],
+};
+const NODE_SETUP = [
+  '<rootDir>/test-setup/sqlite-per-registry.js',
+  '<rootDir>/test-setup/quiet-time-zone-report.js',
+  '<rootDir>/test-setup/quiet-server-log.js',
+];
+
+// The server's tests run a second time on PostgreSQL (a throwaway cluster, or KELVANE_PG_URL), unless
+// KELVANE_PG=skip says this machine has none.
+const skipPostgres = process.env.KELVANE_PG === 'skip';
+if (skipPostgres && !process.env.JEST_WORKER_ID) {
+  process.stderr.write('KELVANE_PG=skip: the server tests run on SQLite only; the PostgreSQL run is skipped.\n');
+}
+const serverOnPostgres = {
+  displayName: 'server-pg',
+  testEnvironment: 'node',
+  roots: ['<rootDir>'],
+  setupFiles: [...NODE_SETUP, '<rootDir>/test-setup/postgres-engine.js'],
+  globalSetup: '<rootDir>/test-setup/postgres-global-setup.ts',
+  globalTeardown: '<rootDir>/test-setup/postgres-global-teardown.ts',
+  testMatch: ['<rootDir>/server/**/__tests__/**/*.test.ts'],
+  transform: NODE_TRANSFORM,
+  transformIgnorePatterns: [`/node_modules/(?!(${ESM_PACKAGES})/)`],
+};
+
 module.exports = {
   projects: [
+    ...(skipPostgres ? [] : [serverOnPostgres]),
     {
       displayName: 'node',
       testEnvironment: 'node',

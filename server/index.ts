@@ -11,7 +11,7 @@ import { getSetting, keepFirstSetting, openDatabase, type Db } from './db';
 import { createMailer } from './mailer';
 import { randomPassword } from './passwords';
 import { ADMIN_USERNAME, ensureBuiltinTypes, ensureFirstAdmin, seedDemo, type DemoAccount } from './seed';
-import { resolveOptions, type ServerOptions } from './settings';
+import { displayedLocation, resolveOptions, type ServerOptions } from './settings';
 
 export type { ServerOptions } from './settings';
 export type { ServerContext, AuthUser, Clock, Mailer, MailMessage } from './context';
@@ -59,16 +59,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (opts.adminPassword !== null && opts.adminPassword.length < PASSWORD_MIN_LENGTH) {
     throw new Error(`The administrator password must have at least ${PASSWORD_MIN_LENGTH} characters.`);
   }
-  const db = openDatabase(opts.dbPath, clock);
-  const checkpointer = opts.dbPath === ':memory:' ? null : startCheckpointer(opts.dbPath);
+  const db = await openDatabase(opts.dbPath, clock, { poolSize: opts.poolSize });
+  const checkpointer = db.engine === 'sqlite' && opts.dbPath !== ':memory:' ? startCheckpointer(opts.dbPath) : null;
   try {
     // The signing secret: the setting when given, else one made up once and kept with the data.
     // Processes started together on a new database all keep the secret the first of them stored.
     const jwtSecret =
       opts.jwtSecret ??
-      getSetting(db, 'jwt_secret') ??
-      keepFirstSetting(db, 'jwt_secret', randomBytes(32).toString('base64url'));
-    ensureBuiltinTypes(db);
+      (await getSetting(db, 'jwt_secret')) ??
+      (await keepFirstSetting(db, 'jwt_secret', randomBytes(32).toString('base64url')));
+    await ensureBuiltinTypes(db);
 
     let admin: RunningServer['created']['admin'] = null;
     const generated = opts.adminPassword === null && opts.generateAdminPassword;
@@ -117,7 +117,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         for (const ip of lanAddresses())
           lines.push(`Reachable from phones on this network at http://${ip}:${address.port}/api`);
       }
-      lines.push(`Database: ${opts.dbPath}`);
+      lines.push(`Database: ${displayedLocation(opts.dbPath)}`);
       // A password of the settings is the operator's own: only one made up here is shown, once.
       if (admin && generated)
         lines.push(`Administrator created: ${admin.username} / ${admin.password} (shown only once)`);
@@ -139,12 +139,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         closed = true;
         await app.close();
         await checkpointer?.stop();
-        db.close();
+        await db.close();
       },
     };
   } catch (err) {
     await checkpointer?.stop();
-    if (db.open) db.close();
+    if (db.open) await db.close();
     throw err;
   }
 }

@@ -1,5 +1,6 @@
 // Server settings: explicit options first, then the environment, then laptop defaults.
 import path from 'node:path';
+import { isPostgresUrl } from './storage/engine';
 import { MAIL_FROM, MAIL_FROM_NAME } from '../domain';
 
 export interface ServerOptions {
@@ -30,7 +31,11 @@ export interface ServerOptions {
   logLevel?: LogLevel;
   /** Where log lines go (one JSON object a line); standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** PostgreSQL connections this process may hold (KELVANE_PG_POOL_SIZE, 10 by default). */
+  poolSize?: number;
 }
+
+const DEFAULT_POOL_SIZE = 10;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -97,6 +102,7 @@ export interface ResolvedOptions {
   mailFromName: string;
   failedLoginsPerAddress: number;
   logLevel: LogLevel;
+  poolSize: number;
 }
 
 export function resolveOptions(opts: ServerOptions = {}, env: Env = process.env): ResolvedOptions {
@@ -104,7 +110,7 @@ export function resolveOptions(opts: ServerOptions = {}, env: Env = process.env)
   return {
     port: opts.port ?? envPort(env) ?? DEFAULT_PORT,
     host: opts.host ?? envText(env, 'KELVANE_SERVER_HOST') ?? DEFAULT_HOST,
-    dbPath: dbPath === ':memory:' ? dbPath : path.resolve(dbPath),
+    dbPath: dbPath === ':memory:' || isPostgresUrl(dbPath) ? dbPath : path.resolve(dbPath),
     jwtSecret: opts.jwtSecret ?? envText(env, 'KELVANE_JWT_SECRET') ?? null,
     adminPassword: opts.adminPassword ?? (env.KELVANE_ADMIN_PASSWORD || null),
     demo: opts.demo ?? envFlag(env, 'KELVANE_DEMO') ?? false,
@@ -119,5 +125,18 @@ export function resolveOptions(opts: ServerOptions = {}, env: Env = process.env)
       envCount(env, 'KELVANE_FAILED_LOGINS_PER_ADDRESS') ??
       DEFAULT_FAILED_LOGINS_PER_ADDRESS,
     logLevel: opts.logLevel ?? envLogLevel(env) ?? DEFAULT_LOG_LEVEL,
+    poolSize: opts.poolSize ?? envCount(env, 'KELVANE_PG_POOL_SIZE') ?? DEFAULT_POOL_SIZE,
   };
+}
+
+/** The database location as it may be shown or logged: a PostgreSQL URL without its password. */
+export function displayedLocation(location: string): string {
+  if (!isPostgresUrl(location)) return location;
+  try {
+    const url = new URL(location);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://…';
+  }
 }

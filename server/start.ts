@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { closeOnSignals, startServer } from './index';
-import { resolveOptions } from './settings';
+import { displayedLocation, resolveOptions } from './settings';
+import { isPostgresUrl } from './storage/engine';
 import { PROJECT_ROOT, findWebBuild, webBuildIsStale } from './web-build';
 
 function buildWeb(): void {
@@ -30,6 +31,11 @@ function isDemoDatabase(file: string): boolean {
 
 async function main(): Promise<void> {
   const { dbPath } = resolveOptions();
+  if (process.argv.includes('--reset-demo') && isPostgresUrl(dbPath)) {
+    throw new Error(
+      '--reset-demo throws away a SQLite demo file only; drop and create the PostgreSQL database yourself.',
+    );
+  }
   if (process.argv.includes('--reset-demo') && dbPath !== ':memory:' && fs.existsSync(dbPath)) {
     if (!isDemoDatabase(dbPath)) throw new Error(`${dbPath} does not hold demo data; --reset-demo leaves it alone.`);
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${dbPath}${suffix}`, { force: true });
@@ -52,7 +58,7 @@ async function main(): Promise<void> {
       'Run `npm start -- --reset-demo` for a fresh demo with new passwords.',
     );
   }
-  lines.push('', `Data: ${dbPath}`, 'Stop with Ctrl+C.', '');
+  lines.push('', `Data: ${displayedLocation(dbPath)}`, 'Stop with Ctrl+C.', '');
   process.stdout.write(lines.join('\n'));
 
   closeOnSignals(server);

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDepartmentRecord, openDatabase } from '..';
 import { backupDatabase } from '../backup';
-import { startTestServer } from './fixtures';
+import { sql } from '../db';
+import { sqliteOnly, startTestServer } from './fixtures';
 
-describe('backupDatabase', () => {
+sqliteOnly('backupDatabase', () => {
   let dir: string;
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(tmpdir(), 'kelvane-backup-'));
@@ -17,17 +18,17 @@ describe('backupDatabase', () => {
     const dbPath = path.join(dir, 'server.db');
     const server = await startTestServer({ dbPath });
     try {
-      const dept = createDepartmentRecord(server.db, { code: 'D1', name: 'Un' });
+      const dept = await createDepartmentRecord(server.db, { code: 'D1', name: 'Un' });
       const steps: number[] = [];
       const target = path.join(dir, 'copy.db');
       await backupDatabase(dbPath, target, (p) => steps.push(p.remainingPages));
       expect(steps.length).toBeGreaterThan(0);
       expect(fs.statSync(target).mode & 0o777).toBe(0o600);
-      const copy = openDatabase(target);
+      const copy = await openDatabase(target);
       try {
-        expect(copy.prepare('SELECT id FROM departments').all()).toEqual([{ id: dept.id }]);
+        expect(await copy.all(sql`SELECT id FROM departments`)).toEqual([{ id: dept.id }]);
       } finally {
-        copy.close();
+        await copy.close();
       }
     } finally {
       await server.close();
@@ -42,7 +43,7 @@ describe('backupDatabase', () => {
     ['the database itself', (d: string) => path.join(d, 'server.db'), 'server.db', /another file/],
     ['a missing folder', (d: string) => path.join(d, 'server.db'), 'no/such/new.db', /does not exist/],
   ])('refuses %s and writes nothing', async (_name, source, target, message) => {
-    openDatabase(path.join(dir, 'server.db')).close();
+    await (await openDatabase(path.join(dir, 'server.db'))).close();
     fs.writeFileSync(path.join(dir, 'taken.db'), 'keep me');
     const before = fs.readdirSync(dir).sort();
     await expect(backupDatabase(source(dir), path.join(dir, target))).rejects.toThrow(message);

@@ -1,6 +1,8 @@
 // Shared by the server's tests: an in-process server on a free port, users that are signed in, raw calls.
 import { startServer, createUserRecord, type RunningServer, type ServerOptions } from '..';
 import type { Clock } from '../context';
+import type { Engine } from '../db';
+import { createDatabase, dropDatabase } from '../testing/postgres';
 
 export const PASSWORD = 'correct horse';
 
@@ -23,14 +25,61 @@ export function testClock(iso: string): TestClock {
   };
 }
 
-export function startTestServer(opts: ServerOptions = {}): Promise<RunningServer> {
+/** The storage engine the server's tests run on: SQLite unless the PostgreSQL project runs them. */
+export function testEngine(): Engine {
+  return process.env.KELVANE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/** `describe` for behaviour only SQLite has (its files, backups, checkpoints, old schemas). */
+export const sqliteOnly: jest.Describe = testEngine() === 'sqlite' ? describe : describe.skip;
+/** `describe` for behaviour only PostgreSQL has. */
+export const postgresOnly: jest.Describe = testEngine() === 'postgres' ? describe : describe.skip;
+
+const created: string[] = [];
+
+/**
+ * The location of a fresh, empty database of the engine under test: ':memory:' on SQLite, a new database
+ * copied from the migrated template on PostgreSQL (dropped when the test file ends).
+ */
+export async function newTestDatabase(): Promise<string> {
+  if (testEngine() === 'sqlite') return ':memory:';
+  const url = await createDatabase(clusterUrl());
+  created.push(url);
+  return url;
+}
+
+/**
+ * A database that outlives one server, for tests that restart a server or run two on the same data:
+ * the SQLite file `file` (in the test's own folder), or a fresh PostgreSQL database.
+ */
+export async function sharedTestDatabase(file: string): Promise<string> {
+  return testEngine() === 'sqlite' ? file : newTestDatabase();
+}
+
+function clusterUrl(): string {
+  const url = process.env.KELVANE_PG_URL;
+  if (!url) throw new Error('KELVANE_PG_URL is not set: the PostgreSQL project starts the cluster.');
+  return url;
+}
+
+if (testEngine() === 'postgres') {
+  afterAll(async () => {
+    const urls = created.splice(0);
+    await Promise.all(urls.map((url) => dropDatabase(clusterUrl(), url)));
+  });
+}
+
+export async function startTestServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  // A test that names its own database keeps it; the others get a fresh one of the engine under test.
+  const dbPath = opts.dbPath ?? (await newTestDatabase());
   return startServer({
     port: 0,
     host: '127.0.0.1',
-    dbPath: ':memory:',
     jwtSecret: 'test-secret',
     quiet: true,
+    poolSize: testEngine() === 'postgres' ? 4 : undefined,
     ...opts,
+    dbPath,
   });
 }
 

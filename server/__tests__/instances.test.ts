@@ -4,7 +4,49 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { WRITE_LOCK_KEY } from '../storage/engine';
+import { sharedTestDatabase, testEngine } from './fixtures';
 import { startServerProcess, type ServerProcess } from './server-process';
+
+/** Another writer of the database: it takes the write lock as the server's writes do, and holds it. */
+interface Writer {
+  lock(): Promise<void>;
+  /** Runs a statement inside the held lock. */
+  exec(text: string, values?: unknown[]): Promise<void>;
+  release(): Promise<void>;
+}
+
+async function otherWriter(location: string): Promise<Writer> {
+  if (testEngine() === 'sqlite') {
+    const db = new Database(location);
+    return {
+      lock: async () => void db.exec('BEGIN IMMEDIATE'),
+      exec: async (text, values = []) => void db.prepare(text).run(...values),
+      release: async () => {
+        db.exec('COMMIT');
+        db.close();
+      },
+    };
+  }
+  const client = new pg.Client({ connectionString: location });
+  await client.connect();
+  const placeholders = (text: string) => {
+    let n = 0;
+    return text.replace(/\?/g, () => `$${++n}`);
+  };
+  return {
+    lock: async () => {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1::bigint)', [WRITE_LOCK_KEY]);
+    },
+    exec: async (text, values = []) => void (await client.query(placeholders(text), values)),
+    release: async () => {
+      await client.query('COMMIT');
+      await client.end();
+    },
+  };
+}
 
 const ADMIN_PASSWORD = 'instances-test-password';
 const SHARED = { KELVANE_ADMIN_PASSWORD: ADMIN_PASSWORD };
@@ -34,14 +76,14 @@ async function pullInto(phone: Phone, server: ServerProcess, token: string): Pro
   phone.cursor = body.server_time;
 }
 
-describe('several server processes on one SQLite database', () => {
+describe(`several server processes on one ${testEngine()} database`, () => {
   let dir: string;
   let dbPath: string;
   let servers: ServerProcess[] = [];
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(tmpdir(), 'kelvane-instances-'));
-    dbPath = path.join(dir, 'server.db');
+    dbPath = await sharedTestDatabase(path.join(dir, 'server.db'));
     // All four start together on a new database: one of them makes the schema, the administrator and
     // the signing secret, and the others take what it made.
     const started = await Promise.allSettled([0, 1, 2, 3].map(() => startServerProcess(dbPath, SHARED)));
@@ -158,8 +200,8 @@ describe('several server processes on one SQLite database', () => {
     const phone: Phone = { departments: new Map(), assets: new Map(), cursor: null };
     await pullInto(phone, pullA, token);
     // Another writer holds the write lock for 3 s, past the 2 s overlap of incremental pulls.
-    const blocker = new Database(dbPath);
-    blocker.exec('BEGIN IMMEDIATE');
+    const blocker = await otherWriter(dbPath);
+    await blocker.lock();
     const rename = json(`${writeD.apiUrl}/admin/departments/${dept.department.id}`, {
       method: 'PATCH',
       token,
@@ -170,10 +212,44 @@ describe('several server processes on one SQLite database', () => {
       await pullInto(phone, pullA, token);
       await new Promise((r) => setTimeout(r, 200));
     }
-    blocker.exec('COMMIT');
-    blocker.close();
+    await blocker.release();
     await rename;
     await pullInto(phone, pullA, token);
+    expect(phone.departments.get(dept.department.id)?.name).toBe('Après');
+  }, 30_000);
+  it('pulls a change stamped before a pull but committed after it', async () => {
+    const [pullA, pullB, writeC] = servers;
+    const { token } = await json(`${writeC.apiUrl}/auth/login`, {
+      method: 'POST',
+      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+    });
+    const dept = await json(`${writeC.apiUrl}/admin/departments`, {
+      method: 'POST',
+      token,
+      body: JSON.stringify({ code: 'SLOW', name: 'Avant' }),
+    });
+    const phone: Phone = { departments: new Map(), assets: new Map(), cursor: null };
+    await pullInto(phone, pullA, token);
+    // A writer stamps its change, then takes 3 s (past the pull overlap) to commit, while phones pull
+    // through both other processes.
+    const writer = await otherWriter(dbPath);
+    await writer.lock();
+    await writer.exec('UPDATE departments SET name = ?, updated_at = ? WHERE id = ?', [
+      'Après',
+      new Date().toISOString(),
+      dept.department.id,
+    ]);
+    const pulls = (async () => {
+      const started = Date.now();
+      for (let n = 0; Date.now() - started < 3000; n++) {
+        await pullInto(phone, n % 2 ? pullA : pullB, token);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 3000));
+    await writer.release();
+    await pulls;
+    await pullInto(phone, pullB, token);
     expect(phone.departments.get(dept.department.id)?.name).toBe('Après');
   }, 30_000);
 });

@@ -5,6 +5,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { sharedTestDatabase } from './fixtures';
+
 const ROOT = path.resolve(__dirname, '../..');
 
 function freePort(): Promise<number> {
@@ -19,11 +21,12 @@ function freePort(): Promise<number> {
 it('finishes the request in flight on SIGTERM and exits with 0', async () => {
   const dir = fs.mkdtempSync(path.join(tmpdir(), 'kelvane-stop-'));
   const port = await freePort();
+  const database = await sharedTestDatabase(path.join(dir, 'server.db'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
-      KELVANE_SERVER_DB: path.join(dir, 'server.db'),
+      KELVANE_SERVER_DB: database,
       KELVANE_SERVER_PORT: String(port),
       KELVANE_ADMIN_PASSWORD: 'stop-test-password',
       KELVANE_LOG_LEVEL: 'silent',

@@ -127,7 +127,7 @@ describe('the web build as served', () => {
     beforeAll(async () => {
       // Enough departments for a pull well above the compression threshold.
       for (let i = 0; i < 60; i++)
-        createDepartmentRecord(server.db, { code: `D${i}`, name: `Department ${i}`, sort_order: i });
+        await createDepartmentRecord(server.db, { code: `D${i}`, name: `Department ${i}`, sort_order: i });
       token = (await signedInUser(server, 'webstatic-admin', 'admin')).token;
     });
 

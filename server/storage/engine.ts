@@ -6,8 +6,9 @@
 // Transactions follow the code, not a handle: inside `transaction(fn)`, every query made through the same
 // `Db` (by `fn` or any function it calls) runs in that transaction. A write transaction holds the engine's
 // write lock from its first statement: SQLite's BEGIN IMMEDIATE, or on PostgreSQL one advisory lock that
-// all server processes share. Writes are therefore serialised as they are on SQLite, and a read
-// transaction on PostgreSQL (which takes the same lock shared) never sees a write half committed.
+// all server processes share. Writes are therefore serialised as they are on SQLite. A read transaction
+// holds the same lock (shared on PostgreSQL, where reads go on side by side): no write stamped before
+// the read's time can commit after the read looked, which is what keeps a pull's cursor right.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
@@ -19,7 +20,7 @@ export type Query = RawBuilder<unknown>;
 export type TransactionMode = 'write' | 'read';
 
 /** The key of the advisory lock that PostgreSQL write transactions hold (any fixed 64-bit number). */
-const WRITE_LOCK_KEY = 4_127_2027;
+export const WRITE_LOCK_KEY = 4_127_2027;
 
 export interface Db {
   readonly engine: Engine;
@@ -133,9 +134,12 @@ class SqliteDb extends BaseDb {
   }
 
   protected runTransaction<T>(fn: () => Promise<T>, mode: TransactionMode): Promise<T> {
-    // The one connection is held (other callers wait) from BEGIN to COMMIT.
+    // The one connection is held (other callers of this process wait) from BEGIN to COMMIT. A read takes
+    // the write lock too: another process's write could otherwise commit, with a stamp from before the
+    // read's time, after the read (a pull whose time becomes the phone's cursor) has looked.
+    void mode;
     return this.kysely.connection().execute(async (connection) => {
-      await sql.raw(mode === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(connection);
+      await sql.raw('BEGIN IMMEDIATE').execute(connection);
       let result: T;
       try {
         result = await this.within(connection, fn);
