@@ -111,6 +111,25 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Every call to the server's database is async: a forgotten await loses a write, or turns a check
+    // into a Promise that is always true. Type-aware rules catch both where the server and its callers live.
+    files: [
+      'server/**/*.ts',
+      'bench/**/*.ts',
+      'tools/**/*.ts',
+      'test-setup/**/*.ts',
+      'e2e/**/*.ts',
+      '__tests__/**/*.{ts,tsx}',
+      '{sync,session,ui}/__tests__/**/*.{ts,tsx}',
+    ],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: ['**/*.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
     languageOptions: {

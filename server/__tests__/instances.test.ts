@@ -207,49 +207,59 @@ describe(`several server processes on one ${testEngine()} database`, () => {
       token,
       body: JSON.stringify({ name: 'Après' }),
     });
-    const started = Date.now();
-    while (Date.now() - started < 3000) {
-      await pullInto(phone, pullA, token);
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    await blocker.release();
-    await rename;
-    await pullInto(phone, pullA, token);
-    expect(phone.departments.get(dept.department.id)?.name).toBe('Après');
-  }, 30_000);
-  it('pulls a change stamped before a pull but committed after it', async () => {
-    const [pullA, pullB, writeC] = servers;
-    const { token } = await json(`${writeC.apiUrl}/auth/login`, {
-      method: 'POST',
-      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
-    });
-    const dept = await json(`${writeC.apiUrl}/admin/departments`, {
-      method: 'POST',
-      token,
-      body: JSON.stringify({ code: 'SLOW', name: 'Avant' }),
-    });
-    const phone: Phone = { departments: new Map(), assets: new Map(), cursor: null };
-    await pullInto(phone, pullA, token);
-    // A writer stamps its change, then takes 3 s (past the pull overlap) to commit, while phones pull
-    // through both other processes.
-    const writer = await otherWriter(dbPath);
-    await writer.lock();
-    await writer.exec('UPDATE departments SET name = ?, updated_at = ? WHERE id = ?', [
-      'Après',
-      new Date().toISOString(),
-      dept.department.id,
-    ]);
+    // Phones keep pulling meanwhile (on PostgreSQL a pull waits while a write holds the lock).
     const pulls = (async () => {
       const started = Date.now();
-      for (let n = 0; Date.now() - started < 3000; n++) {
-        await pullInto(phone, n % 2 ? pullA : pullB, token);
+      while (Date.now() - started < 3000) {
+        await pullInto(phone, pullA, token);
         await new Promise((r) => setTimeout(r, 200));
       }
     })();
     await new Promise((r) => setTimeout(r, 3000));
-    await writer.release();
-    await pulls;
-    await pullInto(phone, pullB, token);
+    await blocker.release();
+    await Promise.all([pulls, rename]);
+    await pullInto(phone, pullA, token);
     expect(phone.departments.get(dept.department.id)?.name).toBe('Après');
   }, 30_000);
+  // On SQLite a pull never waits for a write: the server's writes take their stamp once they hold the lock
+  // and commit within the pull overlap, which the test above covers.
+  (testEngine() === 'postgres' ? it : it.skip)(
+    'pulls a change stamped before a pull but committed after it',
+    async () => {
+      const [pullA, pullB, writeC] = servers;
+      const { token } = await json(`${writeC.apiUrl}/auth/login`, {
+        method: 'POST',
+        body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+      });
+      const dept = await json(`${writeC.apiUrl}/admin/departments`, {
+        method: 'POST',
+        token,
+        body: JSON.stringify({ code: 'SLOW', name: 'Avant' }),
+      });
+      const phone: Phone = { departments: new Map(), assets: new Map(), cursor: null };
+      await pullInto(phone, pullA, token);
+      // A writer stamps its change, then takes 3 s (past the pull overlap) to commit, while phones pull
+      // through both other processes.
+      const writer = await otherWriter(dbPath);
+      await writer.lock();
+      await writer.exec('UPDATE departments SET name = ?, updated_at = ? WHERE id = ?', [
+        'Après',
+        new Date().toISOString(),
+        dept.department.id,
+      ]);
+      const pulls = (async () => {
+        const started = Date.now();
+        for (let n = 0; Date.now() - started < 3000; n++) {
+          await pullInto(phone, n % 2 ? pullA : pullB, token);
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      })();
+      await new Promise((r) => setTimeout(r, 3000));
+      await writer.release();
+      await pulls;
+      await pullInto(phone, pullB, token);
+      expect(phone.departments.get(dept.department.id)?.name).toBe('Après');
+    },
+    30_000,
+  );
 });

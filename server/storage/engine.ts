@@ -6,9 +6,11 @@
 // Transactions follow the code, not a handle: inside `transaction(fn)`, every query made through the same
 // `Db` (by `fn` or any function it calls) runs in that transaction. A write transaction holds the engine's
 // write lock from its first statement: SQLite's BEGIN IMMEDIATE, or on PostgreSQL one advisory lock that
-// all server processes share. Writes are therefore serialised as they are on SQLite. A read transaction
-// holds the same lock (shared on PostgreSQL, where reads go on side by side): no write stamped before
-// the read's time can commit after the read looked, which is what keeps a pull's cursor right.
+// all server processes share. Writes are therefore serialised as they are on SQLite. On PostgreSQL a read
+// transaction holds the same lock shared (reads go on side by side): no write stamped before the read's
+// time can commit after the read looked, which keeps a pull's cursor right with writers in other
+// processes however late they commit. On SQLite a read is one snapshot; there the server's writes take
+// their stamp once they hold the lock and commit within the pull overlap.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
@@ -134,12 +136,11 @@ class SqliteDb extends BaseDb {
   }
 
   protected runTransaction<T>(fn: () => Promise<T>, mode: TransactionMode): Promise<T> {
-    // The one connection is held (other callers of this process wait) from BEGIN to COMMIT. A read takes
-    // the write lock too: another process's write could otherwise commit, with a stamp from before the
-    // read's time, after the read (a pull whose time becomes the phone's cursor) has looked.
-    void mode;
+    // The one connection is held (other callers of this process wait) from BEGIN to COMMIT. A read is a
+    // deferred transaction: one snapshot, and no wait for another process's write, which would hold the
+    // event loop (better-sqlite3 waits for a lock synchronously).
     return this.kysely.connection().execute(async (connection) => {
-      await sql.raw('BEGIN IMMEDIATE').execute(connection);
+      await sql.raw(mode === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(connection);
       let result: T;
       try {
         result = await this.within(connection, fn);
