@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { SYNC_PUSH_MAX_INSPECTIONS, addDays, dateRange, today, type PushInspection } from '../domain';
 import { DIST, ensureWebBuild, launchChromium } from '../e2e/harness';
 import { buildRangeReport, type RunningServer } from '../server';
-import { stampedWrite } from '../server/db';
+import { sql, stampedWrite } from '../server/db';
 import { updateItem } from '../server/repos/inspections';
 import { startScratchServer } from './scratch-server';
 
@@ -242,41 +242,39 @@ async function main(): Promise<void> {
     // of the range, as a phone's push does (a different one each time, before today so that the reminders
     // timed below still find their departments), "repeated" runs ask again.
     const dates = dateRange(from, to);
-    const itemsOfRange = server.db
-      .prepare<[string, string], { id: string; inspection_id: string; state: number }>(
-        `SELECT it.id, it.inspection_id, it.state FROM inspection_items it
-           JOIN inspections i ON i.id = it.inspection_id
-          WHERE i.inspection_date BETWEEN ? AND ? ORDER BY it.id`,
-      )
-      .all(from, addDays(to, -1));
+    const itemsOfRange = await server.db.all<{ id: string; inspection_id: string; state: number }>(
+      sql`SELECT it.id, it.inspection_id, it.state FROM inspection_items it
+            JOIN inspections i ON i.id = it.inspection_id
+           WHERE i.inspection_date BETWEEN ${from} AND ${addDays(to, -1)} ORDER BY it.id`,
+    );
     const pickItem = seededRandom(16);
-    const pushOneItem = () => {
+    const pushOneItem = async () => {
       const item = itemsOfRange[Math.floor(pickItem() * itemsOfRange.length)];
       item.state = 1 - item.state;
-      stampedWrite(
+      await stampedWrite(
         server.db,
         () => new Date().toISOString(),
-        (at) => {
-          updateItem(server.db, item.id, { state: item.state, note: null, changedBy: 'bench', changedAt: at });
-          server.db.prepare('UPDATE inspections SET updated_at = ? WHERE id = ?').run(at, item.inspection_id);
+        async (at) => {
+          await updateItem(server.db, item.id, { state: item.state, note: null, changedBy: 'bench', changedAt: at });
+          await server.db.run(sql`UPDATE inspections SET updated_at = ${at} WHERE id = ${item.inspection_id}`);
         },
       );
     };
     const withoutEstimates: number[] = [];
     const afterWrite: number[] = [];
     const repeated: number[] = [];
-    const timed = (estimates: boolean) => {
+    const timed = async (estimates: boolean) => {
       const t0 = performance.now();
-      buildRangeReport(server.db, from, to, dates, { estimates });
+      await buildRangeReport(server.db, from, to, dates, { estimates });
       return performance.now() - t0;
     };
-    timed(true);
-    timed(false);
+    await timed(true);
+    await timed(false);
     for (let i = 0; i < ESTIMATE_RUNS; i++) {
-      withoutEstimates.push(timed(false));
-      pushOneItem();
-      afterWrite.push(timed(true));
-      repeated.push(timed(true));
+      withoutEstimates.push(await timed(false));
+      await pushOneItem();
+      afterWrite.push(await timed(true));
+      repeated.push(await timed(true));
     }
 
     const context = await browser.newContext({ viewport: { width: 412, height: 900 } });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SYNC_PROTOCOL_VERSION } from '../domain';
 import { createAssetTypeRecord, createUserRecord } from '../server';
+import { sql } from '../server/db';
 import { api, sessionStore } from '../session';
 import { getDb, getMeta, resetDb, upsertMasterData } from '../store';
 import { LAST_PULL_AT_KEY, syncNow, syncStore } from '../sync';
@@ -40,16 +41,16 @@ async function main(): Promise<void> {
   const { server, dir } = scratch;
   try {
     const { db } = server;
-    const builtIn = (db.prepare('SELECT COUNT(*) AS n FROM asset_types').get() as { n: number }).n;
-    const typeCodes = (db.prepare('SELECT code FROM asset_types').all() as { code: string }[]).map((t) => t.code);
-    db.transaction(() => {
+    const builtIn = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM asset_types`))!.n;
+    const typeCodes = (await db.all<{ code: string }>(sql`SELECT code FROM asset_types`)).map((t) => t.code);
+    await db.transaction(async () => {
       for (let t = builtIn; t < TYPES; t++) {
         const code = `TYPE_${t}`;
-        createAssetTypeRecord(db, { code, name_fr: `Type ${t}`, name_en: `Type ${t}`, icon: null, sort_order: t });
+        await createAssetTypeRecord(db, { code, name_fr: `Type ${t}`, name_en: `Type ${t}`, icon: null, sort_order: t });
         typeCodes.push(code);
       }
-      addAssets(db, ASSETS, addDepartments(db, DEPARTMENTS), typeCodes);
-    })();
+      await addAssets(db, ASSETS, await addDepartments(db, DEPARTMENTS), typeCodes);
+    });
     await createUserRecord(db, {
       username: 'bench-op',
       password: PASSWORD,

@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { addDays, today } from '../domain';
 import { createAssetRecord, openDatabase } from '../server';
+import { sql } from '../server/db';
 import { addDepartments } from './organisation';
 
 const DEPARTMENTS = 2000;
@@ -124,29 +125,28 @@ function printRuns(title: string, runs: Run[]): void {
 }
 
 /** Seeds the organisation through a connection of its own; the server sees it as any other writer's. */
-function seed(dbPath: string): { departmentIds: string[]; assetIds: string[] } {
-  const db = openDatabase(dbPath);
+async function seed(dbPath: string): Promise<{ departmentIds: string[]; assetIds: string[] }> {
+  const db = await openDatabase(dbPath);
   try {
     let departmentIds: string[] = [];
     const assetIds: string[] = [];
-    db.transaction(() => {
-      departmentIds = addDepartments(db, DEPARTMENTS);
+    await db.transaction(async () => {
+      departmentIds = await addDepartments(db, DEPARTMENTS);
       for (let a = 0; a < ASSETS; a++) {
-        assetIds.push(
-          createAssetRecord(db, {
-            // Fifty assets in each of the first hundred departments, so a pushed inspection has fifty items.
-            department_id: departmentIds[Math.floor(a / ITEMS_PER_INSPECTION)],
-            type: TYPES[a % TYPES.length],
-            asset_number: `A-${a}`,
-            label: `Asset ${a}`,
-            owner_name: `Owner ${a}`,
-          }).id,
-        );
+        const asset = await createAssetRecord(db, {
+          // Fifty assets in each of the first hundred departments, so a pushed inspection has fifty items.
+          department_id: departmentIds[Math.floor(a / ITEMS_PER_INSPECTION)],
+          type: TYPES[a % TYPES.length],
+          asset_number: `A-${a}`,
+          label: `Asset ${a}`,
+          owner_name: `Owner ${a}`,
+        });
+        assetIds.push(asset.id);
       }
-    })();
+    });
     return { departmentIds, assetIds };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -163,7 +163,7 @@ async function signIn(url: string): Promise<string> {
 async function benchEngine(title: string, dbPath: string): Promise<Run[]> {
   const server = await startServerProcess(dbPath);
   try {
-    const { departmentIds, assetIds } = seed(dbPath);
+    const { departmentIds, assetIds } = await seed(dbPath);
     const token = await signIn(server.url);
     const auth = { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' };
     const pullCheck = await fetch(`${server.url}/api/sync/pull`, { headers: auth });
@@ -222,15 +222,15 @@ async function benchEngine(title: string, dbPath: string): Promise<Run[]> {
     if (results.length !== INSPECTIONS_PER_PUSH || results.some((r) => r.status !== 'ok')) {
       throw new Error(`the benchmark push was not stored: ${JSON.stringify(results)}`);
     }
-    const stored = () => {
-      const db = openDatabase(dbPath);
+    const stored = async () => {
+      const db = await openDatabase(dbPath);
       try {
-        return (db.prepare('SELECT COUNT(*) AS n FROM inspection_items').get() as { n: number }).n;
+        return (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM inspection_items`))!.n;
       } finally {
-        db.close();
+        await db.close();
       }
     };
-    const itemsBefore = stored();
+    const itemsBefore = await stored();
     process.stdout.write(`${title}: push, 32 connections, ${SECONDS} s...\n`);
     const push = await runLoad({
       url: server.url,
@@ -245,7 +245,7 @@ async function benchEngine(title: string, dbPath: string): Promise<Run[]> {
       ],
     });
     runs.push(toRun(`push (${INSPECTIONS_PER_PUSH} x ${ITEMS_PER_INSPECTION} items)`, 32, push, 2000));
-    const itemsStored = stored() - itemsBefore;
+    const itemsStored = (await stored()) - itemsBefore;
     // Pushes still in flight when the run ends are stored too, so only fewer items than answers is wrong.
     if (itemsStored < push.requests.total * INSPECTIONS_PER_PUSH * ITEMS_PER_INSPECTION) {
       process.stdout.write(`  ${itemsStored} items stored by ${push.requests.total} pushes: some were not stored\n`);

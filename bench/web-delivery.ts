@@ -281,9 +281,9 @@ async function main(): Promise<void> {
 
     process.stdout.write(`Filling ${DEPARTMENTS} departments and ${ASSETS} assets...\n`);
     const { db } = scratch.server;
-    db.transaction(() => {
-      addAssets(db, ASSETS, addDepartments(db, DEPARTMENTS), ['PC', 'LAMP', 'AC']);
-    })();
+    await db.transaction(async () => {
+      await addAssets(db, ASSETS, await addDepartments(db, DEPARTMENTS), ['PC', 'LAMP', 'AC']);
+    });
     await createUserRecord(db, {
       username: 'bench-op',
       password: 'bench-operator-42',

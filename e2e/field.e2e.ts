@@ -20,7 +20,8 @@ import {
   type System,
 } from './harness';
 
-prepareZXingModule({
+// Starts loading the decoder now; reading waits for it.
+void prepareZXingModule({
   overrides: {
     wasmBinary: readFileSync(path.join(ROOT, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'))
       .buffer as ArrayBuffer,

@@ -102,7 +102,7 @@ export function createContext(opts: {
     if (!match) throw unauthorized('Authentication required', 'unauthorized');
     const claims = await verifyToken(key, match[1], clock.now());
     if (!claims) throw unauthorized('Invalid or expired token', 'invalid_token');
-    const row = userForToken(db, claims.userId);
+    const row = await userForToken(db, claims.userId);
     if (!row || row.active !== 1 || row.token_version !== claims.tokenVersion) {
       throw unauthorized('Invalid or expired token', 'invalid_token');
     }

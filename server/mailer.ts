@@ -37,7 +37,7 @@ function outboxMailer(db: Db, clock: Clock): Mailer {
     async sendMail(message: MailMessage) {
       const id = randomUUID();
       const messageId = `<${id}@outbox.kelvane.local>`;
-      insertOutboxMessage(db, {
+      await insertOutboxMessage(db, {
         id,
         messageId,
         createdAt: clock.nowIso(),

@@ -29,7 +29,7 @@ export function createFullPullCache(db: Db, nowIso: () => string): FullPullCache
   let building: { version: number; promise: Promise<PreparedPull> } | null = null;
 
   const build = async (): Promise<PreparedPull> => {
-    const { version, body } = fullPullSnapshot(db, nowIso);
+    const { version, body } = await fullPullSnapshot(db, nowIso);
     const json = Buffer.from(JSON.stringify(body));
     // Compression runs on the thread pool, never on the event loop that answers the other requests.
     const [br, gz] = await Promise.all([
@@ -46,7 +46,7 @@ export function createFullPullCache(db: Db, nowIso: () => string): FullPullCache
 
   return {
     async current() {
-      const version = referenceVersion(db);
+      const version = await referenceVersion(db);
       if (ready && ready.version === version) return ready;
       if (!building || building.version !== version) {
         const promise = build().then(

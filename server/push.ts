@@ -12,7 +12,7 @@ import {
 import type { AuthUser, ServerContext } from './context';
 import type { Db } from './db';
 import { checkStamps, readStamps } from './push-checks';
-import type { InspectionRow } from './records';
+import type { InspectionRow, ItemRow } from './records';
 import {
   addOperator,
   inWriteTransaction,
@@ -21,13 +21,13 @@ import {
   inspectionById,
   inspectionOfDay,
   isDeletedInspection,
-  itemById,
-  itemOfAsset,
+  itemsForMerge,
   recordMergedClientId,
   updateInspectionHeader,
   updateItem,
+  withSavepoint,
 } from './repos/inspections';
-import { assetForItem, departmentExists } from './repos/reference-data';
+import { assetsForItems, departmentExists } from './repos/reference-data';
 
 /** A pushed inspection that cannot be stored; its code is the reason the phone shows. */
 class PushRejection extends Error {
@@ -40,16 +40,20 @@ class PushRejection extends Error {
  * Stores the inspections of one push: each in a savepoint of its own, so that one refused or failing
  * inspection never takes the others with it, and all of them in one transaction, committed once.
  */
-export function pushAll(
+export async function pushAll(
   db: Db,
   ctx: ServerContext,
   user: AuthUser,
   deviceId: string,
   inspections: readonly PushInspection[],
   log: FastifyBaseLogger,
-): PushResult[] {
+): Promise<PushResult[]> {
   try {
-    return inWriteTransaction(db, () => inspections.map((pushed) => pushOne(db, ctx, user, deviceId, pushed, log)));
+    return await inWriteTransaction(db, async () => {
+      const results: PushResult[] = [];
+      for (const pushed of inspections) results.push(await pushOne(db, ctx, user, deviceId, pushed, log));
+      return results;
+    });
   } catch (err) {
     // The transaction itself failed (the write lock never came, or the commit): nothing of it was stored.
     log.error({ err }, 'pushed inspections could not be stored');
@@ -58,18 +62,17 @@ export function pushAll(
 }
 
 /** Stores one pushed inspection atomically and says what became of it. */
-export function pushOne(
+export async function pushOne(
   db: Db,
   ctx: ServerContext,
   user: AuthUser,
   deviceId: string,
   pushed: PushInspection,
   log: FastifyBaseLogger,
-): PushResult {
+): Promise<PushResult> {
   try {
     // Inside a transaction this is a savepoint: undone alone when the inspection is refused.
-    const store = db.transaction(() => applyPush(db, ctx, user, deviceId, pushed));
-    const canonicalId = db.inTransaction ? store() : store.immediate();
+    const canonicalId = await withSavepoint(db, () => applyPush(db, ctx, user, deviceId, pushed));
     return { client_id: pushed.id, canonical_id: canonicalId, status: canonicalId === pushed.id ? 'ok' : 'merged' };
   } catch (err) {
     if (err instanceof PushRejection) return rejected(pushed.id, err.reason);
@@ -82,7 +85,13 @@ export function rejected(clientId: string, reason: PushRejectionReason): PushRes
   return { client_id: clientId, canonical_id: null, status: 'rejected', reason };
 }
 
-function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string, pushed: PushInspection): string {
+async function applyPush(
+  db: Db,
+  ctx: ServerContext,
+  user: AuthUser,
+  deviceId: string,
+  pushed: PushInspection,
+): Promise<string> {
   const now = ctx.clock.nowIso();
 
   // Stamps outside the accepted range are refused before anything else is looked at.
@@ -90,10 +99,10 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
   if (!read.ok) throw new PushRejection(read.reason);
   const { stamps } = read;
 
-  if (isDeletedInspection(db, pushed.id)) {
+  if (await isDeletedInspection(db, pushed.id)) {
     throw new PushRejection('deleted');
   }
-  if (!departmentExists(db, pushed.department_id)) {
+  if (!(await departmentExists(db, pushed.department_id))) {
     throw new PushRejection('unknown_department');
   }
   if (
@@ -103,11 +112,11 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
     throw new PushRejection('date_not_allowed');
   }
 
-  const byId = inspectionById(db, pushed.id);
+  const byId = await inspectionById(db, pushed.id);
   if (byId && (byId.department_id !== pushed.department_id || byId.inspection_date !== pushed.inspection_date)) {
     throw new PushRejection('id_conflict');
   }
-  const existing = byId ?? inspectionOfDay(db, pushed.department_id, pushed.inspection_date);
+  const existing = byId ?? (await inspectionOfDay(db, pushed.department_id, pushed.inspection_date));
   const stampProblem = checkStamps(pushed, stamps, ctx.clock.now(), existing?.started_at ?? null);
   if (stampProblem) throw new PushRejection(stampProblem);
 
@@ -129,8 +138,7 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
       device_id: deviceId,
       updated_at: now,
     };
-    insertInspection(db, header);
-    addOperator(db, header.id, user.id, now);
+    await insertInspection(db, header);
   } else {
     header = { ...existing };
     let changed = false;
@@ -147,33 +155,45 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
     }
     if (changed) {
       header.updated_at = now > existing.updated_at ? now : existing.updated_at;
-      updateInspectionHeader(db, header);
+      await updateInspectionHeader(db, header);
     }
   }
-  if (pushedSubmitted) addOperator(db, header.id, user.id, now);
-  recordMergedClientId(db, pushed.id, header.id);
+  await recordMergedClientId(db, pushed.id, header.id);
+
+  // The stored items this push meets, and the assets it names, are read in two queries, whatever the
+  // number of items; `itemsById` and `byAsset` then follow the writes below, so that an item named twice in
+  // one push is merged with its own first copy, as if each were stored on its own.
+  const itemIds = pushed.items.map((i) => i.id);
+  const assetIds = [...new Set(pushed.items.map((i) => i.asset_id))];
+  const stored = await itemsForMerge(db, header.id, itemIds, assetIds);
+  const assets = await assetsForItems(db, assetIds);
+  const itemsById = new Map<string, ItemRow>(stored.map((row) => [row.id, row]));
+  const byAsset = new Map<string, ItemRow>(
+    stored.filter((row) => row.inspection_id === header.id).map((row) => [row.asset_id, row]),
+  );
 
   for (const [position, item] of pushed.items.entries()) {
-    const sameId = itemById(db, item.id);
+    const sameId = itemsById.get(item.id);
     if (sameId && (sameId.inspection_id !== header.id || sameId.asset_id !== item.asset_id)) {
       throw new PushRejection('id_conflict');
     }
     // An asset the server no longer knows has nothing left to record against.
-    const asset = assetForItem(db, item.asset_id);
+    const asset = assets.get(item.asset_id);
     if (!asset) continue;
     // An item of another department's asset would count in that department's reports and reminders;
     // the whole inspection is refused rather than stored without it.
     if (asset.department_id !== header.department_id) throw new PushRejection('invalid');
     const changedAt = stamps.items[position];
     const note = normalizeNote(item.note);
-    const current = sameId ?? itemOfAsset(db, header.id, item.asset_id);
+    const current = sameId ?? byAsset.get(item.asset_id);
     if (current) {
       // Newer stamp wins; an item never goes back to an older change.
       if (changedAt > current.changed_at) {
-        updateItem(db, current.id, { state: item.state, note, changedBy: user.id, changedAt });
+        await updateItem(db, current.id, { state: item.state, note, changedBy: user.id, changedAt });
+        Object.assign(current, { state: item.state, note, changed_by: user.id, changed_at: changedAt });
       }
     } else {
-      insertItem(db, {
+      const row: ItemRow = {
         id: item.id,
         inspection_id: header.id,
         asset_id: asset.id,
@@ -183,9 +203,13 @@ function applyPush(db: Db, ctx: ServerContext, user: AuthUser, deviceId: string,
         note,
         changed_by: user.id,
         changed_at: changedAt,
-      });
+      };
+      await insertItem(db, row);
+      itemsById.set(row.id, row);
+      byAsset.set(row.asset_id, row);
     }
   }
-  if (pushed.items.length > 0) addOperator(db, header.id, user.id, now);
+  // The pusher counts among the operators of an inspection they created, submitted or pushed items of.
+  if (!existing || pushedSubmitted || pushed.items.length > 0) await addOperator(db, header.id, user.id, now);
   return header.id;
 }

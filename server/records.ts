@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AssetTypeDef, Asset, Department, Inspection, InspectionItem, UserAdmin, UserPublic } from '../domain';
 import { DEFAULT_TYPE_WATTS } from '../domain';
-import type { Db } from './db';
+import { sql, type Db } from './db';
 import { hashPassword } from './passwords';
 import { nextSortOrder } from './sort-order';
 
@@ -135,12 +135,13 @@ export function toInspectionItem(row: ItemRow): InspectionItem {
   };
 }
 
-export function findUserById(db: Db, id: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+export function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(sql`SELECT * FROM users WHERE id = ${id}`);
 }
 
-export function findUserByUsername(db: Db, username: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ? COLLATE NOCASE').get(username);
+/** The user of a username in any case (the column ignores case on both engines). */
+export function findUserByUsername(db: Db, username: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(sql`SELECT * FROM users WHERE username = ${username}`);
 }
 
 const now = () => new Date().toISOString();
@@ -149,6 +150,8 @@ const bit = (v: boolean | number | undefined, fallback: 0 | 1 = 1): 0 | 1 =>
 
 // Fixture and seeding helpers: they write straight to the tables, trusting their input; the
 // administration endpoints validate first, then create through the same helpers with their clock's `at`.
+// Reference records are written in a write transaction (the caller's, when it holds one), and without
+// an `at` of the caller's their stamp is taken once its lock is held.
 
 export async function createUserRecord(
   db: Db,
@@ -164,12 +167,13 @@ export async function createUserRecord(
   const pw = await hashPassword(input.password);
   const at = now();
   const id = input.id ?? randomUUID();
-  db.prepare(
-    `INSERT INTO users (id, username, full_name, role, password_hash, password_salt, password_iterations,
-                        token_version, active, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-  ).run(id, input.username, input.full_name, input.role, pw.hash, pw.salt, pw.iterations, bit(input.active), at, at);
-  return toUserAdmin(findUserById(db, id)!);
+  await db.run(
+    sql`INSERT INTO users (id, username, full_name, role, password_hash, password_salt, password_iterations,
+                           token_version, active, created_at, updated_at)
+        VALUES (${id}, ${input.username}, ${input.full_name}, ${input.role}, ${pw.hash}, ${pw.salt},
+                ${pw.iterations}, 0, ${bit(input.active)}, ${at}, ${at})`,
+  );
+  return toUserAdmin((await findUserById(db, id))!);
 }
 
 export function createDepartmentRecord(
@@ -183,25 +187,20 @@ export function createDepartmentRecord(
     manager_email?: string | null;
     id?: string;
   },
-  at: string = now(),
-): Department {
-  const id = input.id ?? randomUUID();
-  const sortOrder = input.sort_order ?? nextSortOrder(db, { table: 'departments' }, at);
-  db.prepare(
-    `INSERT INTO departments (id, code, name, sort_order, active, manager_name, manager_email, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    input.code,
-    input.name,
-    sortOrder,
-    bit(input.active),
-    input.manager_name ?? null,
-    input.manager_email ?? null,
-    at,
-    at,
-  );
-  return toDepartment(db.prepare<[string], DepartmentRow>('SELECT * FROM departments WHERE id = ?').get(id)!);
+  at?: string,
+): Promise<Department> {
+  return db.transaction(async () => {
+    const stamp = at ?? now();
+    const id = input.id ?? randomUUID();
+    const sortOrder = input.sort_order ?? (await nextSortOrder(db, { table: 'departments' }, stamp));
+    await db.run(
+      sql`INSERT INTO departments (id, code, name, sort_order, active, manager_name, manager_email, created_at,
+                                   updated_at)
+          VALUES (${id}, ${input.code}, ${input.name}, ${sortOrder}, ${bit(input.active)},
+                  ${input.manager_name ?? null}, ${input.manager_email ?? null}, ${stamp}, ${stamp})`,
+    );
+    return toDepartment((await db.get<DepartmentRow>(sql`SELECT * FROM departments WHERE id = ${id}`))!);
+  }, 'write');
 }
 
 export function createAssetRecord(
@@ -217,29 +216,23 @@ export function createAssetRecord(
     owner_email?: string | null;
     id?: string;
   },
-  at: string = now(),
-): Asset {
-  const id = input.id ?? randomUUID();
-  const sortOrder =
-    input.sort_order ?? nextSortOrder(db, { table: 'assets', departmentId: input.department_id, type: input.type }, at);
-  db.prepare(
-    `INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name, owner_email,
-                         created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    input.department_id,
-    input.type,
-    input.asset_number,
-    input.label ?? null,
-    sortOrder,
-    bit(input.active),
-    input.owner_name ?? null,
-    input.owner_email ?? null,
-    at,
-    at,
-  );
-  return toAsset(db.prepare<[string], AssetRow>('SELECT * FROM assets WHERE id = ?').get(id)!);
+  at?: string,
+): Promise<Asset> {
+  return db.transaction(async () => {
+    const stamp = at ?? now();
+    const id = input.id ?? randomUUID();
+    const sortOrder =
+      input.sort_order ??
+      (await nextSortOrder(db, { table: 'assets', departmentId: input.department_id, type: input.type }, stamp));
+    await db.run(
+      sql`INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name,
+                              owner_email, created_at, updated_at)
+          VALUES (${id}, ${input.department_id}, ${input.type}, ${input.asset_number}, ${input.label ?? null},
+                  ${sortOrder}, ${bit(input.active)}, ${input.owner_name ?? null}, ${input.owner_email ?? null},
+                  ${stamp}, ${stamp})`,
+    );
+    return toAsset((await db.get<AssetRow>(sql`SELECT * FROM assets WHERE id = ${id}`))!);
+  }, 'write');
 }
 
 export function createAssetTypeRecord(
@@ -253,24 +246,18 @@ export function createAssetTypeRecord(
     active?: boolean | 0 | 1;
     watts?: number | null;
   },
-  at: string = now(),
-): AssetTypeDef {
-  const sortOrder = input.sort_order ?? nextSortOrder(db, { table: 'asset_types' }, at);
-  db.prepare(
-    `INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, watts, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    input.code,
-    input.name_fr,
-    input.name_en,
-    input.icon ?? null,
-    sortOrder,
-    bit(input.active),
-    input.watts ?? null,
-    at,
-    at,
-  );
-  return toAssetType(db.prepare<[string], AssetTypeRow>('SELECT * FROM asset_types WHERE code = ?').get(input.code)!);
+  at?: string,
+): Promise<AssetTypeDef> {
+  return db.transaction(async () => {
+    const stamp = at ?? now();
+    const sortOrder = input.sort_order ?? (await nextSortOrder(db, { table: 'asset_types' }, stamp));
+    await db.run(
+      sql`INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, watts, created_at, updated_at)
+          VALUES (${input.code}, ${input.name_fr}, ${input.name_en}, ${input.icon ?? null}, ${sortOrder},
+                  ${bit(input.active)}, ${input.watts ?? null}, ${stamp}, ${stamp})`,
+    );
+    return toAssetType((await db.get<AssetTypeRow>(sql`SELECT * FROM asset_types WHERE code = ${input.code}`))!);
+  }, 'write');
 }
 
 /** The equipment types every new database starts with. */
@@ -288,9 +275,9 @@ export async function setPassword(
   clock: { nowIso(): string },
 ): Promise<void> {
   const pw = await hashPassword(password);
-  db.prepare(
-    `UPDATE users SET password_hash = ?, password_salt = ?, password_iterations = ?,
-                      token_version = token_version + 1, updated_at = ?
-     WHERE id = ?`,
-  ).run(pw.hash, pw.salt, pw.iterations, clock.nowIso(), userId);
+  await db.run(
+    sql`UPDATE users SET password_hash = ${pw.hash}, password_salt = ${pw.salt}, password_iterations = ${pw.iterations},
+                         token_version = token_version + 1, updated_at = ${clock.nowIso()}
+        WHERE id = ${userId}`,
+  );
 }

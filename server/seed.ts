@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { addDays, today } from '../domain';
 import type { Clock } from './context';
-import { getSetting, inTransaction, setSetting, type Db } from './db';
-import { randomPassword } from './passwords';
+import { getSetting, inTransaction, setSetting, sql, type Db } from './db';
+import { hashPassword, randomPassword } from './passwords';
 import {
   BUILTIN_ASSET_TYPES,
   createAssetRecord,
@@ -13,30 +13,41 @@ import {
   createUserRecord,
   findUserByUsername,
 } from './records';
+import { insertUser } from './repos/users';
 
 export const ADMIN_USERNAME = 'admin';
 
+const ADDED = 'builtin_types_added';
+
 /** Adds the built-in equipment types once, when the database is new. */
-export function ensureBuiltinTypes(db: Db): void {
-  if (getSetting(db, 'builtin_types_added') === '1') return;
-  inTransaction(db, () => {
+export async function ensureBuiltinTypes(db: Db): Promise<void> {
+  if ((await getSetting(db, ADDED)) === '1') return;
+  await inTransaction(db, async () => {
+    // Looked at again under the write lock: another server process may have just added them.
+    if ((await getSetting(db, ADDED)) === '1') return;
     for (const t of BUILTIN_ASSET_TYPES) {
-      if (!db.prepare('SELECT 1 FROM asset_types WHERE code = ?').get(t.code)) createAssetTypeRecord(db, t);
+      if (!(await db.get(sql`SELECT 1 AS one FROM asset_types WHERE code = ${t.code}`)))
+        await createAssetTypeRecord(db, t);
     }
-    setSetting(db, 'builtin_types_added', '1');
+    await setSetting(db, ADDED, '1');
   });
+}
+
+/** True for the refusal of a row whose unique key is taken, on either engine. */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /** Creates the administrator `admin` when the database has no user at all; true when it did. */
 export async function ensureFirstAdmin(db: Db, password: string): Promise<boolean> {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+  const { n } = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM users`))!;
   if (n > 0) return false;
   try {
     await createUserRecord(db, { username: ADMIN_USERNAME, password, full_name: 'Administrator', role: 'admin' });
   } catch (err) {
     // Another server process started on the same new database made it while this one hashed the password.
-    const code = (err as { code?: unknown }).code;
-    if (code === 'SQLITE_CONSTRAINT_UNIQUE' && findUserByUsername(db, ADMIN_USERNAME)) return false;
+    if (isUniqueViolation(err) && (await findUserByUsername(db, ADMIN_USERNAME))) return false;
     throw err;
   }
   return true;
@@ -108,41 +119,53 @@ const slug = (name: string) =>
  * Gives the operators' passwords, or null when the database already held departments.
  */
 export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | null> {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM departments').get() as { n: number };
-  if (n > 0) return null;
-  ensureBuiltinTypes(db);
+  const countDepartments = async () => (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM departments`))!.n;
+  if ((await countDepartments()) > 0) return null;
+  await ensureBuiltinTypes(db);
 
   const accounts: DemoAccount[] = DEMO_OPERATORS.map((o) => ({ ...o, password: randomPassword(10) }));
-  const operatorIds: string[] = [];
-  for (const a of accounts) {
-    const existing = db.prepare('SELECT id FROM users WHERE username = ? COLLATE NOCASE').get(a.username) as
-      { id: string } | undefined;
-    operatorIds.push(
-      existing?.id ??
-        (
-          await createUserRecord(db, {
-            username: a.username,
-            password: a.password,
-            full_name: a.full_name,
-            role: 'operator',
-          })
-        ).id,
-    );
-  }
-  const admin = db.prepare("SELECT id FROM users WHERE role = 'admin' ORDER BY created_at LIMIT 1").get() as
-    { id: string } | undefined;
+  // Hashed before the write lock is taken: hashing is the slow part of making a user.
+  const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password)));
 
   const rnd = seededRandom(20260512);
-  inTransaction(db, () => {
-    const departments = DEMO_DEPARTMENTS.map((d, i) =>
-      createDepartmentRecord(db, {
-        code: d.code,
-        name: d.name,
-        sort_order: i,
-        manager_name: d.manager,
-        manager_email: `${slug(d.manager)}@example.org`,
-      }),
+  const seeded = await inTransaction(db, async () => {
+    // Another server process started on the same new database may have seeded it meanwhile.
+    if ((await countDepartments()) > 0) return false;
+    const operatorIds: string[] = [];
+    for (const [i, a] of accounts.entries()) {
+      const existing = await findUserByUsername(db, a.username);
+      if (existing) {
+        operatorIds.push(existing.id);
+        continue;
+      }
+      const id = randomUUID();
+      const at = clock.nowIso();
+      await insertUser(db, {
+        id,
+        username: a.username,
+        full_name: a.full_name,
+        role: 'operator',
+        password: hashes[i],
+        at,
+      });
+      operatorIds.push(id);
+    }
+    const admin = await db.get<{ id: string }>(
+      sql`SELECT id FROM users WHERE role = 'admin' ORDER BY created_at, id LIMIT 1`,
     );
+
+    const departments = [];
+    for (const [i, d] of DEMO_DEPARTMENTS.entries()) {
+      departments.push(
+        await createDepartmentRecord(db, {
+          code: d.code,
+          name: d.name,
+          sort_order: i,
+          manager_name: d.manager,
+          manager_email: `${slug(d.manager)}@example.org`,
+        }),
+      );
+    }
     const layout: [string, number][] = [
       ['PC', 4],
       ['LAMP', 4],
@@ -155,7 +178,7 @@ export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | nu
       for (const [type, count] of layout) {
         for (let k = 1; k <= count; k++) {
           const owner = type === 'PC' ? DEMO_OWNERS[ownerIndex++ % DEMO_OWNERS.length] : null;
-          const asset = createAssetRecord(db, {
+          const asset = await createAssetRecord(db, {
             department_id: dept.id,
             type,
             asset_number: `${dept.code}-${type}-${String(k).padStart(2, '0')}`,
@@ -170,22 +193,11 @@ export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | nu
       assetsByDept.set(dept.id, list);
     }
 
-    const insertInspection = db.prepare(
-      `INSERT INTO inspections (id, department_id, inspection_date, status, created_by, submitted_by, started_at,
-                                submitted_at, device_id, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertItem = db.prepare(
-      `INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertOperator = db.prepare(
-      'INSERT OR IGNORE INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)',
-    );
-    const insertReminder = db.prepare(
-      `INSERT INTO reminders (id, department_id, inspection_date, sent_at, sent_by, recipients, on_count, sent_via)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const insertOperator = (inspectionId: string, userId: string, firstSeenAt: string) =>
+      db.run(
+        sql`INSERT INTO inspection_operators (inspection_id, user_id, first_seen_at)
+            VALUES (${inspectionId}, ${userId}, ${firstSeenAt}) ON CONFLICT DO NOTHING`,
+      );
     const now = clock.now().getTime();
     const todayDate = today(clock.now());
     // Today's round is under way: some departments done, some in progress, some not yet visited.
@@ -196,9 +208,9 @@ export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | nu
       const latest = Date.parse(`${date}T18:59:59.000Z`);
       const shift = back === 0 ? Math.max(0, latest - now + 60_000) : 0;
       const at = (text: string) => (shift ? new Date(Date.parse(text) - shift).toISOString() : text);
-      departments.forEach((dept, di) => {
+      for (const [di, dept] of departments.entries()) {
         const roll = rnd();
-        if (roll < (back === 0 ? 0.3 : 0.12)) return; // not inspected that day
+        if (roll < (back === 0 ? 0.3 : 0.12)) continue; // not inspected that day
         const status = (back === 0 ? roll < 0.6 : roll < 0.22 && back <= 2) ? 'draft' : 'submitted';
         const creator = operatorIds[(di + back) % operatorIds.length];
         const helper = rnd() < 0.25 ? operatorIds[(di + back + 1) % operatorIds.length] : creator;
@@ -206,21 +218,15 @@ export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | nu
         const submittedAt =
           status === 'submitted' ? at(`${date}T18:${String(9 + di * 5).padStart(2, '0')}:30.000Z`) : null;
         const id = randomUUID();
-        insertInspection.run(
-          id,
-          dept.id,
-          date,
-          status,
-          creator,
-          status === 'submitted' ? creator : null,
-          startedAt,
-          submittedAt,
-          'demo-device',
-          submittedAt ?? startedAt,
+        await db.run(
+          sql`INSERT INTO inspections (id, department_id, inspection_date, status, created_by, submitted_by,
+                                       started_at, submitted_at, device_id, updated_at)
+              VALUES (${id}, ${dept.id}, ${date}, ${status}, ${creator}, ${status === 'submitted' ? creator : null},
+                      ${startedAt}, ${submittedAt}, 'demo-device', ${submittedAt ?? startedAt})`,
         );
-        insertOperator.run(id, creator, startedAt);
+        await insertOperator(id, creator, startedAt);
         let onCount = 0;
-        (assetsByDept.get(dept.id) ?? []).forEach((asset, ai) => {
+        for (const [ai, asset] of (assetsByDept.get(dept.id) ?? []).entries()) {
           const on = rnd() < (dept.code === 'INFO' ? 0.3 : 0.12) ? 1 : 0;
           onCount += on;
           const by = ai % 3 === 2 ? helper : creator;
@@ -228,25 +234,28 @@ export async function seedDemo(db: Db, clock: Clock): Promise<DemoAccount[] | nu
             `${date}T18:${String(6 + di * 5).padStart(2, '0')}:${String(ai * 3).padStart(2, '0')}.000Z`,
           );
           const note = on && rnd() < 0.4 ? DEMO_NOTES[Math.floor(rnd() * DEMO_NOTES.length)] : null;
-          insertItem.run(randomUUID(), id, asset.id, asset.asset_number, asset.type, on, note, by, changedAt);
-          if (by !== creator) insertOperator.run(id, by, changedAt);
-        });
+          await db.run(
+            sql`INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, note, changed_by,
+                                              changed_at)
+                VALUES (${randomUUID()}, ${id}, ${asset.id}, ${asset.asset_number}, ${asset.type}, ${on}, ${note},
+                        ${by}, ${changedAt})`,
+          );
+          if (by !== creator) await insertOperator(id, by, changedAt);
+        }
         if (onCount > 0 && status === 'submitted' && back >= 4 && rnd() < 0.6) {
           const manager = DEMO_DEPARTMENTS[di].manager;
-          insertReminder.run(
-            randomUUID(),
-            dept.id,
-            date,
-            `${addDays(date, 1)}T08:30:00.000Z`,
-            admin?.id ?? null,
-            `${slug(manager)}@example.org`,
-            onCount,
-            rnd() < 0.5 ? 'email' : 'manual',
+          await db.run(
+            sql`INSERT INTO reminders (id, department_id, inspection_date, sent_at, sent_by, recipients, on_count,
+                                       sent_via)
+                VALUES (${randomUUID()}, ${dept.id}, ${date}, ${`${addDays(date, 1)}T08:30:00.000Z`},
+                        ${admin?.id ?? null}, ${`${slug(manager)}@example.org`}, ${onCount},
+                        ${rnd() < 0.5 ? 'email' : 'manual'})`,
           );
         }
-      });
+      }
     }
-    setSetting(db, 'demo_operators', JSON.stringify(DEMO_OPERATORS.map((o) => o.username)));
+    await setSetting(db, 'demo_operators', JSON.stringify(DEMO_OPERATORS.map((o) => o.username)));
+    return true;
   });
-  return accounts;
+  return seeded ? accounts : null;
 }

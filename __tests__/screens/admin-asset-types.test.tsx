@@ -1,4 +1,5 @@
 import ManageAssetTypesScreen from '../../routes/(app)/manage-asset-types';
+import { sql } from '../../server/db';
 import { api } from '../../session';
 import { langStore } from '../../ui';
 import {
@@ -25,17 +26,17 @@ afterAll(() => stopHarness(h));
 beforeEach(async () => {
   await beforeEachScreen();
   actAs(h.admin);
-  h.server.db.prepare("DELETE FROM asset_types WHERE code NOT IN ('PC', 'LAMP', 'AC')").run();
-  h.server.db
-    .prepare("UPDATE asset_types SET active = 1, name_en = CASE code WHEN 'PC' THEN 'PCs' ELSE name_en END")
-    .run();
+  await h.server.db.run(sql`DELETE FROM asset_types WHERE code NOT IN ('PC', 'LAMP', 'AC')`);
+  await h.server.db.run(
+    sql`UPDATE asset_types SET active = 1, name_en = CASE code WHEN 'PC' THEN 'PCs' ELSE name_en END`,
+  );
 });
 afterEach(() => jest.restoreAllMocks());
 
 const CODE = 'Code (permanent)';
 const field = (label: string) => screen.getByLabelText(label);
 const typeRow = (code: string) =>
-  h.server.db.prepare('SELECT code, name_fr, name_en, icon, active FROM asset_types WHERE code = ?').get(code);
+  h.server.db.get(sql`SELECT code, name_fr, name_en, icon, active FROM asset_types WHERE code = ${code}`);
 
 async function openNewForm() {
   renderScreen('manage-asset-types', ManageAssetTypesScreen);
@@ -63,7 +64,7 @@ describe('new equipment type', () => {
     fillNames(' Imprimantes ', ' Printers ', '   ');
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByRole('button', { name: 'Printers, PRINTER' })).toBeTruthy();
-    expect(typeRow('PRINTER')).toEqual({
+    expect(await typeRow('PRINTER')).toEqual({
       code: 'PRINTER',
       name_fr: 'Imprimantes',
       name_en: 'Printers',
@@ -79,7 +80,7 @@ describe('new equipment type', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText(/Invalid equipment type code/)).toBeTruthy();
     expect(field(CODE).props.value).toBe('ABCDEFGHIJKLMNOPQ');
-    expect(typeRow('ABCDEFGHIJKLMNOPQ')).toBeUndefined();
+    expect(await typeRow('ABCDEFGHIJKLMNOPQ')).toBeUndefined();
   });
 
   it('asks for the code and both names before sending', async () => {
@@ -89,7 +90,7 @@ describe('new equipment type', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(screen.getByText('Please fill in the required fields.')).toBeTruthy();
     await new Promise((r) => setTimeout(r, 50));
-    expect(typeRow('FAN')).toBeUndefined();
+    expect(await typeRow('FAN')).toBeUndefined();
   });
 });
 
@@ -114,14 +115,14 @@ describe('existing equipment type', () => {
     pressDialogButton('Deactivate');
     expect(screen.getByText('Deactivate “Lampes”?')).toBeTruthy();
     pressDialogButton('Deactivate');
-    await waitFor(() => expect(typeRow('LAMP')).toMatchObject({ active: 0 }));
+    await waitFor(async () => expect(await typeRow('LAMP')).toMatchObject({ active: 0 }));
     // The row offers reactivation only once the reloaded list has reached the screen.
     expect(await screen.findByText('Inactive')).toBeTruthy();
 
     // Reactivation goes through at once.
     fireEvent.press(await screen.findByRole('button', { name: '💡 Lamps, LAMP' }));
     pressDialogButton('Reactivate');
-    await waitFor(() => expect(typeRow('LAMP')).toMatchObject({ active: 1 }));
+    await waitFor(async () => expect(await typeRow('LAMP')).toMatchObject({ active: 1 }));
     await waitForGone(() => screen.queryByText('Inactive'), 'the inactive pill');
   });
 

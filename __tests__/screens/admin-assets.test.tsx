@@ -1,4 +1,5 @@
 import { createAssetRecord, createDepartmentRecord } from '../../server';
+import { sql } from '../../server/db';
 import { api } from '../../session';
 import ManageAssetsScreen from '../../routes/(app)/manage-assets';
 import {
@@ -21,25 +22,25 @@ let arc: { id: string };
 
 beforeAll(async () => {
   h = await startHarness();
-  fin = createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance', sort_order: 0 });
-  arc = createDepartmentRecord(h.server.db, { code: 'ARC', name: 'Archives', sort_order: 1, active: 0 });
+  fin = await createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance', sort_order: 0 });
+  arc = await createDepartmentRecord(h.server.db, { code: 'ARC', name: 'Archives', sort_order: 1, active: 0 });
 });
 afterAll(() => stopHarness(h));
 beforeEach(async () => {
   await beforeEachScreen();
   actAs(h.admin);
   const db = h.server.db;
-  db.prepare('DELETE FROM assets').run();
-  createAssetRecord(db, {
+  await db.run(sql`DELETE FROM assets`);
+  await createAssetRecord(db, {
     department_id: fin.id,
     type: 'PC',
     asset_number: 'PC-12',
     label: 'Front desk',
     sort_order: 0,
   });
-  createAssetRecord(db, { department_id: fin.id, type: 'PC', asset_number: 'PC-3', sort_order: 1 });
-  createAssetRecord(db, { department_id: fin.id, type: 'LAMP', asset_number: 'L-1', sort_order: 0 });
-  createAssetRecord(db, { department_id: arc.id, type: 'PC', asset_number: 'PC-77', label: 'Old archive' });
+  await createAssetRecord(db, { department_id: fin.id, type: 'PC', asset_number: 'PC-3', sort_order: 1 });
+  await createAssetRecord(db, { department_id: fin.id, type: 'LAMP', asset_number: 'L-1', sort_order: 0 });
+  await createAssetRecord(db, { department_id: arc.id, type: 'PC', asset_number: 'PC-77', label: 'Old archive' });
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -48,9 +49,9 @@ const field = (label: string) => screen.getAllByLabelText(label).pop()!;
 // A row by its asset number; the type's icon shows only once a synchronisation brought the types in.
 const row = (number: string) => screen.findByRole('button', { name: new RegExp(`^${number}, (💻 )?PCs · `) });
 const assetRow = (number: string) =>
-  h.server.db
-    .prepare('SELECT department_id, type, asset_number, label, owner_email, active FROM assets WHERE asset_number = ?')
-    .get(number);
+  h.server.db.get(
+    sql`SELECT department_id, type, asset_number, label, owner_email, active FROM assets WHERE asset_number = ${number}`,
+  );
 
 async function openList() {
   renderScreen('manage-assets', ManageAssetsScreen);
@@ -102,7 +103,7 @@ describe('asset form', () => {
     fireEvent.changeText(field('Employee e-mail'), '  ');
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('PC-50')).toBeTruthy();
-    expect(assetRow('PC-50')).toEqual({
+    expect(await assetRow('PC-50')).toEqual({
       department_id: fin.id,
       type: 'PC',
       asset_number: 'PC-50',
@@ -120,7 +121,7 @@ describe('asset form', () => {
     fireEvent.changeText(field('Label'), 'Basement');
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText(/PCs · Archives · Basement$/)).toBeTruthy();
-    expect(assetRow('PC-77')).toMatchObject({ department_id: arc.id, label: 'Basement' });
+    expect(await assetRow('PC-77')).toMatchObject({ department_id: arc.id, label: 'Basement' });
   });
 
   it('keeps the form open with the server’s refusal of a duplicate number', async () => {
@@ -130,7 +131,7 @@ describe('asset form', () => {
     fireEvent.changeText(field('Asset number'), 'PC-12');
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('An asset with the number "PC-12" already exists')).toBeTruthy();
-    expect(assetRow('PC-3')).toMatchObject({ asset_number: 'PC-3' });
+    expect(await assetRow('PC-3')).toMatchObject({ asset_number: 'PC-3' });
   });
 });
 
@@ -140,10 +141,10 @@ describe('asset activity', () => {
     fireEvent.press(await row('PC-3'));
     pressDialogButton('Deactivate');
     await waitForGone(() => screen.queryByText('PC-3'), 'the deactivated asset');
-    expect(assetRow('PC-3')).toMatchObject({ active: 0 });
+    expect(await assetRow('PC-3')).toMatchObject({ active: 0 });
     fireEvent.press(screen.getByRole('button', { name: 'Inactive' }));
     fireEvent.press(await row('PC-3'));
     pressDialogButton('Reactivate');
-    await waitFor(() => expect(assetRow('PC-3')).toMatchObject({ active: 1 }));
+    await waitFor(async () => expect(await assetRow('PC-3')).toMatchObject({ active: 1 }));
   });
 });

@@ -1,4 +1,5 @@
 import { createDepartmentRecord } from '../../server';
+import { sql } from '../../server/db';
 import ManageDepartmentsScreen from '../../routes/(app)/manage-departments';
 import {
   actAs,
@@ -23,11 +24,11 @@ afterAll(() => stopHarness(h));
 beforeEach(async () => {
   await beforeEachScreen();
   actAs(h.admin);
-  h.server.db.prepare('DELETE FROM departments').run();
+  await h.server.db.run(sql`DELETE FROM departments`);
 });
 
 const departments = () =>
-  h.server.db.prepare('SELECT code, name, manager_name, manager_email, active FROM departments ORDER BY code').all();
+  h.server.db.all(sql`SELECT code, name, manager_name, manager_email, active FROM departments ORDER BY code`);
 const field = (label: string) => screen.getByLabelText(label);
 
 async function openNewForm() {
@@ -56,7 +57,7 @@ describe('department form', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(screen.getByText('Please fill in the required fields.')).toBeTruthy();
     await new Promise((r) => setTimeout(r, 50));
-    expect(departments()).toEqual([]);
+    expect(await departments()).toEqual([]);
   });
 
   it('sends trimmed fields, a manager address of spaces as none, and lists the new department', async () => {
@@ -68,7 +69,7 @@ describe('department form', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('DEPT-FIN · no manager e-mail')).toBeTruthy();
     expect(screen.queryByLabelText('Code (QR)')).toBeNull();
-    expect(departments()).toEqual([
+    expect(await departments()).toEqual([
       { code: 'DEPT-FIN', name: 'Finance', manager_name: 'Nadia', manager_email: null, active: 1 },
     ]);
   });
@@ -81,11 +82,11 @@ describe('department form', () => {
     expect(await screen.findByText(/Only letters, digits and \. _ - \/ are allowed/)).toBeTruthy();
     expect(field('Code (QR)').props.value).toBe('DEPT FIN');
     expect(field('Name').props.value).toBe('Finance');
-    expect(departments()).toEqual([]);
+    expect(await departments()).toEqual([]);
   });
 
   it('edits an existing department from its values, and Cancel drops what was typed', async () => {
-    createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance', manager_email: 'boss@example.org' });
+    await createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance', manager_email: 'boss@example.org' });
     renderScreen('manage-departments', ManageDepartmentsScreen);
     const openEdit = async () => {
       fireEvent.press(await screen.findByRole('button', { name: 'Finance, FIN · boss@example.org' }));
@@ -99,7 +100,7 @@ describe('department form', () => {
     fireEvent.changeText(field('Manager e-mail (reminders)'), '');
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('FIN · no manager e-mail')).toBeTruthy();
-    expect(departments()).toEqual([
+    expect(await departments()).toEqual([
       { code: 'FIN', name: 'Finance', manager_name: null, manager_email: null, active: 1 },
     ]);
   });
@@ -107,7 +108,7 @@ describe('department form', () => {
 
 describe('department activity', () => {
   it('asks before deactivating, and reactivates at once from the inactive list', async () => {
-    createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance' });
+    await createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance' });
     renderScreen('manage-departments', ManageDepartmentsScreen);
     fireEvent.press(await screen.findByRole('button', { name: 'Finance, FIN · no manager e-mail' }));
     pressDialogButton('Deactivate');
@@ -123,7 +124,7 @@ describe('department activity', () => {
     await waitFor(() => {
       if (screen.getAllByText('Inactive').length !== 1) throw new Error('the inactive pill is still shown');
     });
-    expect(departments()).toEqual([expect.objectContaining({ code: 'FIN', active: 1 })]);
+    expect(await departments()).toEqual([expect.objectContaining({ code: 'FIN', active: 1 })]);
   });
 });
 
@@ -136,13 +137,13 @@ describe('door labels', () => {
 });
 
 describe('a long list of departments', () => {
-  beforeEach(() => {
-    ['Finance', 'Laboratoire', 'École', 'Archives'].forEach((name, i) =>
-      createDepartmentRecord(h.server.db, { code: `D${i + 1}`, name, sort_order: i }),
-    );
+  beforeEach(async () => {
+    for (const [i, name] of ['Finance', 'Laboratoire', 'École', 'Archives'].entries()) {
+      await createDepartmentRecord(h.server.db, { code: `D${i + 1}`, name, sort_order: i });
+    }
   });
-  const order = () =>
-    (h.server.db.prepare('SELECT name FROM departments ORDER BY sort_order').all() as { name: string }[]).map(
+  const order = async () =>
+    (await h.server.db.all<{ name: string }>(sql`SELECT name FROM departments ORDER BY sort_order`)).map(
       (d) => d.name,
     );
 
@@ -167,7 +168,7 @@ describe('a long list of departments', () => {
     renderScreen('manage-departments', ManageDepartmentsScreen);
     fireEvent.press(await screen.findByRole('button', { name: new RegExp(`^${name}, `) }));
     pressDialogButton(action);
-    await waitFor(() => expect(order()).toEqual(expected));
+    await waitFor(async () => expect(await order()).toEqual(expected));
   });
 
   it('offers no move to the top for the first entry', async () => {

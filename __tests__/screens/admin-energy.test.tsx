@@ -1,5 +1,6 @@
 // Estimated waste on the administration screens, over the reference server with fixed energy settings.
 import { createAssetRecord, createDepartmentRecord } from '../../server';
+import { sql } from '../../server/db';
 import { APP_TIMEZONE, addDays, formatDecimal, today, zonedTimeToEpochMs } from '../../domain';
 import { api } from '../../session';
 import AdminSummaryScreen from '../../routes/(app)/admin';
@@ -55,58 +56,59 @@ const fixed = (n: number, d: number) => formatDecimal(n, d, 'en');
 beforeAll(async () => {
   h = await startHarness();
   const op = await signIn(h.server, 'olga', 'operator', 'Olga Op');
-  fin = createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance', sort_order: 0 });
-  lab = createDepartmentRecord(h.server.db, { code: 'LAB', name: 'Laboratory', sort_order: 1 });
-  const pcs = Array.from({ length: 4 }, (_, i) =>
-    createAssetRecord(h.server.db, { department_id: fin.id, type: 'PC', asset_number: `PC-${i + 1}` }),
-  );
+  fin = await createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance', sort_order: 0 });
+  lab = await createDepartmentRecord(h.server.db, { code: 'LAB', name: 'Laboratory', sort_order: 1 });
+  const pcs: (typeof pc1)[] = [];
+  for (let i = 0; i < 4; i++) {
+    pcs.push(await createAssetRecord(h.server.db, { department_id: fin.id, type: 'PC', asset_number: `PC-${i + 1}` }));
+  }
   pc1 = pcs[0];
-  const ac = createAssetRecord(h.server.db, { department_id: lab.id, type: 'AC', asset_number: 'AC-1' });
-  const arc = createDepartmentRecord(h.server.db, {
+  const ac = await createAssetRecord(h.server.db, { department_id: lab.id, type: 'AC', asset_number: 'AC-1' });
+  const arc = await createDepartmentRecord(h.server.db, {
     code: 'ARC',
     name: 'Archives',
     sort_order: 2,
     manager_email: 'arc@example.org',
   });
-  const arcPc = createAssetRecord(h.server.db, { department_id: arc.id, type: 'PC', asset_number: 'PC-ARC' });
+  const arcPc = await createAssetRecord(h.server.db, { department_id: arc.id, type: 'PC', asset_number: 'PC-ARC' });
   const items = (on: number) => pcs.map((asset, i) => ({ asset, state: (i < on ? 1 : 0) as 0 | 1 }));
   // Nights before the report's 7 days: PC-1 alone ON, which makes it ON 4 of its last 4 nights.
-  addInspection(h.server, {
+  await addInspection(h.server, {
     departmentId: fin.id,
     date: day(9),
     createdBy: op.id,
     status: 'submitted',
     items: items(1),
   });
-  addInspection(h.server, {
+  await addInspection(h.server, {
     departmentId: fin.id,
     date: day(8),
     createdBy: op.id,
     status: 'submitted',
     items: items(1),
   });
-  addInspection(h.server, {
+  await addInspection(h.server, {
     departmentId: fin.id,
     date: day(2),
     createdBy: op.id,
     status: 'submitted',
     items: items(2),
   });
-  addInspection(h.server, {
+  await addInspection(h.server, {
     departmentId: fin.id,
     date: day(1),
     createdBy: op.id,
     status: 'submitted',
     items: items(4),
   });
-  addInspection(h.server, {
+  await addInspection(h.server, {
     departmentId: lab.id,
     date: day(1),
     createdBy: op.id,
     status: 'draft',
     items: [{ asset: ac, state: 1 }],
   });
-  addInspection(h.server, {
+  await addInspection(h.server, {
     departmentId: arc.id,
     date: day(0),
     createdBy: op.id,
@@ -252,8 +254,8 @@ describe('energy settings screen', () => {
 });
 
 describe('rated power in the equipment type form', () => {
-  const watts = () =>
-    (h.server.db.prepare("SELECT watts FROM asset_types WHERE code = 'LAMP'").get() as { watts: number | null }).watts;
+  const watts = async () =>
+    (await h.server.db.get<{ watts: number | null }>(sql`SELECT watts FROM asset_types WHERE code = 'LAMP'`))!.watts;
 
   it.each<[string, string, number | null]>([
     ['a new figure', '18', 18],
@@ -262,10 +264,11 @@ describe('rated power in the equipment type form', () => {
     renderScreen('manage-asset-types', ManageAssetTypesScreen);
     fireEvent.press(await screen.findByRole('button', { name: '💡 Lamps, LAMP' }));
     pressDialogButton('Edit');
-    expect(screen.getByLabelText('Rated power (W)').props.value).toBe(watts() === null ? '' : String(watts()));
+    const before = await watts();
+    expect(screen.getByLabelText('Rated power (W)').props.value).toBe(before === null ? '' : String(before));
     fireEvent.changeText(screen.getByLabelText('Rated power (W)'), typed);
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
-    await waitFor(() => expect(watts()).toBe(stored));
+    await waitFor(async () => expect(await watts()).toBe(stored));
   });
 
   it('refuses a figure that is not a whole number of watts up to 20000', async () => {

@@ -7,6 +7,7 @@ import { Text, View } from 'react-native';
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { act, renderRouter, screen, fireEvent, waitFor, within } from 'expo-router/testing-library';
 import { createUserRecord, startServer, type RunningServer } from '../../server';
+import { sql } from '../../server/db';
 import { resetPhone } from '../../sync/testing';
 import { sessionStore } from '../../session';
 import { DialogHost, langStore, netStore } from '../../ui';
@@ -87,49 +88,33 @@ export interface SeededItem {
 }
 
 /** Writes an inspection straight into the server's database, as if a phone had pushed it. */
-export function addInspection(
+export async function addInspection(
   server: RunningServer,
   input: { departmentId: string; date: string; createdBy: string; status: 'draft' | 'submitted'; items: SeededItem[] },
-): string {
+): Promise<string> {
   const id = randomUUID();
   const at = `${input.date}T17:00:00.000Z`;
   const submitted = input.status === 'submitted';
-  server.db
-    .prepare(
-      `INSERT INTO inspections (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at, device_id, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'dev', ?)`,
-    )
-    .run(
-      id,
-      input.departmentId,
-      input.date,
-      input.status,
-      input.createdBy,
-      submitted ? input.createdBy : null,
-      at,
-      submitted ? `${input.date}T18:30:00.000Z` : null,
-      at,
+  const { db } = server;
+  await db.transaction(async () => {
+    await db.run(
+      sql`INSERT INTO inspections (id, department_id, inspection_date, status, created_by, submitted_by, started_at,
+                                   submitted_at, device_id, updated_at)
+          VALUES (${id}, ${input.departmentId}, ${input.date}, ${input.status}, ${input.createdBy},
+                  ${submitted ? input.createdBy : null}, ${at}, ${submitted ? `${input.date}T18:30:00.000Z` : null},
+                  'dev', ${at})`,
     );
-  server.db
-    .prepare('INSERT INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)')
-    .run(id, input.createdBy, at);
-  const insertItem = server.db.prepare(
-    `INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const item of input.items) {
-    insertItem.run(
-      randomUUID(),
-      id,
-      item.asset.id,
-      item.asset.asset_number,
-      item.asset.type,
-      item.state,
-      item.note ?? null,
-      input.createdBy,
-      at,
+    await db.run(
+      sql`INSERT INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (${id}, ${input.createdBy}, ${at})`,
     );
-  }
+    for (const item of input.items) {
+      await db.run(
+        sql`INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at)
+            VALUES (${randomUUID()}, ${id}, ${item.asset.id}, ${item.asset.asset_number}, ${item.asset.type},
+                    ${item.state}, ${item.note ?? null}, ${input.createdBy}, ${at})`,
+      );
+    }
+  });
   return id;
 }
 

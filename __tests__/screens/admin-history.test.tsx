@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { createAssetRecord, createDepartmentRecord } from '../../server';
+import { sql } from '../../server/db';
 import { addDays, formatDay, today } from '../../domain';
 import { api } from '../../session';
 import AssetHistoryScreen from '../../routes/(app)/asset-history';
@@ -29,12 +30,12 @@ const title = (date: string) => formatDay(date, 'en-GB', true);
 beforeAll(async () => {
   h = await startHarness();
   const op = await signIn(h.server, 'olga', 'operator', 'Olga Op');
-  fin = createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance' });
-  desk = createAssetRecord(h.server.db, { department_id: fin.id, type: 'PC', asset_number: 'PC-1', label: 'Desk 4' });
-  const lamp = createAssetRecord(h.server.db, { department_id: fin.id, type: 'LAMP', asset_number: 'L-1' });
-  spare = createAssetRecord(h.server.db, { department_id: fin.id, type: 'PC', asset_number: 'PC-2' });
-  h.server.db.prepare('UPDATE assets SET active = 0 WHERE id = ?').run(spare.id);
-  addInspection(h.server, {
+  fin = await createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance' });
+  desk = await createAssetRecord(h.server.db, { department_id: fin.id, type: 'PC', asset_number: 'PC-1', label: 'Desk 4' });
+  const lamp = await createAssetRecord(h.server.db, { department_id: fin.id, type: 'LAMP', asset_number: 'L-1' });
+  spare = await createAssetRecord(h.server.db, { department_id: fin.id, type: 'PC', asset_number: 'PC-2' });
+  await h.server.db.run(sql`UPDATE assets SET active = 0 WHERE id = ${spare.id}`);
+  await addInspection(h.server, {
     departmentId: fin.id,
     date: day(1),
     createdBy: op.id,
@@ -44,7 +45,7 @@ beforeAll(async () => {
       { asset: lamp, state: 0 },
     ],
   });
-  addInspection(h.server, {
+  await addInspection(h.server, {
     departmentId: fin.id,
     date: day(3),
     createdBy: op.id,

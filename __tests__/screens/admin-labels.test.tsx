@@ -30,9 +30,9 @@ const TRICKY = { code: 'R/D.2', name: '<b>R&D</b> "lab"', sort_order: 20 };
 
 beforeAll(async () => {
   h = await startHarness();
-  for (const d of ACTIVE) createDepartmentRecord(h.server.db, d);
-  createDepartmentRecord(h.server.db, TRICKY);
-  createDepartmentRecord(h.server.db, { code: 'GONE', name: 'Closed wing', sort_order: 30, active: 0 });
+  for (const d of ACTIVE) await createDepartmentRecord(h.server.db, d);
+  await createDepartmentRecord(h.server.db, TRICKY);
+  await createDepartmentRecord(h.server.db, { code: 'GONE', name: 'Closed wing', sort_order: 30, active: 0 });
 });
 afterAll(() => stopHarness(h));
 beforeEach(async () => {

@@ -1,5 +1,6 @@
 import { within } from 'expo-router/testing-library';
 import { createAssetRecord, createDepartmentRecord } from '../../server';
+import { sql } from '../../server/db';
 import { mailtoLink, today } from '../../domain';
 import { clipboardDouble, linksDouble, shareDouble, SHARE_UNAVAILABLE_MESSAGE } from '../../platform';
 import RemindersScreen from '../../routes/(app)/reminders';
@@ -29,36 +30,36 @@ beforeAll(async () => {
   const op = await signIn(h.server, 'olga', 'operator', 'Olga Op');
   const db = h.server.db;
   // A manager to write to, one department that falls back on the owners, and one with nobody to write to.
-  fin = createDepartmentRecord(db, {
+  fin = await createDepartmentRecord(db, {
     code: 'FIN',
     name: 'Finance',
     sort_order: 0,
     manager_name: 'Nadia',
     manager_email: ' Boss@Example.org ',
   });
-  lab = createDepartmentRecord(db, { code: 'LAB', name: 'Laboratory', sort_order: 1 });
-  arc = createDepartmentRecord(db, { code: 'ARC', name: 'Archives', sort_order: 2 });
-  const pc = createAssetRecord(db, {
+  lab = await createDepartmentRecord(db, { code: 'LAB', name: 'Laboratory', sort_order: 1 });
+  arc = await createDepartmentRecord(db, { code: 'ARC', name: 'Archives', sort_order: 2 });
+  const pc = await createAssetRecord(db, {
     department_id: fin.id,
     type: 'PC',
     asset_number: 'PC-1',
     owner_name: 'Ana',
     owner_email: 'ana@example.org',
   });
-  const lamp = createAssetRecord(db, {
+  const lamp = await createAssetRecord(db, {
     department_id: fin.id,
     type: 'LAMP',
     asset_number: 'L-1',
     owner_email: 'bo@example.org',
   });
-  const pc9 = createAssetRecord(db, {
+  const pc9 = await createAssetRecord(db, {
     department_id: lab.id,
     type: 'PC',
     asset_number: 'PC-9',
     owner_email: 'cy@example.org',
   });
-  const ac = createAssetRecord(db, { department_id: arc.id, type: 'AC', asset_number: 'AC-1' });
-  addInspection(h.server, {
+  const ac = await createAssetRecord(db, { department_id: arc.id, type: 'AC', asset_number: 'AC-1' });
+  await addInspection(h.server, {
     departmentId: fin.id,
     date: DATE,
     createdBy: op.id,
@@ -68,14 +69,14 @@ beforeAll(async () => {
       { asset: lamp, state: 1 },
     ],
   });
-  addInspection(h.server, {
+  await addInspection(h.server, {
     departmentId: lab.id,
     date: DATE,
     createdBy: op.id,
     status: 'draft',
     items: [{ asset: pc9, state: 1 }],
   });
-  addInspection(h.server, {
+  await addInspection(h.server, {
     departmentId: arc.id,
     date: DATE,
     createdBy: op.id,
@@ -90,8 +91,8 @@ beforeEach(async () => {
   linksDouble!.reset();
   clipboardDouble!.reset();
   shareDouble!.reset();
-  h.server.db.prepare('DELETE FROM reminders').run();
-  h.server.db.prepare('DELETE FROM outbox').run();
+  await h.server.db.run(sql`DELETE FROM reminders`);
+  await h.server.db.run(sql`DELETE FROM outbox`);
 });
 
 async function openCard(code: string) {
@@ -110,12 +111,12 @@ function editEmail(card: ReturnType<typeof within>, typed: { subject?: string; b
   fireEvent.press(screen.getByRole('button', { name: 'Save' }));
 }
 
-function recordReminder(departmentId: string, via: 'email' | 'manual') {
-  h.server.db
-    .prepare(
-      `INSERT INTO reminders (id, department_id, inspection_date, sent_at, sent_by, recipients, on_count, sent_via) VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
-    )
-    .run(`r-${departmentId}`, departmentId, DATE, new Date().toISOString(), h.admin.id, 'boss@example.org', via);
+async function recordReminder(departmentId: string, via: 'email' | 'manual') {
+  await h.server.db.run(
+    sql`INSERT INTO reminders (id, department_id, inspection_date, sent_at, sent_by, recipients, on_count, sent_via)
+        VALUES (${`r-${departmentId}`}, ${departmentId}, ${DATE}, ${new Date().toISOString()}, ${h.admin.id},
+                'boss@example.org', 1, ${via})`,
+  );
 }
 
 describe('reminder recipients', () => {
@@ -144,7 +145,7 @@ describe('reminder recipients', () => {
     expect(await card.findByRole('button', { name: 'Undo “sent”' })).toBeTruthy();
     expect(card.getByText(/^✓ Sent \d\d:\d\d$/)).toBeTruthy();
     expect(
-      h.server.db.prepare('SELECT recipients, sent_via FROM reminders WHERE department_id = ?').get(arc.id),
+      await h.server.db.get(sql`SELECT recipients, sent_via FROM reminders WHERE department_id = ${arc.id}`),
     ).toEqual({ recipients: null, sent_via: 'manual' });
     expect(screen.getByLabelText('Reminders sent 1/3')).toBeTruthy();
   });
@@ -201,7 +202,7 @@ describe('sending a reminder', () => {
     pressDialogButton('Send');
     expect(await screen.findByText('E-mail sent.')).toBeTruthy();
     pressDialogButton('OK');
-    expect(h.server.db.prepare('SELECT to_addrs, cc_addrs, subject, body FROM outbox').all()).toEqual([
+    expect(await h.server.db.all(sql`SELECT to_addrs, cc_addrs, subject, body FROM outbox`)).toEqual([
       expect.objectContaining({ subject: 'Lights left ON', body: expect.stringContaining('please remind the team.') }),
     ]);
     expect(await card.findByText(/^✓ E-mail sent \d\d:\d\d$/)).toBeTruthy();
@@ -209,7 +210,7 @@ describe('sending a reminder', () => {
   });
 
   it('warns that a reminder already went out, and the confirm button reads “Send again”', async () => {
-    recordReminder(fin.id, 'email');
+    await recordReminder(fin.id, 'email');
     const card = await openCard('FIN');
     fireEvent.press(card.getByRole('button', { name: 'Send again' }));
     const message = screen.getByText(/^From: /).props.children as string;
@@ -219,17 +220,17 @@ describe('sending a reminder', () => {
     ]);
     pressDialogButton('Cancel');
     expect(screen.queryByText(/^From: /)).toBeNull();
-    expect(h.server.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 0 });
+    expect(await h.server.db.get(sql`SELECT COUNT(*) AS n FROM outbox`)).toEqual({ n: 0 });
   });
 
   it('asks before undoing a recorded reminder', async () => {
-    recordReminder(fin.id, 'manual');
+    await recordReminder(fin.id, 'manual');
     const card = await openCard('FIN');
     expect(card.getByText('Chief Admin → boss@example.org')).toBeTruthy();
     fireEvent.press(card.getByRole('button', { name: 'Undo “sent”' }));
     pressDialogButton('Undo “sent”');
     expect(await card.findByRole('button', { name: 'Mark as sent' })).toBeTruthy();
-    expect(h.server.db.prepare('SELECT COUNT(*) AS n FROM reminders').get()).toEqual({ n: 0 });
+    expect(await h.server.db.get(sql`SELECT COUNT(*) AS n FROM reminders`)).toEqual({ n: 0 });
   });
 });
 

@@ -38,22 +38,23 @@ const IN_PROGRESS = { back: 0, on: 4 };
 beforeAll(async () => {
   h = await startHarness();
   const op = await signIn(h.server, 'olga', 'operator', 'Olga Op');
-  busy = createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance', sort_order: 0 });
-  quiet = createDepartmentRecord(h.server.db, { code: 'LAB', name: 'Laboratory', sort_order: 1 });
-  const pcs = Array.from({ length: 6 }, (_, i) =>
-    createAssetRecord(h.server.db, { department_id: busy.id, type: 'PC', asset_number: `PC-${i + 1}` }),
-  );
-  createAssetRecord(h.server.db, { department_id: quiet.id, type: 'PC', asset_number: 'PC-9' });
+  busy = await createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance', sort_order: 0 });
+  quiet = await createDepartmentRecord(h.server.db, { code: 'LAB', name: 'Laboratory', sort_order: 1 });
+  const pcs: { id: string; asset_number: string; type: string }[] = [];
+  for (let i = 0; i < 6; i++) {
+    pcs.push(await createAssetRecord(h.server.db, { department_id: busy.id, type: 'PC', asset_number: `PC-${i + 1}` }));
+  }
+  await createAssetRecord(h.server.db, { department_id: quiet.id, type: 'PC', asset_number: 'PC-9' });
   const items = (on: number) => pcs.map((asset, i) => ({ asset, state: (i < on ? 1 : 0) as 0 | 1 }));
   for (const d of DONE_DAYS)
-    addInspection(h.server, {
+    await addInspection(h.server, {
       departmentId: busy.id,
       date: day(d.back),
       createdBy: op.id,
       status: 'submitted',
       items: items(d.on),
     });
-  addInspection(h.server, {
+  await addInspection(h.server, {
     departmentId: busy.id,
     date: day(IN_PROGRESS.back),
     createdBy: op.id,

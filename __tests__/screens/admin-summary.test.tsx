@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createAssetRecord, createDepartmentRecord } from '../../server';
+import { sql } from '../../server/db';
 import { addDays, today } from '../../domain';
 import { api } from '../../session';
 import AdminSummaryScreen from '../../routes/(app)/admin';
@@ -23,7 +24,7 @@ let deptDone: { id: string };
 let deptMissing: { id: string };
 const DATE = today();
 
-function addInspection(
+async function addInspection(
   departmentId: string,
   createdBy: string,
   status: 'draft' | 'submitted',
@@ -31,32 +32,22 @@ function addInspection(
 ) {
   const id = randomUUID();
   const at = `${DATE}T17:00:00.000Z`;
-  h.server.db
-    .prepare(
-      `INSERT INTO inspections (id, department_id, inspection_date, status, created_by, submitted_by, started_at, submitted_at, device_id, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'dev', ?)`,
-    )
-    .run(
-      id,
-      departmentId,
-      DATE,
-      status,
-      createdBy,
-      status === 'submitted' ? createdBy : null,
-      at,
-      status === 'submitted' ? `${DATE}T18:30:00.000Z` : null,
-      at,
-    );
-  h.server.db
-    .prepare('INSERT INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (?, ?, ?)')
-    .run(id, createdBy, at);
+  const db = h.server.db;
+  await db.run(
+    sql`INSERT INTO inspections (id, department_id, inspection_date, status, created_by, submitted_by, started_at,
+                                 submitted_at, device_id, updated_at)
+        VALUES (${id}, ${departmentId}, ${DATE}, ${status}, ${createdBy}, ${status === 'submitted' ? createdBy : null},
+                ${at}, ${status === 'submitted' ? `${DATE}T18:30:00.000Z` : null}, 'dev', ${at})`,
+  );
+  await db.run(
+    sql`INSERT INTO inspection_operators (inspection_id, user_id, first_seen_at) VALUES (${id}, ${createdBy}, ${at})`,
+  );
   for (const item of items) {
-    h.server.db
-      .prepare(
-        `INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at)
-         VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
-      )
-      .run(randomUUID(), id, item.asset.id, item.asset.asset_number, item.asset.type, item.state, createdBy, at);
+    await db.run(
+      sql`INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, note, changed_by, changed_at)
+          VALUES (${randomUUID()}, ${id}, ${item.asset.id}, ${item.asset.asset_number}, ${item.asset.type}, ${item.state},
+                  NULL, ${createdBy}, ${at})`,
+    );
   }
 }
 
@@ -64,12 +55,12 @@ beforeAll(async () => {
   h = await startHarness();
   const op = await signIn(h.server, 'olga', 'operator', 'Olga Op');
   const db = h.server.db;
-  deptDone = createDepartmentRecord(db, { code: 'FIN', name: 'Finance', sort_order: 0 });
-  deptMissing = createDepartmentRecord(db, { code: 'LAB', name: 'Laboratory', sort_order: 1 });
-  const pc = createAssetRecord(db, { department_id: deptDone.id, type: 'PC', asset_number: 'PC-1' });
-  const pc2 = createAssetRecord(db, { department_id: deptDone.id, type: 'PC', asset_number: 'PC-2' });
-  createAssetRecord(db, { department_id: deptMissing.id, type: 'PC', asset_number: 'PC-9' });
-  addInspection(deptDone.id, op.id, 'submitted', [
+  deptDone = await createDepartmentRecord(db, { code: 'FIN', name: 'Finance', sort_order: 0 });
+  deptMissing = await createDepartmentRecord(db, { code: 'LAB', name: 'Laboratory', sort_order: 1 });
+  const pc = await createAssetRecord(db, { department_id: deptDone.id, type: 'PC', asset_number: 'PC-1' });
+  const pc2 = await createAssetRecord(db, { department_id: deptDone.id, type: 'PC', asset_number: 'PC-2' });
+  await createAssetRecord(db, { department_id: deptMissing.id, type: 'PC', asset_number: 'PC-9' });
+  await addInspection(deptDone.id, op.id, 'submitted', [
     { asset: pc, state: 1 },
     { asset: pc2, state: 0 },
   ]);

@@ -1,3 +1,4 @@
+import { sql } from '../../server/db';
 import ManageUsersScreen from '../../routes/(app)/manage-users';
 import { ApiError } from '../../domain';
 import { api } from '../../session';
@@ -27,11 +28,9 @@ afterAll(() => stopHarness(h));
 beforeEach(async () => {
   await beforeEachScreen();
   actAs(h.admin);
-  h.server.db
-    .prepare(
-      "UPDATE users SET active = 1, full_name = CASE username WHEN 'chief' THEN 'Chief Admin' ELSE full_name END",
-    )
-    .run();
+  await h.server.db.run(
+    sql`UPDATE users SET active = 1, full_name = CASE username WHEN 'chief' THEN 'Chief Admin' ELSE full_name END`,
+  );
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -42,7 +41,7 @@ const field = (label: string) => screen.getByLabelText(label);
 const chip = (name: string) => screen.getByLabelText(name);
 const selected = (name: string) => chip(name).props.accessibilityState?.selected === true;
 const userRow = (username: string) =>
-  h.server.db.prepare('SELECT username, full_name, role, active FROM users WHERE username = ?').get(username);
+  h.server.db.get(sql`SELECT username, full_name, role, active FROM users WHERE username = ${username}`);
 
 async function canSignIn(username: string, password: string): Promise<boolean> {
   const res = await nodeFetch(`${h.server.apiUrl}/auth/login`, {
@@ -79,7 +78,7 @@ describe('the administrator’s own account', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByRole('button', { name: 'Chief Boss, chief · Administrator' })).toBeTruthy();
     expect(update).toHaveBeenCalledWith(h.admin.id, { full_name: 'Chief Boss' });
-    expect(userRow('chief')).toMatchObject({ full_name: 'Chief Boss', role: 'admin' });
+    expect(await userRow('chief')).toMatchObject({ full_name: 'Chief Boss', role: 'admin' });
   });
 });
 
@@ -89,13 +88,13 @@ describe('another user', () => {
     pressDialogButton('Deactivate');
     expect(screen.getByText('Deactivate “Olga Op”?')).toBeTruthy();
     pressDialogButton('Deactivate');
-    await waitFor(() => expect(userRow('olga')).toMatchObject({ active: 0 }));
+    await waitFor(async () => expect(await userRow('olga')).toMatchObject({ active: 0 }));
     // The row offers reactivation only once the reloaded list has reached the screen.
     expect(await screen.findByText('Inactive')).toBeTruthy();
 
     fireEvent.press(await screen.findByRole('button', { name: OLGA_ROW }));
     pressDialogButton('Reactivate');
-    await waitFor(() => expect(userRow('olga')).toMatchObject({ active: 1 }));
+    await waitFor(async () => expect(await userRow('olga')).toMatchObject({ active: 1 }));
     await waitForGone(() => screen.queryByText('Inactive'), 'the inactive pill');
 
     fireEvent.press(screen.getByRole('button', { name: OLGA_ROW }));
@@ -105,8 +104,8 @@ describe('another user', () => {
     fireEvent.press(chip('Administrator'));
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByRole('button', { name: 'Olga Op, olga · Administrator' })).toBeTruthy();
-    expect(userRow('olga')).toMatchObject({ role: 'admin' });
-    h.server.db.prepare("UPDATE users SET role = 'operator' WHERE username = 'olga'").run();
+    expect(await userRow('olga')).toMatchObject({ role: 'admin' });
+    await h.server.db.run(sql`UPDATE users SET role = 'operator' WHERE username = 'olga'`);
   });
 });
 
@@ -152,7 +151,7 @@ describe('new user', () => {
     expect(await screen.findByText('The username "olga" is already taken')).toBeTruthy();
     expect(screen.getByLabelText('Full name').props.value).toBe('Second Olga');
     expect(screen.getByLabelText('Password').props.value).toBe('secret1');
-    expect(userRow('olga')).toMatchObject({ full_name: 'Olga Op' });
+    expect(await userRow('olga')).toMatchObject({ full_name: 'Olga Op' });
   });
 });
 
@@ -199,7 +198,7 @@ describe('forms and finding', () => {
     expect(field('Password').props.secureTextEntry).toBe(false);
     fireEvent(field('Password'), 'submitEditing');
     expect(await screen.findByRole('button', { name: 'Enzo Op, enzo · Operator' })).toBeTruthy();
-    expect(userRow('enzo')).toMatchObject({ full_name: 'Enzo Op', role: 'operator' });
+    expect(await userRow('enzo')).toMatchObject({ full_name: 'Enzo Op', role: 'operator' });
   });
 
   it('names the field the server refused by its label', async () => {

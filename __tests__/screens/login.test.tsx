@@ -1,4 +1,5 @@
 import { createUserRecord, startServer, type RunningServer } from '../../server';
+import { sql } from '../../server/db';
 import { reauthSnoozeStore, sessionStore, verifierSaved } from '../../session';
 import { netStore } from '../../ui';
 import {
@@ -35,7 +36,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await freshPhone();
   process.env.EXPO_PUBLIC_KELVANE_API_URL = server.apiUrl;
-  server.db.prepare('DELETE FROM login_attempts').run();
+  await server.db.run(sql`DELETE FROM login_attempts`);
 });
 
 function typeCredentials(username: string, password: string) {
@@ -81,7 +82,7 @@ describe('signing in', () => {
     if (username === 'mira') {
       const at = new Date().toISOString();
       for (let i = 0; i < 10; i++)
-        server.db.prepare('INSERT INTO login_attempts (username, attempted_at) VALUES (?, ?)').run('mira', at);
+        await server.db.run(sql`INSERT INTO login_attempts (username, attempted_at) VALUES ('mira', ${at})`);
     }
     renderApp('/login');
     await screen.findByText('Sign in');

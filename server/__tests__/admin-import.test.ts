@@ -1,7 +1,8 @@
 import { IMPORT_MAX_ERRORS, ImportAssetsResponseSchema, SetupImportResponseSchema } from '../../domain';
 import { createAssetRecord, createDepartmentRecord, systemClock, type RunningServer } from '..';
 import { importAssets } from '../admin/import-assets';
-import { call, signedInUser, startTestServer } from './fixtures';
+import { openDatabase, sql } from '../db';
+import { call, postgresOnly, signedInUser, startTestServer } from './fixtures';
 import { DAY1, DAY2, seedOrganisation } from './reports-fixture';
 
 let server: RunningServer;
@@ -15,24 +16,24 @@ afterEach(() => server.close());
 
 const post = (path: string, body: unknown) => call(server, 'POST', path, { token: admin, body });
 const assets = () =>
-  server.db
-    .prepare('SELECT asset_number, department_id, type, label, owner_email, active FROM assets ORDER BY asset_number')
-    .all() as {
+  server.db.all<{
     asset_number: string;
     department_id: string;
     type: string;
     label: string | null;
     owner_email: string | null;
     active: number;
-  }[];
+  }>(sql`SELECT asset_number, department_id, type, label, owner_email, active FROM assets ORDER BY asset_number`);
+const count = async (table: string) =>
+  (await server.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))!.n;
 
 describe('asset import', () => {
   let lab: { id: string };
   let office: { id: string };
-  beforeEach(() => {
-    lab = createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab' });
-    office = createDepartmentRecord(server.db, { code: 'OFF', name: 'Office' });
-    createAssetRecord(server.db, {
+  beforeEach(async () => {
+    lab = await createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab' });
+    office = await createDepartmentRecord(server.db, { code: 'OFF', name: 'Office' });
+    await createAssetRecord(server.db, {
       department_id: lab.id,
       type: 'PC',
       asset_number: 'PC-1',
@@ -59,13 +60,13 @@ describe('asset import', () => {
       errors: [],
       errors_total: 0,
     });
-    expect(assets().map((a) => a.asset_number)).toEqual(['PC-1']);
+    expect((await assets()).map((a) => a.asset_number)).toEqual(['PC-1']);
   });
 
   it('creates and updates on a real run, keeping the columns the file does not have', async () => {
     const res = await post('/admin/import/assets', { csv });
     expect(res.body).toMatchObject({ ok: true, dry_run: false, created: 2, updated: 1 });
-    expect(assets()).toEqual([
+    expect(await assets()).toEqual([
       { asset_number: 'AC-1', department_id: lab.id, type: 'AC', label: 'two\nlines', owner_email: null, active: 1 },
       { asset_number: 'L-1', department_id: lab.id, type: 'LAMP', label: null, owner_email: null, active: 1 },
       {
@@ -82,7 +83,10 @@ describe('asset import', () => {
   it('reads a file without a header in the standard column order', async () => {
     const res = await post('/admin/import/assets', { csv: 'LAB,PC,PC-9,Desk,4,Ali,ALI@x.org\n' });
     expect(res.body).toMatchObject({ ok: true, total_rows: 1, created: 1 });
-    expect(assets().find((a) => a.asset_number === 'PC-9')).toMatchObject({ label: 'Desk', owner_email: 'ali@x.org' });
+    expect((await assets()).find((a) => a.asset_number === 'PC-9')).toMatchObject({
+      label: 'Desk',
+      owner_email: 'ali@x.org',
+    });
   });
 
   it('lists every bad row with its row number and writes nothing, even for the good rows', async () => {
@@ -104,7 +108,7 @@ describe('asset import', () => {
     expect(res.errors[1].message).toContain('FRIDGE');
     expect(res.errors[4].message).toContain('Invalid e-mail address');
     expect(res.errors[5].message).toContain('row 2');
-    expect(assets().map((a) => a.asset_number)).toEqual(['PC-1']);
+    expect((await assets()).map((a) => a.asset_number)).toEqual(['PC-1']);
   });
 
   it.each([
@@ -142,6 +146,48 @@ describe('asset import', () => {
   });
 });
 
+postgresOnly('asset import while another server process writes', () => {
+  // The rows are checked before the write lock is taken; an asset of the file that another process adds
+  // in between must not fail the write half-way or be written twice.
+  it('refuses the whole file when one of its new assets was added after the check', async () => {
+    const lab = await createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab' });
+    const other = await openDatabase(server.ctx.settings.dbPath);
+    try {
+      let locked!: () => void;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (locked = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const writer = other.transaction(async () => {
+        locked();
+        await released;
+        await createAssetRecord(other, { department_id: lab.id, type: 'PC', asset_number: 'RACE-1' });
+      }, 'write');
+      await held;
+      const answer = post('/admin/import/assets', {
+        csv: 'department_code,type,asset_number\nLAB,PC,NEW-1\nLAB,PC,race-1',
+      });
+      // The import has checked its rows once it waits for the lock.
+      const waiting = async () =>
+        (await other.get<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`,
+        ))!.n;
+      while ((await waiting()) < 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      release();
+      await writer;
+      const res = await answer;
+      expect([res.status, res.body.error.code]).toEqual([409, 'duplicate_asset_number']);
+      expect((await assets()).map((a) => a.asset_number)).toEqual(['RACE-1']);
+      // Taken whole the second time: the added asset is updated, the other one created.
+      const again = await post('/admin/import/assets', {
+        csv: 'department_code,type,asset_number,label\nLAB,PC,NEW-1,n\nLAB,PC,race-1,r',
+      });
+      expect(again.body).toMatchObject({ ok: true, created: 1, updated: 1 });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('setup import', () => {
   const body = {
     asset_types: [{ row: 2, code: 'prn', name_fr: 'Imprimantes', name_en: 'Printers', icon: '🖨', sort_order: '9' }],
@@ -165,33 +211,33 @@ describe('setup import', () => {
       assets: { created: 2, updated: 0, deactivated: 0 },
       history: null,
     });
-    expect(assets()).toEqual([]);
+    expect(await assets()).toEqual([]);
   });
 
   it('writes the three sheets on a real run, assets naming departments and types of the same import', async () => {
     const res = await post('/admin/import/setup', { ...body, dry_run: false });
     expect(res.body).toMatchObject({ ok: true, dry_run: false });
-    const depts = server.db.prepare('SELECT code, active, manager_email FROM departments ORDER BY code').all();
+    const depts = await server.db.all(sql`SELECT code, active, manager_email FROM departments ORDER BY code`);
     expect(depts).toEqual([
       { code: 'FIN', active: 0, manager_email: null },
       { code: 'HR', active: 1, manager_email: 'hr@x.org' },
     ]);
-    expect(assets().map((a) => [a.asset_number, a.type, a.label])).toEqual([
+    expect((await assets()).map((a) => [a.asset_number, a.type, a.label])).toEqual([
       ['P-1', 'PRN', 'Hall'],
       ['PC-7', 'PC', null],
     ]);
   });
 
   it('in replace mode deactivates what a given sheet no longer lists, and leaves other sheets alone', async () => {
-    createDepartmentRecord(server.db, { code: 'OLD', name: 'Old' });
+    await createDepartmentRecord(server.db, { code: 'OLD', name: 'Old' });
     const res = SetupImportResponseSchema.parse(
       (await post('/admin/import/setup', { mode: 'replace', dry_run: false, departments: body.departments })).body,
     );
     expect(res.departments).toEqual({ created: 2, updated: 0, deactivated: 1 });
     expect(res.asset_types).toBeNull();
-    const old = server.db.prepare("SELECT active FROM departments WHERE code = 'OLD'").get() as { active: number };
-    expect(old.active).toBe(0);
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM asset_types WHERE active = 1').get() as { n: number }).n).toBe(
+    const old = await server.db.get<{ active: number }>(sql`SELECT active FROM departments WHERE code = 'OLD'`);
+    expect(old!.active).toBe(0);
+    expect((await server.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM asset_types WHERE active = 1`))!.n).toBe(
       3,
     );
   });
@@ -216,7 +262,7 @@ describe('setup import', () => {
       ['departments', 4],
       ['assets', 7],
     ]);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM departments').get()).toEqual({ n: 0 });
+    expect(await count('departments')).toBe(0);
   });
 
   it('deletes the whole history when asked, logging the inspections for the phones', async () => {
@@ -224,7 +270,7 @@ describe('setup import', () => {
     const dry = SetupImportResponseSchema.parse((await post('/admin/import/setup', { delete_history: true })).body);
     expect(dry.history).toEqual({ inspections: 4, items: 8, reminders: 0 });
     await post('/admin/import/setup', { delete_history: true, dry_run: false });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 0 });
+    expect(await count('inspections')).toBe(0);
     const pull = await call(server, 'GET', '/sync/pull?v=2', { token: org.op.token });
     expect(new Set(pull.body.deleted_inspections)).toEqual(new Set([org.inspA1, org.inspB1, org.inspD1, org.inspA2]));
   });
@@ -239,13 +285,13 @@ describe('deleting a day', () => {
 
     const dry = await call(server, 'POST', '/admin/data/delete-day', { token, body: { date: DAY1, dry_run: true } });
     expect(dry.body).toEqual({ date: DAY1, dry_run: true, inspections: 3, items: 5, reminders: 1 });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 4 });
+    expect(await count('inspections')).toBe(4);
 
     const real = await call(server, 'POST', '/admin/data/delete-day', { token, body: { date: DAY1 } });
     expect(real.body).toEqual({ date: DAY1, dry_run: false, inspections: 3, items: 5, reminders: 1 });
-    const left = server.db.prepare('SELECT inspection_date FROM inspections').all();
+    const left = await server.db.all(sql`SELECT inspection_date FROM inspections`);
     expect(left).toEqual([{ inspection_date: DAY2 }]);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM reminders').get()).toEqual({ n: 0 });
+    expect(await count('reminders')).toBe(0);
 
     const pull = await call(server, 'GET', `/sync/pull?since=${encodeURIComponent(before)}&v=2`, {
       token: org.op.token,

@@ -7,7 +7,16 @@ import {
   DepartmentResponseSchema,
 } from '../../domain';
 import { createAssetRecord, createDepartmentRecord, type RunningServer } from '..';
-import { call, signedInUser, startTestServer, testClock, type TestClock } from './fixtures';
+import { openDatabase, sql } from '../db';
+import {
+  call,
+  signedInUser,
+  startTestServer,
+  testClock,
+  testEngine,
+  type CallResult,
+  type TestClock,
+} from './fixtures';
 
 let server: RunningServer;
 let clock: TestClock;
@@ -29,7 +38,7 @@ const pull = async (since: string) =>
 
 describe('departments', () => {
   it('creates a department with trimmed fields, placed after the others', async () => {
-    createDepartmentRecord(server.db, { code: 'FIRST', name: 'First', sort_order: 4 });
+    await createDepartmentRecord(server.db, { code: 'FIRST', name: 'First', sort_order: 4 });
     const res = await api('POST', '/admin/departments', {
       code: ' ADM/2.b ',
       name: ' Administration ',
@@ -59,8 +68,8 @@ describe('departments', () => {
   });
 
   it('answers 409 for a code already taken, whatever its letter case, on create and on rename', async () => {
-    createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab' });
-    const other = createDepartmentRecord(server.db, { code: 'OTHER', name: 'Other' });
+    await createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab' });
+    const other = await createDepartmentRecord(server.db, { code: 'OTHER', name: 'Other' });
     expect((await api('POST', '/admin/departments', { code: 'lab', name: 'Again' })).status).toBe(409);
     expect((await api('PATCH', `/admin/departments/${other.id}`, { code: 'Lab' })).status).toBe(409);
     // Keeping one's own code is not a conflict.
@@ -68,7 +77,7 @@ describe('departments', () => {
   });
 
   it('changes only the given fields and bumps updated_at so the next pull carries the change', async () => {
-    const dept = createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab', manager_email: 'm@x.org' });
+    const dept = await createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab', manager_email: 'm@x.org' });
     const since = (await pull('')).server_time;
     clock.advance(1000);
     const res = await api('PATCH', `/admin/departments/${dept.id}`, { name: 'Laboratory' });
@@ -79,7 +88,7 @@ describe('departments', () => {
   });
 
   it('deactivates on delete; the list hides it unless inactive ones are asked for; pulls see active 0', async () => {
-    const dept = createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab' });
+    const dept = await createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab' });
     const since = (await pull('')).server_time;
     clock.advance(1000);
     const res = await api('DELETE', `/admin/departments/${dept.id}`);
@@ -136,13 +145,13 @@ describe('equipment types', () => {
 describe('assets', () => {
   let lab: { id: string };
   let office: { id: string };
-  beforeEach(() => {
-    lab = createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab', sort_order: 0 });
-    office = createDepartmentRecord(server.db, { code: 'OFF', name: 'Office', sort_order: 1 });
+  beforeEach(async () => {
+    lab = await createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab', sort_order: 0 });
+    office = await createDepartmentRecord(server.db, { code: 'OFF', name: 'Office', sort_order: 1 });
   });
 
   it('creates an asset at the end of its department and type, keeping an empty label empty', async () => {
-    createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'PC-1', sort_order: 7 });
+    await createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'PC-1', sort_order: 7 });
     const res = await api('POST', '/admin/assets', {
       department_id: lab.id,
       type: 'PC',
@@ -178,17 +187,17 @@ describe('assets', () => {
       'duplicate_asset_number',
     ],
   ])('refuses %s', async (_, body, status, code) => {
-    createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'PC-1' });
+    await createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'PC-1' });
     const res = await api('POST', '/admin/assets', body());
     expect([res.status, res.body.error.code]).toEqual([status, code]);
   });
 
   it('filters the list by department, type and state, ordered by department, type and position', async () => {
-    createAssetRecord(server.db, { department_id: office.id, type: 'PC', asset_number: 'O-PC' });
-    createAssetRecord(server.db, { department_id: lab.id, type: 'LAMP', asset_number: 'L-LAMP' });
-    createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'L-PC-2', sort_order: 2 });
-    createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'L-PC-1', sort_order: 1 });
-    createAssetRecord(server.db, {
+    await createAssetRecord(server.db, { department_id: office.id, type: 'PC', asset_number: 'O-PC' });
+    await createAssetRecord(server.db, { department_id: lab.id, type: 'LAMP', asset_number: 'L-LAMP' });
+    await createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'L-PC-2', sort_order: 2 });
+    await createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'L-PC-1', sort_order: 1 });
+    await createAssetRecord(server.db, {
       department_id: lab.id,
       type: 'PC',
       asset_number: 'L-OLD',
@@ -204,7 +213,7 @@ describe('assets', () => {
   });
 
   it('moves an asset to another department, deactivates it on delete, and answers 404 for unknown ids', async () => {
-    const asset = createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'PC-1' });
+    const asset = await createAssetRecord(server.db, { department_id: lab.id, type: 'PC', asset_number: 'PC-1' });
     const moved = await api('PATCH', `/admin/assets/${asset.id}`, { department_id: office.id, label: null });
     expect(moved.body.asset).toMatchObject({ department_id: office.id, label: null });
     expect((await api('PATCH', `/admin/assets/${asset.id}`, { department_id: 'nope' })).status).toBe(400);
@@ -216,9 +225,9 @@ describe('assets', () => {
 
 describe('reordering', () => {
   it('gives the listed departments their new positions and counts the ones that moved', async () => {
-    const a = createDepartmentRecord(server.db, { code: 'A', name: 'A', sort_order: 0 });
-    const b = createDepartmentRecord(server.db, { code: 'B', name: 'B', sort_order: 1 });
-    const c = createDepartmentRecord(server.db, { code: 'C', name: 'C', sort_order: 2 });
+    const a = await createDepartmentRecord(server.db, { code: 'A', name: 'A', sort_order: 0 });
+    const b = await createDepartmentRecord(server.db, { code: 'B', name: 'B', sort_order: 1 });
+    const c = await createDepartmentRecord(server.db, { code: 'C', name: 'C', sort_order: 2 });
     const res = await api('POST', '/admin/reorder/departments', { ids: [c.id, a.id, b.id] });
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ updated: 3 });
@@ -240,10 +249,100 @@ describe('reordering', () => {
     ['an identifier given twice', 'asset-types', () => ['PC', 'PC'], 400],
     ['assets of two departments', 'assets', (ids: string[]) => ids, 400],
   ])('refuses %s', async (_, entity, ids, status) => {
-    const d1 = createDepartmentRecord(server.db, { code: 'D1', name: 'D1' });
-    const d2 = createDepartmentRecord(server.db, { code: 'D2', name: 'D2' });
-    const x = createAssetRecord(server.db, { department_id: d1.id, type: 'PC', asset_number: 'X' });
-    const y = createAssetRecord(server.db, { department_id: d2.id, type: 'PC', asset_number: 'Y' });
+    const d1 = await createDepartmentRecord(server.db, { code: 'D1', name: 'D1' });
+    const d2 = await createDepartmentRecord(server.db, { code: 'D2', name: 'D2' });
+    const x = await createAssetRecord(server.db, { department_id: d1.id, type: 'PC', asset_number: 'X' });
+    const y = await createAssetRecord(server.db, { department_id: d2.id, type: 'PC', asset_number: 'Y' });
     expect((await api('POST', `/admin/reorder/${entity}`, { ids: ids([x.id, y.id]) })).status).toBe(status);
+  });
+});
+
+/**
+ * Sends `n` requests at once. On PostgreSQL another connection holds the write lock until every request
+ * waits for it, so that requests that checked something before taking the lock would all find it as it
+ * was; on SQLite the requests just run together.
+ */
+async function atOnce(n: number, send: (i: number) => Promise<CallResult>): Promise<CallResult[]> {
+  if (testEngine() !== 'postgres') return Promise.all(Array.from({ length: n }, (_, i) => send(i)));
+  const other = await openDatabase(server.ctx.settings.dbPath);
+  try {
+    let locked!: () => void;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (locked = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const holder = other.transaction(async () => {
+      locked();
+      await released;
+    }, 'write');
+    await held;
+    let answered = false;
+    const answers = Promise.all(Array.from({ length: n }, (_, i) => send(i))).finally(() => (answered = true));
+    const waiting = async () =>
+      (await other.get<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`,
+      ))!.n;
+    // A request refused before it takes the lock stops the wait too.
+    while (!answered && (await waiting()) < n) await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    await holder;
+    return await answers;
+  } finally {
+    await other.close();
+  }
+}
+
+describe('simultaneous changes', () => {
+  // The check that a code is free and the write run in one transaction: requests that arrive together
+  // get one creation and clear refusals, never a failure of the database's unique key. (At most four at
+  // once: the test server's pool has four connections.)
+  it.each([
+    [
+      'departments with one code',
+      '/admin/departments',
+      (i: number) => ({ code: 'SAME', name: `D${i}` }),
+      'duplicate_code',
+    ],
+    [
+      'equipment types with one code',
+      '/admin/asset-types',
+      (i: number) => ({ code: 'SAME', name_fr: `T${i}`, name_en: `T${i}` }),
+      'duplicate_code',
+    ],
+    [
+      'users with one name in four letter cases',
+      '/admin/users',
+      (i: number) => ({
+        username: ['twin', 'TWIN', 'Twin', 'tWin'][i],
+        full_name: 'T',
+        password: 'secret1',
+        role: 'operator',
+      }),
+      'duplicate_username',
+    ],
+  ])('creates one of four %s sent at once, and refuses the others', async (_, path, body, code) => {
+    const answers = await atOnce(4, (i) => api('POST', path, body(i)));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409, 409]);
+    expect(new Set(answers.filter((a) => a.status === 409).map((a) => a.body.error.code))).toEqual(new Set([code]));
+  });
+
+  it('creates one of several assets sent at once with the same number, each placed after the others', async () => {
+    const lab = await createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab' });
+    const numbers = ['A-1', 'a-1', 'A-2', 'A-3'];
+    const answers = await atOnce(4, (i) =>
+      api('POST', '/admin/assets', { department_id: lab.id, type: 'PC', asset_number: numbers[i] }),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 201, 409]);
+    expect(answers.find((a) => a.status === 409)!.body.error.code).toBe('duplicate_asset_number');
+    // Positions are given under the write lock too: no two assets share one.
+    const created = answers.filter((a) => a.status === 201).map((a) => a.body.asset.sort_order);
+    expect(created.sort()).toEqual([0, 1, 2]);
+  });
+
+  it('renames one of two departments to the same code at once', async () => {
+    const a = await createDepartmentRecord(server.db, { code: 'A', name: 'A' });
+    const b = await createDepartmentRecord(server.db, { code: 'B', name: 'B' });
+    const ids = [a.id, b.id];
+    const answers = await atOnce(2, (i) => api('PATCH', `/admin/departments/${ids[i]}`, { code: 'NEW' }));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
   });
 });

@@ -1,5 +1,6 @@
 import { UserListResponseSchema, UserResponseSchema } from '../../domain';
 import type { RunningServer } from '..';
+import { sql } from '../db';
 import { PASSWORD, call, signedInUser, startTestServer } from './fixtures';
 
 let server: RunningServer;
@@ -122,10 +123,7 @@ describe('users', () => {
     const res = await api(method, `/admin/users/${me.id}`, body);
     expect(res.status).toBe(409);
     expect(res.body.error).toMatchObject({ code: 'self_change', message: expect.stringMatching(/own account/) });
-    const self = server.db.prepare('SELECT role, active FROM users WHERE id = ?').get(me.id) as {
-      role: string;
-      active: number;
-    };
+    const self = await server.db.get(sql`SELECT role, active FROM users WHERE id = ${me.id}`);
     expect(self).toEqual({ role: 'admin', active: 1 });
   });
 

@@ -5,8 +5,9 @@ import Fastify from 'fastify';
 import { SignJWT } from 'jose';
 import { JWT_TTL_SECONDS, LOGIN_MAX_FAILED_ATTEMPTS, LOGIN_WINDOW_MINUTES } from '../../domain';
 import { BODY_LIMIT_BYTES, toErrorResponse } from '../app';
+import { sql } from '../db';
 import type { RunningServer } from '..';
-import { PASSWORD, call, signedInUser, startTestServer, testClock } from './fixtures';
+import { PASSWORD, call, sharedTestDatabase, signedInUser, startTestServer, testClock } from './fixtures';
 
 const decodePayload = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
 
@@ -50,7 +51,7 @@ describe('sign-in', () => {
 
   it('refuses a deactivated user, and the tokens that user already holds', async () => {
     const { id, token } = await signedInUser(server, 'leaver');
-    server.db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(id);
+    await server.db.run(sql`UPDATE users SET active = 0 WHERE id = ${id}`);
     expect(
       (await call(server, 'POST', '/auth/login', { body: { username: 'leaver', password: PASSWORD } })).status,
     ).toBe(401);
@@ -269,7 +270,7 @@ describe('change of password', () => {
 describe('the signing secret', () => {
   it('is made once and kept with the data, so tokens outlive a restart', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-secret-'));
-    const dbPath = path.join(dir, 'nested', 'server.db');
+    const dbPath = await sharedTestDatabase(path.join(dir, 'nested', 'server.db'));
     try {
       const first = await startTestServer({ dbPath, jwtSecret: undefined });
       const { token } = await signedInUser(first, 'keeper');

@@ -6,14 +6,15 @@ import {
   RangeReportSchema,
   RemindersReportSchema,
 } from '../../domain';
-import { createAssetRecord, createDepartmentRecord, type RunningServer } from '..';
 import Database from 'better-sqlite3';
-import { migrate } from '../db';
+import { createAssetRecord, createDepartmentRecord, type RunningServer } from '..';
+import { migrate, sql } from '../db';
+import { openSqlite } from '../storage/engine';
+import { call, signedInUser, sqliteOnly, startTestServer } from './fixtures';
+import { addInspection } from './reports-fixture';
 
 /** The schema version that added the rated power of equipment types. */
 const WATTS_MIGRATION = 3;
-import { call, signedInUser, startTestServer } from './fixtures';
-import { addInspection } from './reports-fixture';
 
 // Settings of the fixture: 2 per kWh, 0.5 kg CO2 per kWh, work resumes at 08:00 in Africa/Casablanca
 // (UTC+1 in June, so 07:00 UTC), Monday to Friday. Items are stamped at 17:10 UTC of their date.
@@ -46,12 +47,12 @@ async function seed() {
     body: { code: 'prn', name_fr: 'Imprimantes', name_en: 'Printers', watts: null },
   });
   expect(created.status).toBe(201);
-  const E1 = createDepartmentRecord(db, { code: 'E1', name: 'East one', sort_order: 0 });
-  const E2 = createDepartmentRecord(db, { code: 'E2', name: 'East two', sort_order: 1 });
-  const pc12 = createAssetRecord(db, { department_id: E1.id, type: 'PC', asset_number: 'PC-12' });
-  const ac01 = createAssetRecord(db, { department_id: E1.id, type: 'AC', asset_number: 'AC-01' });
-  const prn = createAssetRecord(db, { department_id: E1.id, type: 'PRN', asset_number: 'PRN-1' });
-  const pc03 = createAssetRecord(db, { department_id: E2.id, type: 'PC', asset_number: 'PC-03' });
+  const E1 = await createDepartmentRecord(db, { code: 'E1', name: 'East one', sort_order: 0 });
+  const E2 = await createDepartmentRecord(db, { code: 'E2', name: 'East two', sort_order: 1 });
+  const pc12 = await createAssetRecord(db, { department_id: E1.id, type: 'PC', asset_number: 'PC-12' });
+  const ac01 = await createAssetRecord(db, { department_id: E1.id, type: 'AC', asset_number: 'AC-01' });
+  const prn = await createAssetRecord(db, { department_id: E1.id, type: 'PRN', asset_number: 'PRN-1' });
+  const pc03 = await createAssetRecord(db, { department_id: E2.id, type: 'PC', asset_number: 'PC-03' });
   const on = (asset: typeof pc12) => ({ asset, state: 1 as 0 | 1, changed_by: op.id });
   const off = (asset: typeof pc12) => ({ asset, state: 0 as const, changed_by: op.id });
   const inspect = (dept: string, date: string, status: 'draft' | 'submitted', items: ReturnType<typeof on>[]) =>
@@ -62,12 +63,12 @@ async function seed() {
     ['2026-06-09', off(pc12)],
     ['2026-06-10', on(pc12)],
   ] as const) {
-    inspect(E1.id, date, 'submitted', [item]);
+    await inspect(E1.id, date, 'submitted', [item]);
   }
-  inspect(E2.id, '2026-06-04', 'submitted', [on(pc03)]);
-  inspect(E2.id, '2026-06-05', 'submitted', [on(pc03)]);
-  const thu = inspect(E1.id, THU, 'submitted', [on(pc12), on(ac01), on(prn)]);
-  const fri = inspect(E2.id, FRI, 'draft', [on(pc03)]);
+  await inspect(E2.id, '2026-06-04', 'submitted', [on(pc03)]);
+  await inspect(E2.id, '2026-06-05', 'submitted', [on(pc03)]);
+  const thu = await inspect(E1.id, THU, 'submitted', [on(pc12), on(ac01), on(prn)]);
+  const fri = await inspect(E2.id, FRI, 'draft', [on(pc03)]);
   return { E1, E2, pc12, ac01, prn, pc03, thu, fri };
 }
 
@@ -151,26 +152,29 @@ describe('rated power of equipment types', () => {
     expect(ok.body.asset_type.watts).toBe(18);
     await call(server, 'PATCH', path, { token: admin.token, body: { watts: 36 } });
   });
+});
 
-  it('fills the built-in figures in when an older database is migrated', () => {
+sqliteOnly('rated power in an older SQLite database', () => {
+  it('fills the built-in figures in when the database is migrated', async () => {
     // A database made by the server before equipment types had a rated power.
-    const db = new Database(':memory:');
+    const db = openSqlite(new Database(':memory:'));
     try {
       const at = '2026-01-01T00:00:00.000Z';
-      migrate(db, at, WATTS_MIGRATION);
+      await migrate(db, at, WATTS_MIGRATION);
       for (const code of ['PC', 'AC', 'FAN']) {
-        db.prepare(
-          'INSERT INTO asset_types (code, name_fr, name_en, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(code, code, code, at, at);
+        await db.run(
+          sql`INSERT INTO asset_types (code, name_fr, name_en, created_at, updated_at)
+              VALUES (${code}, ${code}, ${code}, ${at}, ${at})`,
+        );
       }
-      migrate(db);
-      expect(db.prepare('SELECT code, watts FROM asset_types ORDER BY code').all()).toEqual([
+      await migrate(db);
+      expect(await db.all(sql`SELECT code, watts FROM asset_types ORDER BY code`)).toEqual([
         { code: 'AC', watts: 600 },
         { code: 'FAN', watts: null },
         { code: 'PC', watts: 75 },
       ]);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -208,15 +212,16 @@ describe('estimates in the reports', () => {
   it('follows a change of the items at once', async () => {
     const path = `/reports/range?from=${THU}&to=${THU}`;
     expect(RangeReportSchema.parse((await get(path)).body).repeat_offender_assets).toHaveLength(1);
-    const setNight = server.db.prepare(
-      `UPDATE inspection_items SET state = ? WHERE asset_id = ?
-          AND inspection_id IN (SELECT id FROM inspections WHERE inspection_date IN ('2026-06-08', '2026-06-10'))`,
-    );
-    setNight.run(0, fx.pc12.id);
+    const setNight = (state: 0 | 1) =>
+      server.db.run(
+        sql`UPDATE inspection_items SET state = ${state} WHERE asset_id = ${fx.pc12.id}
+               AND inspection_id IN (SELECT id FROM inspections WHERE inspection_date IN ('2026-06-08', '2026-06-10'))`,
+      );
+    await setNight(0);
     try {
       expect(RangeReportSchema.parse((await get(path)).body).repeat_offender_assets).toEqual([]);
     } finally {
-      setNight.run(1, fx.pc12.id);
+      await setNight(1);
     }
     expect(RangeReportSchema.parse((await get(path)).body).repeat_offender_assets).toHaveLength(1);
   });
@@ -237,11 +242,11 @@ describe('estimates in the reports', () => {
 
   it('clamps an item recorded after work resumed to 0 h and one recorded long before to 7 days', async () => {
     const db = server.db;
-    const E3 = createDepartmentRecord(db, { code: 'E3', name: 'East three', sort_order: 2 });
-    const late = createAssetRecord(db, { department_id: E3.id, type: 'PC', asset_number: 'PC-LATE' });
-    const early = createAssetRecord(db, { department_id: E3.id, type: 'PC', asset_number: 'PC-EARLY' });
+    const E3 = await createDepartmentRecord(db, { code: 'E3', name: 'East three', sort_order: 2 });
+    const late = await createAssetRecord(db, { department_id: E3.id, type: 'PC', asset_number: 'PC-LATE' });
+    const early = await createAssetRecord(db, { department_id: E3.id, type: 'PC', asset_number: 'PC-EARLY' });
     const on = (asset: typeof late) => ({ asset, state: 1 as const, changed_by: op.id });
-    addInspection(server, {
+    await addInspection(server, {
       department_id: E3.id,
       date: '2026-06-15',
       status: 'submitted',
@@ -249,14 +254,8 @@ describe('estimates in the reports', () => {
       items: [on(late), on(early)],
     });
     // Work resumes on Tuesday 16 at 07:00 UTC.
-    db.prepare('UPDATE inspection_items SET changed_at = ? WHERE asset_id = ?').run(
-      '2026-06-16T09:00:00.000Z',
-      late.id,
-    );
-    db.prepare('UPDATE inspection_items SET changed_at = ? WHERE asset_id = ?').run(
-      '2026-05-28T17:00:00.000Z',
-      early.id,
-    );
+    await db.run(sql`UPDATE inspection_items SET changed_at = '2026-06-16T09:00:00.000Z' WHERE asset_id = ${late.id}`);
+    await db.run(sql`UPDATE inspection_items SET changed_at = '2026-05-28T17:00:00.000Z' WHERE asset_id = ${early.id}`);
     const report = DailyReportSchema.parse((await get('/reports/daily?date=2026-06-15')).body);
     // 168 h at 75 W.
     expectWaste(

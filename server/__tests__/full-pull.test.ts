@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { createAssetRecord, createDepartmentRecord, type RunningServer } from '..';
 import { pickEncoding } from '../pull-cache';
-import { call, signedInUser, startTestServer, testClock } from './fixtures';
+import { call, sharedTestDatabase, signedInUser, startTestServer, testClock } from './fixtures';
 
 interface RawAnswer {
   status: number;
@@ -49,8 +49,8 @@ describe('full pull', () => {
     const server = await startTestServer();
     try {
       const operator = await signedInUser(server, 'ines');
-      const dept = createDepartmentRecord(server.db, { code: 'D1', name: 'Un' });
-      createAssetRecord(server.db, { department_id: dept.id, type: 'PC', asset_number: 'PC-1' });
+      const dept = await createDepartmentRecord(server.db, { code: 'D1', name: 'Un' });
+      await createAssetRecord(server.db, { department_id: dept.id, type: 'PC', asset_number: 'PC-1' });
       const res = await rawGet(server, '/sync/pull', operator.token, accept);
       expect(res.status).toBe(200);
       expect(res.headers['content-encoding']).toBe(encoding);
@@ -92,11 +92,9 @@ describe('full pull', () => {
     beforeAll(async () => {
       server = await startTestServer({ clock });
       admin = await signedInUser(server, 'root', 'admin');
-      deptId = createDepartmentRecord(server.db, { code: 'D1', name: 'Un' }, clock.nowIso()).id;
-      assetId = createAssetRecord(
-        server.db,
-        { department_id: deptId, type: 'PC', asset_number: 'PC-1' },
-        clock.nowIso(),
+      deptId = (await createDepartmentRecord(server.db, { code: 'D1', name: 'Un' }, clock.nowIso())).id;
+      assetId = (
+        await createAssetRecord(server.db, { department_id: deptId, type: 'PC', asset_number: 'PC-1' }, clock.nowIso())
       ).id;
     });
     afterAll(() => server.close());
@@ -174,13 +172,13 @@ describe('full pull', () => {
 
   it('is built again when another server process on the same database changes the reference data', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvane-full-pull-'));
-    const dbPath = join(dir, 'server.db');
+    const dbPath = await sharedTestDatabase(join(dir, 'server.db'));
     const first = await startTestServer({ dbPath });
     const second = await startTestServer({ dbPath });
     try {
       const operator = await signedInUser(first, 'ines');
       expect((await call(first, 'GET', '/sync/pull', { token: operator.token })).body.departments).toEqual([]);
-      const dept = createDepartmentRecord(second.db, { code: 'D9', name: 'Neuf' });
+      const dept = await createDepartmentRecord(second.db, { code: 'D9', name: 'Neuf' });
       const again = await call(first, 'GET', '/sync/pull', { token: operator.token });
       expect(ids(again.body.departments)).toEqual([dept.id]);
     } finally {

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { SCHEMA_VERSION, createDepartmentRecord } from '..';
 import { TZDB_VERSION } from '../../domain';
 import { installUtcOnlyIntl } from '../../test-setup/utc-only-intl';
-import { call, signedInUser, startTestServer, testClock } from './fixtures';
+import { call, signedInUser, startTestServer, testClock, testEngine } from './fixtures';
 
 describe('GET /api/health', () => {
   it('answers without a token with the engine, the schema and the time-zone data versions', async () => {
@@ -12,7 +12,7 @@ describe('GET /api/health', () => {
     try {
       const res = await call(server, 'GET', '/health');
       expect(res.status).toBe(200);
-      expect(res.body).toEqual({ engine: 'sqlite', schema_version: SCHEMA_VERSION, tzdb_version: TZDB_VERSION });
+      expect(res.body).toEqual({ engine: testEngine(), schema_version: SCHEMA_VERSION, tzdb_version: TZDB_VERSION });
     } finally {
       await server.close();
     }
@@ -21,7 +21,7 @@ describe('GET /api/health', () => {
   it('answers 503 with the error record when the database does not answer', async () => {
     const server = await startTestServer();
     try {
-      server.db.close();
+      await server.db.close();
       const res = await call(server, 'GET', '/health');
       expect(res.status).toBe(503);
       expect(res.body).toEqual({ error: { code: 'database_unavailable', message: 'The database does not answer' } });
@@ -56,7 +56,7 @@ describe('time-zone data that disagrees', () => {
         expect(res.status).toBe(200);
       }
       // An operator may work on today only: the business today, not the one of Node's data.
-      const dept = createDepartmentRecord(server.db, { code: 'NUIT', name: 'Nuit' }).id;
+      const dept = (await createDepartmentRecord(server.db, { code: 'NUIT', name: 'Nuit' })).id;
       const inspection = (date: string) => ({
         id: randomUUID(),
         department_id: dept,

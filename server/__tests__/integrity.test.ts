@@ -7,8 +7,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PullResponseSchema, SORT_ORDER_MAX, normalizeNote } from '../../domain';
 import { createAssetRecord, createDepartmentRecord, openDatabase, type RunningServer } from '..';
-import { migrate } from '../db';
-import { PASSWORD, call, signedInUser, startTestServer, testClock } from './fixtures';
+import { migrate, sql } from '../db';
+import { openSqlite } from '../storage/engine';
+import { PASSWORD, call, signedInUser, sqliteOnly, startTestServer, testClock } from './fixtures';
 
 // 21:00 in the business time zone (UTC+1): today is 2026-05-12.
 const NOW = '2026-05-12T20:00:00.000Z';
@@ -29,12 +30,13 @@ async function world(): Promise<World> {
   const op = await signedInUser(server, 'op1');
   const op2 = await signedInUser(server, 'op2');
   const admin = await signedInUser(server, 'chief', 'admin');
-  const fin = createDepartmentRecord(server.db, { code: 'FIN', name: 'Finances' }).id;
-  const hr = createDepartmentRecord(server.db, { code: 'HR', name: 'People' }).id;
-  const finAssets = ['FIN-0', 'FIN-1'].map(
-    (n) => createAssetRecord(server.db, { department_id: fin, type: 'PC', asset_number: n }).id,
-  );
-  const hrAsset = createAssetRecord(server.db, { department_id: hr, type: 'PC', asset_number: 'HR-0' }).id;
+  const fin = (await createDepartmentRecord(server.db, { code: 'FIN', name: 'Finances' })).id;
+  const hr = (await createDepartmentRecord(server.db, { code: 'HR', name: 'People' })).id;
+  const finAssets: string[] = [];
+  for (const n of ['FIN-0', 'FIN-1']) {
+    finAssets.push((await createAssetRecord(server.db, { department_id: fin, type: 'PC', asset_number: n })).id);
+  }
+  const hrAsset = (await createAssetRecord(server.db, { department_id: hr, type: 'PC', asset_number: 'HR-0' })).id;
   return { server, op, op2, admin, fin, finAssets, hrAsset };
 }
 
@@ -71,12 +73,13 @@ function body(w: World, p: Pushed, id = randomUUID()) {
 const push = (w: World, token: string, inspections: unknown[]) =>
   call(w.server, 'POST', '/sync/push', { token, body: { device_id: 'phone-1', inspections } });
 
-function stored(w: World) {
-  const header = w.server.db.prepare('SELECT * FROM inspections WHERE department_id = ?').get(w.fin) as
-    Record<string, unknown> | undefined;
-  const items = w.server.db
-    .prepare('SELECT asset_id, note, changed_at FROM inspection_items ORDER BY changed_at')
-    .all() as Record<string, unknown>[];
+async function stored(w: World) {
+  const header = await w.server.db.get<Record<string, unknown>>(
+    sql`SELECT * FROM inspections WHERE department_id = ${w.fin}`,
+  );
+  const items = await w.server.db.all<Record<string, unknown>>(
+    sql`SELECT asset_id, note, changed_at FROM inspection_items ORDER BY changed_at`,
+  );
   return { header, items };
 }
 
@@ -90,7 +93,7 @@ describe('pushed inspections that would corrupt the stored data', () => {
   });
   afterEach(() => w.server.close());
 
-  it.each<[string, Pushed, { status: string; reason?: string }, (w: World) => void]>([
+  it.each<[string, Pushed, { status: string; reason?: string }, (w: World) => Promise<void>]>([
     [
       'an item naming an asset of another department is refused whole, never trimmed',
       {
@@ -100,89 +103,98 @@ describe('pushed inspections that would corrupt the stored data', () => {
         ],
       },
       { status: 'rejected', reason: 'invalid' },
-      (w) => expect(stored(w)).toEqual({ header: undefined, items: [] }),
+      async (w) => expect(await stored(w)).toEqual({ header: undefined, items: [] }),
     ],
     [
       'an item stamped in 2099 is refused as clock_ahead',
       { items: [{ asset: fin0, changed_at: '2099-01-01T00:00:00.000Z' }] },
       { status: 'rejected', reason: 'clock_ahead' },
-      (w) => expect(stored(w).items).toEqual([]),
+      async (w) => expect((await stored(w)).items).toEqual([]),
     ],
     [
       'a start eleven minutes ahead of the server is refused as clock_ahead',
       { started_at: '2026-05-12T20:11:00.000Z' },
       { status: 'rejected', reason: 'clock_ahead' },
-      (w) => expect(stored(w).header).toBeUndefined(),
+      async (w) => expect((await stored(w)).header).toBeUndefined(),
     ],
     [
       'a stamp nine minutes ahead is within the tolerance',
       { items: [{ asset: fin0, changed_at: '2026-05-12T20:09:00.000Z' }] },
       { status: 'ok' },
-      (w) => expect(stored(w).items).toEqual([expect.objectContaining({ changed_at: '2026-05-12T20:09:00.000Z' })]),
+      async (w) =>
+        expect((await stored(w)).items).toEqual([expect.objectContaining({ changed_at: '2026-05-12T20:09:00.000Z' })]),
     ],
     [
       'a start in the year 9999 with an offset is refused as invalid',
       { started_at: '9999-12-31T23:59:59.999-23:59' },
       { status: 'rejected', reason: 'invalid' },
-      (w) => expect(stored(w).header).toBeUndefined(),
+      async (w) => expect((await stored(w)).header).toBeUndefined(),
     ],
     [
       'an item stamped before 2000 is refused as invalid',
       { items: [{ asset: fin0, changed_at: '1999-12-31T23:59:59.999Z' }] },
       { status: 'rejected', reason: 'invalid' },
-      (w) => expect(stored(w).header).toBeUndefined(),
+      async (w) => expect((await stored(w)).header).toBeUndefined(),
     ],
     [
       'stamps with an offset and no milliseconds are stored as UTC with milliseconds and "Z"',
       { started_at: '2026-05-12T20:00:00.5+01:00', items: [{ asset: fin0, changed_at: '2026-05-12T20:30+01:00' }] },
       { status: 'ok' },
-      (w) => {
-        expect(stored(w).header).toMatchObject({ started_at: '2026-05-12T19:00:00.500Z' });
-        expect(stored(w).items).toEqual([expect.objectContaining({ changed_at: '2026-05-12T19:30:00.000Z' })]);
+      async (w) => {
+        expect((await stored(w)).header).toMatchObject({ started_at: '2026-05-12T19:00:00.500Z' });
+        expect((await stored(w)).items).toEqual([expect.objectContaining({ changed_at: '2026-05-12T19:30:00.000Z' })]);
       },
     ],
     [
       'a submission stamped before the inspection started is refused as invalid',
       { status: 'submitted', submitted_at: '2000-01-01T00:00:00.000Z' },
       { status: 'rejected', reason: 'invalid' },
-      (w) => expect(stored(w).header).toBeUndefined(),
+      async (w) => expect((await stored(w)).header).toBeUndefined(),
     ],
     [
       'a submission up to ten minutes before the start, as phone clocks differ, is accepted',
       { status: 'submitted', started_at: '2026-05-12T19:00:00.000Z', submitted_at: '2026-05-12T18:50:00.000Z' },
       { status: 'ok' },
-      (w) => expect(stored(w).header).toMatchObject({ status: 'submitted', submitted_at: '2026-05-12T18:50:00.000Z' }),
+      async (w) =>
+        expect((await stored(w)).header).toMatchObject({
+          status: 'submitted',
+          submitted_at: '2026-05-12T18:50:00.000Z',
+        }),
     ],
     [
       'a submission more than ten minutes before the start is refused as invalid',
       { status: 'submitted', started_at: '2026-05-12T19:00:00.000Z', submitted_at: '2026-05-12T18:49:59.999Z' },
       { status: 'rejected', reason: 'invalid' },
-      (w) => expect(stored(w).header).toBeUndefined(),
+      async (w) => expect((await stored(w)).header).toBeUndefined(),
     ],
     [
       'a submission before the start of the day preceding the business date is refused as invalid',
       // The business day before 2026-05-12 starts at 2026-05-10T23:00Z in the organisation's zone.
       { status: 'submitted', started_at: '2026-05-10T22:00:00.000Z', submitted_at: '2026-05-10T22:59:59.999Z' },
       { status: 'rejected', reason: 'invalid' },
-      (w) => expect(stored(w).header).toBeUndefined(),
+      async (w) => expect((await stored(w)).header).toBeUndefined(),
     ],
     [
       'a submission at the start of that day is accepted',
       { status: 'submitted', started_at: '2026-05-10T22:00:00.000Z', submitted_at: '2026-05-10T23:00:00.000Z' },
       { status: 'ok' },
-      (w) => expect(stored(w).header).toMatchObject({ status: 'submitted', submitted_at: '2026-05-10T23:00:00.000Z' }),
+      async (w) =>
+        expect((await stored(w)).header).toMatchObject({
+          status: 'submitted',
+          submitted_at: '2026-05-10T23:00:00.000Z',
+        }),
     ],
     [
       'a submission stamped far ahead is refused as clock_ahead',
       { status: 'submitted', submitted_at: '2026-05-12T20:30:00.000Z' },
       { status: 'rejected', reason: 'clock_ahead' },
-      (w) => expect(stored(w).header).toBeUndefined(),
+      async (w) => expect((await stored(w)).header).toBeUndefined(),
     ],
     [
       'a note is stored by the rule the phone applies under the same stamp',
       { items: [{ asset: fin0, changed_at: '2026-05-12T19:05:00.000Z', note: '  screen left on \uD83D ' }] },
       { status: 'ok' },
-      (w) => expect(stored(w).items[0].note).toBe(normalizeNote('  screen left on \uD83D ')),
+      async (w) => expect((await stored(w)).items[0].note).toBe(normalizeNote('  screen left on \uD83D ')),
     ],
   ])('%s', async (_, pushed, verdict, check) => {
     const ins = body(w, pushed);
@@ -193,14 +205,14 @@ describe('pushed inspections that would corrupt the stored data', () => {
         ? { client_id: ins.id, canonical_id: ins.id, status: 'ok' }
         : { client_id: ins.id, canonical_id: null, status: 'rejected', reason: verdict.reason },
     ]);
-    check(w);
+    await check(w);
   });
 
   it('still accepts items of an asset deactivated after the phone recorded it', async () => {
-    w.server.db.prepare('UPDATE assets SET active = 0 WHERE id = ?').run(w.finAssets[1]);
+    await w.server.db.run(sql`UPDATE assets SET active = 0 WHERE id = ${w.finAssets[1]}`);
     const ins = body(w, { items: [{ asset: (x) => x.finAssets[1], changed_at: '2026-05-12T19:05:00.000Z' }] });
     expect((await push(w, w.op.token, [ins])).body.results[0].status).toBe('ok');
-    expect(stored(w).items).toHaveLength(1);
+    expect((await stored(w)).items).toHaveLength(1);
   });
 
   it('checks the stamps before anything else, even for an inspection the server deleted', async () => {
@@ -220,7 +232,7 @@ describe('pushed inspections that would corrupt the stored data', () => {
       status: 'rejected',
       reason: 'invalid',
     });
-    expect(stored(w).header).toMatchObject({ submitted_by: w.op.id, submitted_at: '2026-05-12T19:30:00.000Z' });
+    expect((await stored(w)).header).toMatchObject({ submitted_by: w.op.id, submitted_at: '2026-05-12T19:30:00.000Z' });
   });
 
   it('lets an administrator change an item again once the clock_ahead refusal kept the frozen stamp out', async () => {
@@ -229,7 +241,7 @@ describe('pushed inspections that would corrupt the stored data', () => {
     await push(w, w.op.token, [body(w, { items: [{ asset: fin0, changed_at: '2099-01-01T00:00:00.000Z' }] })]);
     const fix = { ...ok, items: [{ ...ok.items[0], state: 0, changed_at: '2026-05-12T19:55:00.000Z' }] };
     await push(w, w.admin.token, [fix]);
-    expect(stored(w).items).toEqual([expect.objectContaining({ changed_at: '2026-05-12T19:55:00.000Z' })]);
+    expect((await stored(w)).items).toEqual([expect.objectContaining({ changed_at: '2026-05-12T19:55:00.000Z' })]);
   });
 });
 
@@ -253,7 +265,7 @@ describe('a deleted day', () => {
       // The phone that never learnt the server's id pushes its own copy again.
       const again = await push(w, w.op2.token, [second]);
       expect(again.body.results[0]).toMatchObject({ status: 'rejected', reason: 'deleted' });
-      expect(stored(w)).toEqual({ header: undefined, items: [] });
+      expect(await stored(w)).toEqual({ header: undefined, items: [] });
       // Its id is handed to the phones with the deletion, so that they drop their copies too.
       const pull = await call(w.server, 'GET', '/sync/pull?v=2', { token: w.op2.token });
       expect(pull.body.deleted_inspections).toEqual(expect.arrayContaining([first.id, second.id]));
@@ -322,14 +334,14 @@ describe('positions and tokens', () => {
   });
 });
 
-describe('the migration of a database written before these checks', () => {
-  it('renumbers positions outside the bound and thaws stamps stored far ahead', () => {
+sqliteOnly('the migration of a database written before these checks', () => {
+  it('renumbers positions outside the bound and thaws stamps stored far ahead', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-migrate-'));
     const file = path.join(dir, 'server.db');
     try {
       // A database as the first schema version left it, holding what the old server let in.
       const raw = new Database(file);
-      migrate(raw, '2026-01-01T00:00:00.000Z', 1);
+      await migrate(openSqlite(raw), '2026-01-01T00:00:00.000Z', 1);
       const at = '2026-01-01T00:00:00.000Z';
       raw
         .prepare(
@@ -351,19 +363,19 @@ describe('the migration of a database written before these checks', () => {
       raw.close();
 
       const migrationTime = '2026-06-01T00:05:00.000Z';
-      const db = openDatabase(file, { nowIso: () => migrationTime });
+      const db = await openDatabase(file, { nowIso: () => migrationTime });
       try {
-        expect(db.prepare('SELECT code, sort_order, updated_at FROM departments ORDER BY code').all()).toEqual([
+        expect(await db.all(sql`SELECT code, sort_order, updated_at FROM departments ORDER BY code`)).toEqual([
           { code: 'A', sort_order: 0, updated_at: migrationTime },
           { code: 'B', sort_order: 1, updated_at: migrationTime },
         ]);
-        expect(db.prepare('SELECT started_at FROM inspections').get()).toEqual({ started_at: migrationTime });
-        expect(db.prepare('SELECT id, changed_at FROM inspection_items ORDER BY id').all()).toEqual([
+        expect(await db.get(sql`SELECT started_at FROM inspections`)).toEqual({ started_at: migrationTime });
+        expect(await db.all(sql`SELECT id, changed_at FROM inspection_items ORDER BY id`)).toEqual([
           { id: 't1', changed_at: migrationTime },
           { id: 't2', changed_at: '2026-06-01T00:00:00.000Z' }, // within ten minutes: kept
         ]);
       } finally {
-        db.close();
+        await db.close();
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

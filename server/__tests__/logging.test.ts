@@ -57,14 +57,14 @@ describe('server log', () => {
     const server = await startTestServer({ logLevel: 'info', logStream: log.stream });
     try {
       const operator = await signedInUser(server, 'ines');
-      server.db.close();
+      await server.db.close();
       const res = await call(server, 'GET', '/sync/asset-types', { token: operator.token });
       expect(res.status).toBe(500);
       expect(res.body).toEqual({ error: { code: 'server_error', message: 'Internal server error' } });
       const errors = log.lines.filter((l) => l.level === 50);
       expect(errors).toHaveLength(1);
       expect(errors[0].msg).toBe('unexpected error');
-      expect(errors[0].err.stack).toMatch(/database connection is not open[\s\S]*\n\s+at /);
+      expect(errors[0].err.stack).toMatch(/The server database is closed\.[\s\S]*\n\s+at /);
       expect(log.text()).not.toContain(operator.token);
     } finally {
       await server.close();

@@ -1,8 +1,9 @@
 import net from 'node:net';
-import Database from 'better-sqlite3';
-import { migrate } from '../db';
+import { openDatabase, sql, type Db } from '../db';
 import { createMailer } from '../mailer';
+import { latestOutboxMessages } from '../repos/reminders';
 import { systemClock } from '../context';
+import { newTestDatabase } from './fixtures';
 
 /** A minimal SMTP receiver: accepts one conversation at a time and records envelopes and data. */
 function fakeSmtp(): Promise<{ port: number; received: { rcpt: string[]; data: string }[]; close(): Promise<void> }> {
@@ -61,19 +62,18 @@ const message = {
   text: 'Bonjour,\nDeux postes sont restés allumés.',
 };
 
-function freshDb() {
-  const db = new Database(':memory:');
-  migrate(db);
-  return db;
-}
+let db: Db;
+beforeEach(async () => {
+  db = await openDatabase(await newTestDatabase());
+});
+afterEach(() => db.close());
 
 describe('mailer', () => {
   it('without SMTP keeps each message in the outbox and gives its id', async () => {
-    const db = freshDb();
     const mailer = createMailer({ db, clock: systemClock, smtpUrl: null });
     expect(mailer.kind).toBe('outbox');
     const { messageId } = await mailer.sendMail(message);
-    const row = db.prepare('SELECT * FROM outbox').get() as Record<string, string>;
+    const row = (await db.get<Record<string, string>>(sql`SELECT * FROM outbox`))!;
     expect(row).toMatchObject({
       message_id: messageId,
       from_addr: message.from,
@@ -84,11 +84,18 @@ describe('mailer', () => {
     expect(JSON.parse(row.cc_addrs)).toEqual(message.cc);
   });
 
+  it('lists messages kept at the same instant newest first', async () => {
+    const at = '2026-06-01T08:00:00.000Z';
+    const mailer = createMailer({ db, clock: { now: () => new Date(at), nowIso: () => at }, smtpUrl: null });
+    for (const subject of ['first', 'second', 'third']) await mailer.sendMail({ ...message, subject });
+    expect((await latestOutboxMessages(db, 2)).map((m) => m.subject)).toEqual(['third', 'second']);
+  });
+
   it('with SMTP sends to every recipient, copies included', async () => {
     const smtp = await fakeSmtp();
     try {
       const mailer = createMailer({
-        db: freshDb(),
+        db,
         clock: systemClock,
         smtpUrl: `smtp://127.0.0.1:${smtp.port}?ignoreTLS=true`,
       });
@@ -107,7 +114,7 @@ describe('mailer', () => {
     const smtp = await fakeSmtp();
     const port = smtp.port;
     await smtp.close();
-    const mailer = createMailer({ db: freshDb(), clock: systemClock, smtpUrl: `smtp://user:pw@127.0.0.1:${port}` });
+    const mailer = createMailer({ db, clock: systemClock, smtpUrl: `smtp://user:pw@127.0.0.1:${port}` });
     await expect(mailer.sendMail(message)).rejects.toThrow('The e-mail could not be sent by the mail server.');
   });
 });

@@ -1,5 +1,6 @@
 import { RemindersReportSchema } from '../../domain';
 import type { RunningServer } from '..';
+import { sql } from '../db';
 import { call, startTestServer } from './fixtures';
 import { DAY1, DAY2, seedOrganisation } from './reports-fixture';
 
@@ -186,12 +187,12 @@ describe('marking by hand', () => {
     await post('/reports/reminders/send', sendBody());
     await post('/reports/reminders/sent', { department_id: org.A.id, date: DAY1, recipients: null });
     expect((await report()).departments[0].reminder).toMatchObject({ sent_via: 'manual', recipients: null });
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM reminders').get() as { n: number }).n).toBe(1);
+    expect((await server.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM reminders`))!.n).toBe(1);
   });
 
   it('keeps a reminded department listed after its items were switched OFF, so it can be withdrawn', async () => {
     await post('/reports/reminders/sent', { department_id: org.A.id, date: DAY2 });
-    server.db.prepare('UPDATE inspection_items SET state = 0 WHERE inspection_id = ?').run(org.inspA2);
+    await server.db.run(sql`UPDATE inspection_items SET state = 0 WHERE inspection_id = ${org.inspA2}`);
     const r = await report(DAY2);
     expect(r.departments.map((d) => [d.department_code, d.items_on.length, d.reminder?.sent_via])).toEqual([
       ['ADM', 0, 'manual'],

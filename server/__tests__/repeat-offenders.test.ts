@@ -83,11 +83,11 @@ describe('repeat offenders in the range report', () => {
     const db = server.db;
     const admin = await signedInUser(server, `boss-${Math.random().toString(36).slice(2, 8)}`, 'admin');
     const tag = Math.random().toString(36).slice(2, 8).toUpperCase();
-    const from = createDepartmentRecord(db, { code: `F${tag}`, name: `From ${tag}`, sort_order: 0 });
-    const home = createDepartmentRecord(db, { code: `H${tag}`, name: `Home ${tag}`, sort_order: 1 });
-    const asset = createAssetRecord(db, { department_id: home.id, type: 'PC', asset_number: `PC-${tag}` });
+    const from = await createDepartmentRecord(db, { code: `F${tag}`, name: `From ${tag}`, sort_order: 0 });
+    const home = await createDepartmentRecord(db, { code: `H${tag}`, name: `Home ${tag}`, sort_order: 1 });
+    const asset = await createAssetRecord(db, { department_id: home.id, type: 'PC', asset_number: `PC-${tag}` });
     for (const [date, state, dept] of nights) {
-      addInspection(server, {
+      await addInspection(server, {
         department_id: dept === 'moved-from' ? from.id : home.id,
         date,
         status: 'submitted',

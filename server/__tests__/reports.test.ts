@@ -7,6 +7,7 @@ import {
   parseCsv,
 } from '../../domain';
 import type { RunningServer } from '..';
+import { sql } from '../db';
 import { call, startTestServer } from './fixtures';
 import { DAY1, DAY2, addInspection, seedOrganisation } from './reports-fixture';
 
@@ -108,7 +109,7 @@ describe('daily report', () => {
 
 describe('range report', () => {
   it('gives no ON count for a day whose inspection has no items, which is no "nothing left ON"', async () => {
-    const empty = addInspection(server, {
+    const empty = await addInspection(server, {
       department_id: org.B.id,
       date: DAY2,
       status: 'draft',
@@ -120,8 +121,8 @@ describe('range report', () => {
       const lab = report.departments.find((d) => d.code === 'LAB')!;
       expect(lab).toMatchObject({ statuses: ['IN_PROGRESS', 'IN_PROGRESS'], on_counts: [0, null], items_on: 0 });
     } finally {
-      server.db.prepare('DELETE FROM inspection_operators WHERE inspection_id = ?').run(empty);
-      server.db.prepare('DELETE FROM inspections WHERE id = ?').run(empty);
+      await server.db.run(sql`DELETE FROM inspection_operators WHERE inspection_id = ${empty}`);
+      await server.db.run(sql`DELETE FROM inspections WHERE id = ${empty}`);
     }
   });
 

@@ -9,6 +9,7 @@ import {
   ServerInspectionResponseSchema,
 } from '../../domain';
 import { createAssetRecord, createDepartmentRecord, type RunningServer } from '..';
+import { sql } from '../db';
 import { PASSWORD, call, signedInUser, startTestServer, testClock } from './fixtures';
 
 // 21:00 in the business time zone: today is 2026-05-12, yesterday 2026-05-11.
@@ -32,10 +33,11 @@ async function world(): Promise<World> {
     await signedInUser(server, 'op2'),
     await signedInUser(server, 'chief', 'admin'),
   ];
-  const dept = createDepartmentRecord(server.db, { code: 'FIN', name: 'Finances' }).id;
-  const assets = ['PC', 'LAMP', 'AC'].map(
-    (type, i) => createAssetRecord(server.db, { department_id: dept, type, asset_number: `FIN-${i}` }).id,
-  );
+  const dept = (await createDepartmentRecord(server.db, { code: 'FIN', name: 'Finances' })).id;
+  const assets: string[] = [];
+  for (const [i, type] of ['PC', 'LAMP', 'AC'].entries()) {
+    assets.push((await createAssetRecord(server.db, { department_id: dept, type, asset_number: `FIN-${i}` })).id);
+  }
   return { server, op, op2, admin, dept, assets };
 }
 
@@ -161,7 +163,7 @@ describe('push', () => {
       started_at: '2026-05-12T18:50:00.000Z',
     });
     expect(copy.body.operators.map((o: any) => o.id)).toEqual([w.op.id, w.op2.id]);
-    expect(w.server.db.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 1 });
+    expect(await w.server.db.get(sql`SELECT COUNT(*) AS n FROM inspections`)).toEqual({ n: 1 });
   });
 
   it('lets an item stamp only move forward when the same push arrives twice or out of order', async () => {
@@ -223,7 +225,7 @@ describe('push', () => {
     const res = await push(w, w[who].token, [ins]);
     if (reason) {
       expect(res.body.results).toEqual([{ client_id: ins.id, canonical_id: null, status: 'rejected', reason }]);
-      expect(w.server.db.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 0 });
+      expect(await w.server.db.get(sql`SELECT COUNT(*) AS n FROM inspections`)).toEqual({ n: 0 });
     } else {
       expect(res.body.results[0]).toMatchObject({ status: 'ok', canonical_id: ins.id });
     }
@@ -233,10 +235,11 @@ describe('push', () => {
     const ins = inspection(w, { items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:10:00.000Z' }] });
     await push(w, w.op.token, [ins]);
     // What the deletion of a day's data leaves behind.
-    w.server.db.prepare('DELETE FROM inspections WHERE id = ?').run(ins.id);
-    w.server.db
-      .prepare('INSERT INTO deleted_inspections (id, department_id, inspection_date, deleted_at) VALUES (?, ?, ?, ?)')
-      .run(ins.id, w.dept, TODAY, NOW);
+    await w.server.db.run(sql`DELETE FROM inspections WHERE id = ${ins.id}`);
+    await w.server.db.run(
+      sql`INSERT INTO deleted_inspections (id, department_id, inspection_date, deleted_at)
+          VALUES (${ins.id}, ${w.dept}, ${TODAY}, ${NOW})`,
+    );
 
     const res = await push(w, w.op.token, [ins]);
     expect(res.body.results).toEqual([
@@ -244,11 +247,11 @@ describe('push', () => {
     ]);
     const pull = await call(w.server, 'GET', '/sync/pull?v=2', { token: w.op.token });
     expect(pull.body.deleted_inspections).toEqual([ins.id]);
-    expect(w.server.db.prepare('SELECT COUNT(*) AS n FROM inspection_items').get()).toEqual({ n: 0 });
+    expect(await w.server.db.get(sql`SELECT COUNT(*) AS n FROM inspection_items`)).toEqual({ n: 0 });
   });
 
   it('refuses ids that already stand for something else, leaving nothing of that inspection behind', async () => {
-    const other = createDepartmentRecord(w.server.db, { code: 'RH', name: 'RH' }).id;
+    const other = (await createDepartmentRecord(w.server.db, { code: 'RH', name: 'RH' })).id;
     const first = inspection(w, {
       items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:10:00.000Z' }],
     });
@@ -270,8 +273,8 @@ describe('push', () => {
       { client_id: fine.id, canonical_id: fine.id, status: 'ok' },
     ]);
     // The rejected one's header and first item were rolled back with it.
-    expect(w.server.db.prepare('SELECT id FROM inspections WHERE id = ?').get(reusedItemId.id)).toBeUndefined();
-    expect(w.server.db.prepare('SELECT COUNT(*) AS n FROM inspection_items').get()).toEqual({ n: 1 });
+    expect(await w.server.db.get(sql`SELECT id FROM inspections WHERE id = ${reusedItemId.id}`)).toBeUndefined();
+    expect(await w.server.db.get(sql`SELECT COUNT(*) AS n FROM inspection_items`)).toEqual({ n: 1 });
   });
 
   it('accepts an inspection whose items name an asset the server no longer has, keeping the others', async () => {
@@ -305,7 +308,7 @@ describe('push', () => {
     const res = await call(w.server, 'POST', '/sync/push', { token: w.op.token, body: body(w) });
     expect(res.status).toBe(400);
     expect(res.body.error.code).toBe('validation_error');
-    expect(w.server.db.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 0 });
+    expect(await w.server.db.get(sql`SELECT COUNT(*) AS n FROM inspections`)).toEqual({ n: 0 });
   });
 
   it.each<[string, (w: World) => Record<string, unknown>]>([
@@ -326,7 +329,9 @@ describe('push', () => {
       items: [{ asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:10:00.000Z' }],
     });
     const invalid = bad(w);
-    const after = inspection(w, { department_id: createDepartmentRecord(w.server.db, { code: 'RH', name: 'RH' }).id });
+    const after = inspection(w, {
+      department_id: (await createDepartmentRecord(w.server.db, { code: 'RH', name: 'RH' })).id,
+    });
     const res = await push(w, w.op.token, [before, invalid, after]);
     expect(res.status).toBe(200);
     expect(res.body.results).toEqual([
@@ -334,8 +339,8 @@ describe('push', () => {
       { client_id: invalid.id, canonical_id: null, status: 'rejected', reason: 'invalid' },
       { client_id: after.id, canonical_id: after.id, status: 'ok' },
     ]);
-    expect(w.server.db.prepare('SELECT id FROM inspections WHERE id = ?').get(invalid.id)).toBeUndefined();
-    expect(w.server.db.prepare('SELECT COUNT(*) AS n FROM inspections').get()).toEqual({ n: 2 });
+    expect(await w.server.db.get(sql`SELECT id FROM inspections WHERE id = ${invalid.id}`)).toBeUndefined();
+    expect(await w.server.db.get(sql`SELECT COUNT(*) AS n FROM inspections`)).toEqual({ n: 2 });
   });
 
   it('stores a note ending in half an emoji with the half replaced, within the note length', async () => {
@@ -361,7 +366,7 @@ describe('pull', () => {
     });
 
   it('gives everything without since, deactivated rows with active 0, and the server time', async () => {
-    w.server.db.prepare('UPDATE assets SET active = 0 WHERE id = ?').run(w.assets[2]);
+    await w.server.db.run(sql`UPDATE assets SET active = 0 WHERE id = ${w.assets[2]}`);
     for (const res of [await pull(), await pull('')]) {
       expect(res.status).toBe(200);
       expect(res.body.departments.map((d: any) => d.code)).toEqual(['FIN']);
@@ -374,12 +379,15 @@ describe('pull', () => {
   });
 
   it('after since, gives only what changed since (with a small overlap)', async () => {
-    const stamp = (table: string, at: string) => w.server.db.prepare(`UPDATE ${table} SET updated_at = ?`).run(at);
-    stamp('departments', '2026-05-01T00:00:00.000Z');
-    stamp('asset_types', '2026-05-01T00:00:00.000Z');
-    stamp('assets', '2026-05-01T00:00:00.000Z');
-    w.server.db.prepare('UPDATE assets SET updated_at = ? WHERE id = ?').run('2026-05-12T19:59:59.000Z', w.assets[0]);
-    w.server.db.prepare('UPDATE assets SET updated_at = ? WHERE id = ?').run('2026-05-12T19:59:58.500Z', w.assets[1]);
+    const stamp = (table: string, at: string) =>
+      w.server.db.run(sql`UPDATE ${sql.table(table)} SET updated_at = ${at}`);
+    await stamp('departments', '2026-05-01T00:00:00.000Z');
+    await stamp('asset_types', '2026-05-01T00:00:00.000Z');
+    await stamp('assets', '2026-05-01T00:00:00.000Z');
+    const stampAsset = (id: string, at: string) =>
+      w.server.db.run(sql`UPDATE assets SET updated_at = ${at} WHERE id = ${id}`);
+    await stampAsset(w.assets[0], '2026-05-12T19:59:59.000Z');
+    await stampAsset(w.assets[1], '2026-05-12T19:59:58.500Z');
 
     const res = await pull('2026-05-12T20:00:00.000Z');
     expect(res.body.departments).toEqual([]);

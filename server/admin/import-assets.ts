@@ -13,7 +13,8 @@ import {
   type ImportRowError,
 } from '../../domain';
 import type { Clock } from '../context';
-import { inTransaction, type Db } from '../db';
+import { sql, stampedWrite, type Db } from '../db';
+import { conflict } from '../errors';
 import { nextSortOrder } from '../sort-order';
 import { timeSlicer } from '../time-slicer';
 import { cellInt, cellText, validateCells } from './cells';
@@ -76,9 +77,22 @@ export async function importAssets(db: Db, clock: Clock, csv: string, dryRun: bo
     ASSET_IMPORT_COLUMNS.forEach((col, i) => index.set(col, i));
   }
 
-  const findDepartment = db.prepare<[string], { id: string }>('SELECT id FROM departments WHERE code = ?');
-  const findType = db.prepare<[string], { code: string }>('SELECT code FROM asset_types WHERE code = ?');
-  const findAsset = db.prepare<[string], { id: string }>('SELECT id FROM assets WHERE asset_number = ?');
+  // Departments and types repeat from row to row: each code is looked up once.
+  const departments = new Map<string, string | null>();
+  const departmentId = async (code: string): Promise<string | null> => {
+    if (!departments.has(code)) {
+      const row = await db.get<{ id: string }>(sql`SELECT id FROM departments WHERE code = ${code}`);
+      departments.set(code, row?.id ?? null);
+    }
+    return departments.get(code)!;
+  };
+  const types = new Map<string, boolean>();
+  const typeExists = async (code: string): Promise<boolean> => {
+    if (!types.has(code)) types.set(code, !!(await db.get(sql`SELECT 1 AS one FROM asset_types WHERE code = ${code}`)));
+    return types.get(code)!;
+  };
+  const findAsset = (assetNumber: string) =>
+    db.get<{ id: string }>(sql`SELECT id FROM assets WHERE asset_number = ${assetNumber}`);
 
   const plans: Planned[] = [];
   const seen = new Map<string, number>();
@@ -127,12 +141,12 @@ export async function importAssets(db: Db, clock: Clock, csv: string, dryRun: bo
       fail(checked.message);
       continue;
     }
-    const dept = findDepartment.get(deptCode);
-    if (!dept) {
+    const deptId = await departmentId(deptCode);
+    if (!deptId) {
       fail(`Unknown department code "${deptCode}"`);
       continue;
     }
-    if (!findType.get(checked.value.type)) {
+    if (!(await typeExists(checked.value.type))) {
       fail(`Unknown equipment type "${checked.value.type}"`);
       continue;
     }
@@ -144,9 +158,9 @@ export async function importAssets(db: Db, clock: Clock, csv: string, dryRun: bo
     }
     seen.set(key, rowNo);
     plans.push({
-      existingId: findAsset.get(checked.value.asset_number)?.id ?? null,
+      existingId: (await findAsset(checked.value.asset_number))?.id ?? null,
       present,
-      department_id: dept.id,
+      department_id: deptId,
       type: checked.value.type,
       asset_number: checked.value.asset_number,
       label: checked.value.label ?? null,
@@ -165,53 +179,42 @@ export async function importAssets(db: Db, clock: Clock, csv: string, dryRun: bo
   const updated = plans.length - created;
   if (dryRun || errorsTotal > 0) return result(created, updated, totalRows);
 
-  const insert = db.prepare(
-    `INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name, owner_email,
-                         created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-  );
-  const current = db.prepare<[string], Record<string, unknown>>('SELECT * FROM assets WHERE id = ?');
-  const update = db.prepare(
-    `UPDATE assets SET department_id = ?, type = ?, asset_number = ?, label = ?, sort_order = ?, active = 1,
-                       owner_name = ?, owner_email = ?, updated_at = ?
-      WHERE id = ?`,
-  );
-  inTransaction(db, () => {
-    const at = clock.nowIso();
+  const write = async (at: string) => {
     for (const p of plans) {
       if (p.existingId === null) {
         const order =
-          p.sort_order ?? nextSortOrder(db, { table: 'assets', departmentId: p.department_id, type: p.type }, at);
-        insert.run(
-          randomUUID(),
-          p.department_id,
-          p.type,
-          p.asset_number,
-          p.label,
-          order,
-          p.owner_name,
-          p.owner_email,
-          at,
-          at,
+          p.sort_order ??
+          (await nextSortOrder(db, { table: 'assets', departmentId: p.department_id, type: p.type }, at));
+        const inserted = await db.run(
+          sql`INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name,
+                                  owner_email, created_at, updated_at)
+              VALUES (${randomUUID()}, ${p.department_id}, ${p.type}, ${p.asset_number}, ${p.label}, ${order}, 1,
+                      ${p.owner_name}, ${p.owner_email}, ${at}, ${at})
+              ON CONFLICT DO NOTHING`,
         );
+        // Made by another request since its row was checked: nothing of the file is written.
+        if (inserted === 0) {
+          throw conflict(
+            `An asset with the number "${p.asset_number}" was added while the file was checked; import the file again`,
+            'duplicate_asset_number',
+          );
+        }
         continue;
       }
       // Columns the file does not have keep the asset's current values.
-      const old = current.get(p.existingId)!;
-      const keep = <T>(col: Column, value: T, oldValue: unknown): T => (p.present.has(col) ? value : (oldValue as T));
-      update.run(
-        p.department_id,
-        p.type,
-        p.asset_number,
-        keep('label', p.label, old.label),
-        p.sort_order ?? old.sort_order,
-        keep('owner_name', p.owner_name, old.owner_name),
-        keep('owner_email', p.owner_email, old.owner_email),
-        at,
-        p.existingId,
+      const keep = (col: Column, value: string | null) =>
+        p.present.has(col) ? sql`${sql.ref(col)} = ${value},` : sql``;
+      await db.run(
+        sql`UPDATE assets SET department_id = ${p.department_id}, type = ${p.type}, asset_number = ${p.asset_number},
+                              ${keep('label', p.label)} ${keep('owner_name', p.owner_name)}
+                              ${keep('owner_email', p.owner_email)}
+                              sort_order = COALESCE(${p.sort_order ?? null}, sort_order), active = 1, updated_at = ${at}
+             WHERE id = ${p.existingId}`,
       );
     }
-  });
+  };
+  // One write transaction, stamped once the write lock is held: the file is taken whole or not at all.
+  await stampedWrite(db, () => clock.nowIso(), write);
   return result(created, updated, totalRows);
 }
 

@@ -15,7 +15,7 @@ import {
   type SetupSheet,
 } from '../../domain';
 import type { Clock } from '../context';
-import { inTransaction, type Db } from '../db';
+import { inList, sql, stampedWrite, type Db } from '../db';
 import { nextSortOrder } from '../sort-order';
 import { cellBit, cellInt, cellText, validateCells, type CellResult } from './cells';
 import { deleteInspections } from './delete-day';
@@ -58,7 +58,23 @@ interface AssetPlan {
 const isBlankRow = (row: Row) =>
   Object.entries(row).every(([k, v]) => k === 'row' || v === undefined || String(v).trim() === '');
 
-export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): SetupImportResponse {
+/**
+ * Checks every row and, unless it is a dry run or a row is wrong, writes the sheets. A real run checks
+ * and writes in one write transaction, so that nothing another request changes meanwhile can make the
+ * checks stale; a dry run only reads.
+ */
+export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Promise<SetupImportResponse> {
+  return req.dry_run
+    ? checkAndWrite(db, null, req)
+    : stampedWrite(
+        db,
+        () => clock.nowIso(),
+        (at) => checkAndWrite(db, at, req),
+      );
+}
+
+/** Checks the sheets; when `at` is given and every row is sound, writes them stamped `at`. */
+async function checkAndWrite(db: Db, at: string | null, req: SetupImportRequest): Promise<SetupImportResponse> {
   const errors: SetupImportError[] = [];
   const fail = (sheet: SetupSheet, row: number, message: string) => errors.push({ sheet, row, message });
   const need = <T>(sheet: SetupSheet, row: number, r: CellResult<T>): r is { ok: true; value: T } => {
@@ -68,7 +84,8 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
 
   // Equipment types
   const typePlans = new Map<string, TypePlan>();
-  const typeExists = db.prepare<[string], { code: string }>('SELECT code FROM asset_types WHERE code = ?');
+  const typeExists = async (code: string) =>
+    !!(await db.get(sql`SELECT 1 AS one FROM asset_types WHERE code = ${code}`));
   for (const row of (req.asset_types ?? []) as Row[]) {
     if (isBlankRow(row)) continue;
     const c = row as unknown as Record<string, string | undefined>;
@@ -88,7 +105,7 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
       continue;
     }
     typePlans.set(v.value.code, {
-      exists: !!typeExists.get(v.value.code),
+      exists: await typeExists(v.value.code),
       code: v.value.code,
       name_fr: v.value.name_fr,
       name_en: v.value.name_en,
@@ -100,7 +117,7 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
 
   // Departments
   const deptPlans = new Map<string, DeptPlan>();
-  const findDept = db.prepare<[string], { id: string }>('SELECT id FROM departments WHERE code = ?');
+  const findDept = (code: string) => db.get<{ id: string }>(sql`SELECT id FROM departments WHERE code = ${code}`);
   for (const row of (req.departments ?? []) as Row[]) {
     if (isBlankRow(row)) continue;
     const c = row as unknown as Record<string, string | undefined>;
@@ -120,7 +137,7 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
       fail('departments', row.row, `Department code "${v.value.code}" appears twice`);
       continue;
     }
-    const existingId = findDept.get(v.value.code)?.id ?? null;
+    const existingId = (await findDept(v.value.code))?.id ?? null;
     deptPlans.set(key, {
       existingId,
       id: existingId ?? randomUUID(),
@@ -135,7 +152,8 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
 
   // Assets, which may name departments and types of the sheets above
   const assetPlans = new Map<string, AssetPlan>();
-  const findAsset = db.prepare<[string], { id: string }>('SELECT id FROM assets WHERE asset_number = ?');
+  const findAsset = (assetNumber: string) =>
+    db.get<{ id: string }>(sql`SELECT id FROM assets WHERE asset_number = ${assetNumber}`);
   for (const row of (req.assets ?? []) as Row[]) {
     if (isBlankRow(row)) continue;
     const c = row as unknown as Record<string, string | undefined>;
@@ -157,12 +175,12 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
       owner_email: c.owner_email ?? null,
     });
     if (!need('assets', row.row, v)) continue;
-    const deptId = deptPlans.get(deptCode.toLowerCase())?.id ?? findDept.get(deptCode)?.id;
+    const deptId = deptPlans.get(deptCode.toLowerCase())?.id ?? (await findDept(deptCode))?.id;
     if (!deptId) {
       fail('assets', row.row, `Unknown department code "${deptCode}"`);
       continue;
     }
-    if (!typePlans.has(v.value.type) && !typeExists.get(v.value.type)) {
+    if (!typePlans.has(v.value.type) && !(await typeExists(v.value.type))) {
       fail('assets', row.row, `Unknown equipment type "${v.value.type}"`);
       continue;
     }
@@ -172,7 +190,7 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
       continue;
     }
     assetPlans.set(key, {
-      existingId: findAsset.get(v.value.asset_number)?.id ?? null,
+      existingId: (await findAsset(v.value.asset_number))?.id ?? null,
       department_id: deptId,
       type: v.value.type,
       asset_number: v.value.asset_number,
@@ -188,27 +206,21 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
   const replace = req.mode === 'replace';
   const staleTypes =
     replace && req.asset_types
-      ? db
-          .prepare<[], { code: string }>('SELECT code FROM asset_types WHERE active = 1')
-          .all()
+      ? (await db.all<{ code: string }>(sql`SELECT code FROM asset_types WHERE active = 1`))
           .map((r) => r.code)
           .filter((code) => !typePlans.has(code))
       : [];
   const keptDepts = new Set([...deptPlans.values()].map((p) => p.existingId).filter(Boolean));
   const staleDepts =
     replace && req.departments
-      ? db
-          .prepare<[], { id: string }>('SELECT id FROM departments WHERE active = 1')
-          .all()
+      ? (await db.all<{ id: string }>(sql`SELECT id FROM departments WHERE active = 1`))
           .map((r) => r.id)
           .filter((id) => !keptDepts.has(id))
       : [];
   const keptAssets = new Set([...assetPlans.values()].map((p) => p.existingId).filter(Boolean));
   const staleAssets =
     replace && req.assets
-      ? db
-          .prepare<[], { id: string }>('SELECT id FROM assets WHERE active = 1')
-          .all()
+      ? (await db.all<{ id: string }>(sql`SELECT id FROM assets WHERE active = 1`))
           .map((r) => r.id)
           .filter((id) => !keptAssets.has(id))
       : [];
@@ -228,7 +240,7 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
     }
     return { created, updated, deactivated: stale.length };
   };
-  const history = req.delete_history ? historyCounts(db) : null;
+  const history = req.delete_history ? await historyCounts(db) : null;
   const response: SetupImportResponse = {
     ok: errors.length === 0,
     dry_run: req.dry_run,
@@ -238,128 +250,86 @@ export function importSetup(db: Db, clock: Clock, req: SetupImportRequest): Setu
     assets: counts(req.assets, assetPlans.values(), (p) => p.existingId === null, staleAssets),
     history,
   };
-  if (req.dry_run || errors.length > 0) return response;
+  if (at === null || errors.length > 0) return response;
 
-  const stmt = {
-    updateType: db.prepare(
-      `UPDATE asset_types SET name_fr = ?, name_en = ?, icon = ?, sort_order = COALESCE(?, sort_order),
-                              active = ?, updated_at = ? WHERE code = ?`,
-    ),
-    insertType: db.prepare(
-      `INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    updateDept: db.prepare(
-      `UPDATE departments SET code = ?, name = ?, sort_order = COALESCE(?, sort_order), active = ?,
-                              manager_name = ?, manager_email = ?, updated_at = ? WHERE id = ?`,
-    ),
-    insertDept: db.prepare(
-      `INSERT INTO departments (id, code, name, sort_order, active, manager_name, manager_email, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    updateAsset: db.prepare(
-      `UPDATE assets SET department_id = ?, type = ?, asset_number = ?, label = ?, sort_order = COALESCE(?, sort_order),
-                         active = ?, owner_name = ?, owner_email = ?, updated_at = ? WHERE id = ?`,
-    ),
-    insertAsset: db.prepare(
-      `INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name, owner_email,
-                           created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
+  for (const p of typePlans.values()) {
+    if (p.exists) {
+      await db.run(
+        sql`UPDATE asset_types SET name_fr = ${p.name_fr}, name_en = ${p.name_en}, icon = ${p.icon},
+                                   sort_order = COALESCE(${p.sort_order ?? null}, sort_order), active = ${p.active},
+                                   updated_at = ${at}
+             WHERE code = ${p.code}`,
+      );
+    } else {
+      const order = p.sort_order ?? (await nextSortOrder(db, { table: 'asset_types' }, at));
+      await db.run(
+        sql`INSERT INTO asset_types (code, name_fr, name_en, icon, sort_order, active, created_at, updated_at)
+            VALUES (${p.code}, ${p.name_fr}, ${p.name_en}, ${p.icon}, ${order}, ${p.active}, ${at}, ${at})`,
+      );
+    }
+  }
+  for (const p of deptPlans.values()) {
+    if (p.existingId) {
+      await db.run(
+        sql`UPDATE departments SET code = ${p.code}, name = ${p.name},
+                                   sort_order = COALESCE(${p.sort_order ?? null}, sort_order), active = ${p.active},
+                                   manager_name = ${p.manager_name}, manager_email = ${p.manager_email},
+                                   updated_at = ${at}
+             WHERE id = ${p.id}`,
+      );
+    } else {
+      const order = p.sort_order ?? (await nextSortOrder(db, { table: 'departments' }, at));
+      await db.run(
+        sql`INSERT INTO departments (id, code, name, sort_order, active, manager_name, manager_email, created_at,
+                                     updated_at)
+            VALUES (${p.id}, ${p.code}, ${p.name}, ${order}, ${p.active}, ${p.manager_name}, ${p.manager_email},
+                    ${at}, ${at})`,
+      );
+    }
+  }
+  for (const p of assetPlans.values()) {
+    if (p.existingId) {
+      await db.run(
+        sql`UPDATE assets SET department_id = ${p.department_id}, type = ${p.type}, asset_number = ${p.asset_number},
+                              label = ${p.label}, sort_order = COALESCE(${p.sort_order ?? null}, sort_order),
+                              active = ${p.active}, owner_name = ${p.owner_name}, owner_email = ${p.owner_email},
+                              updated_at = ${at}
+             WHERE id = ${p.existingId}`,
+      );
+    } else {
+      const order =
+        p.sort_order ?? (await nextSortOrder(db, { table: 'assets', departmentId: p.department_id, type: p.type }, at));
+      await db.run(
+        sql`INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name,
+                                owner_email, created_at, updated_at)
+            VALUES (${randomUUID()}, ${p.department_id}, ${p.type}, ${p.asset_number}, ${p.label}, ${order},
+                    ${p.active}, ${p.owner_name}, ${p.owner_email}, ${at}, ${at})`,
+      );
+    }
+  }
+  const off = async (table: 'asset_types' | 'departments' | 'assets', key: 'code' | 'id', ids: string[]) => {
+    if (ids.length === 0) return;
+    await db.run(
+      sql`UPDATE ${sql.table(table)} SET active = 0, updated_at = ${at} WHERE ${sql.ref(key)} IN ${inList(db, ids)}`,
+    );
   };
-  inTransaction(db, () => {
-    const at = clock.nowIso();
-    for (const p of typePlans.values()) {
-      if (p.exists) stmt.updateType.run(p.name_fr, p.name_en, p.icon, p.sort_order ?? null, p.active, at, p.code);
-      else
-        stmt.insertType.run(
-          p.code,
-          p.name_fr,
-          p.name_en,
-          p.icon,
-          p.sort_order ?? nextSortOrder(db, { table: 'asset_types' }, at),
-          p.active,
-          at,
-          at,
-        );
-    }
-    for (const p of deptPlans.values()) {
-      if (p.existingId) {
-        stmt.updateDept.run(p.code, p.name, p.sort_order ?? null, p.active, p.manager_name, p.manager_email, at, p.id);
-      } else {
-        stmt.insertDept.run(
-          p.id,
-          p.code,
-          p.name,
-          p.sort_order ?? nextSortOrder(db, { table: 'departments' }, at),
-          p.active,
-          p.manager_name,
-          p.manager_email,
-          at,
-          at,
-        );
-      }
-    }
-    for (const p of assetPlans.values()) {
-      if (p.existingId) {
-        stmt.updateAsset.run(
-          p.department_id,
-          p.type,
-          p.asset_number,
-          p.label,
-          p.sort_order ?? null,
-          p.active,
-          p.owner_name,
-          p.owner_email,
-          at,
-          p.existingId,
-        );
-      } else {
-        stmt.insertAsset.run(
-          randomUUID(),
-          p.department_id,
-          p.type,
-          p.asset_number,
-          p.label,
-          p.sort_order ?? nextSortOrder(db, { table: 'assets', departmentId: p.department_id, type: p.type }, at),
-          p.active,
-          p.owner_name,
-          p.owner_email,
-          at,
-          at,
-        );
-      }
-    }
-    const off = (table: 'asset_types' | 'departments' | 'assets', key: 'code' | 'id', ids: string[]) => {
-      if (ids.length === 0) return;
-      db.prepare(`UPDATE ${table} SET active = 0, updated_at = ? WHERE ${key} IN (SELECT value FROM json_each(?))`).run(
-        at,
-        JSON.stringify(ids),
-      );
-    };
-    off('asset_types', 'code', staleTypes);
-    off('departments', 'id', staleDepts);
-    off('assets', 'id', staleAssets);
-    if (req.delete_history) {
-      deleteInspections(
-        db,
-        at,
-        db
-          .prepare<[], { id: string }>('SELECT id FROM inspections')
-          .all()
-          .map((r) => r.id),
-      );
-      db.prepare('DELETE FROM reminders').run();
-    }
-  });
+  await off('asset_types', 'code', staleTypes);
+  await off('departments', 'id', staleDepts);
+  await off('assets', 'id', staleAssets);
+  if (req.delete_history) {
+    const ids = (await db.all<{ id: string }>(sql`SELECT id FROM inspections`)).map((r) => r.id);
+    await deleteInspections(db, at, ids);
+    await db.run(sql`DELETE FROM reminders`);
+  }
   return response;
 }
 
-function historyCounts(db: Db): { inspections: number; items: number; reminders: number } {
-  const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+async function historyCounts(db: Db): Promise<{ inspections: number; items: number; reminders: number }> {
+  const n = async (table: string) =>
+    (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))!.n;
   return {
-    inspections: n('SELECT COUNT(*) AS n FROM inspections'),
-    items: n('SELECT COUNT(*) AS n FROM inspection_items'),
-    reminders: n('SELECT COUNT(*) AS n FROM reminders'),
+    inspections: await n('inspections'),
+    items: await n('inspection_items'),
+    reminders: await n('reminders'),
   };
 }

@@ -1,6 +1,7 @@
 // Energy estimates on the server: the organisation's settings, rated power by equipment type, the estimate
 // of inspections' items found ON, and the assets found ON in most of their last inspected nights.
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import {
   APP_TIMEZONE,
   DEFAULT_ENERGY_SETTINGS,
@@ -18,14 +19,12 @@ import {
   type RepeatOffenderAsset,
   type WasteFields,
 } from '../../domain';
-import { getSetting, setSetting, type Db } from '../db';
-import { statement } from '../repos/statements';
+import { getSetting, inList, setSetting, sql, type Db, type Query } from '../db';
 
 const SETTINGS_KEY = 'energy_settings';
 
-/** The stored settings, or the defaults when none were saved (or what is stored no longer validates). */
-export function loadEnergySettings(db: Db): EnergySettings {
-  const raw = getSetting(db, SETTINGS_KEY);
+/** The settings stored as `raw`, or the defaults when none were saved (or what is stored no longer validates). */
+function settingsFrom(raw: string | null): EnergySettings {
   if (raw === null) return { ...DEFAULT_ENERGY_SETTINGS };
   let parsed: unknown;
   try {
@@ -38,26 +37,39 @@ export function loadEnergySettings(db: Db): EnergySettings {
   return v.success ? v.data : { ...DEFAULT_ENERGY_SETTINGS };
 }
 
-export function saveEnergySettings(db: Db, settings: EnergySettings): void {
-  setSetting(db, SETTINGS_KEY, JSON.stringify(settings));
+/** The stored settings, or the defaults when none were saved (or what is stored no longer validates). */
+export async function loadEnergySettings(db: Db): Promise<EnergySettings> {
+  return settingsFrom(await getSetting(db, SETTINGS_KEY));
 }
 
-export function wattsByType(db: Db): Map<string, number | null> {
-  const rows = db.prepare<[], { code: string; watts: number | null }>('SELECT code, watts FROM asset_types').all();
+export async function saveEnergySettings(db: Db, settings: EnergySettings): Promise<void> {
+  await setSetting(db, SETTINGS_KEY, JSON.stringify(settings));
+}
+
+export async function wattsByType(db: Db): Promise<Map<string, number | null>> {
+  const rows = await db.all<{ code: string; watts: number | null }>(sql`SELECT code, watts FROM asset_types`);
   return new Map(rows.map((r) => [r.code, r.watts]));
 }
 
 /** An estimator with the current settings and rated powers. */
-export function estimatorFor(db: Db): WasteEstimator {
-  return new WasteEstimator(loadEnergySettings(db), wattsByType(db));
+export async function estimatorFor(db: Db): Promise<WasteEstimator> {
+  return new WasteEstimator(await loadEnergySettings(db), await wattsByType(db));
+}
+
+/** Items found ON of the inspections `ids`. */
+function itemsOnOf(db: Db, ids: readonly string[]) {
+  return db.all<{ inspection_id: string; type: string; changed_at: string }>(
+    sql`SELECT inspection_id, type, changed_at FROM inspection_items
+         WHERE state = 1 AND inspection_id IN ${inList(db, ids)}`,
+  );
 }
 
 /** The estimate of each inspection (zero for one without items ON), item by item. */
-export function wasteOf(
+export async function wasteOf(
   db: Db,
   est: WasteEstimator,
   inspections: readonly { id: string; inspection_date: string }[],
-): Map<string, WasteFields> {
+): Promise<Map<string, WasteFields>> {
   const waste = new Map<string, WasteFields>();
   const dateOf = new Map<string, string>();
   for (const i of inspections) {
@@ -65,14 +77,11 @@ export function wasteOf(
     dateOf.set(i.id, i.inspection_date);
   }
   if (inspections.length === 0) return waste;
-  const rows = db
-    .prepare<[string], [string, string, string]>(
-      `SELECT inspection_id, type, changed_at FROM inspection_items
-        WHERE state = 1 AND inspection_id IN (SELECT value FROM json_each(?))`,
-    )
-    .raw()
-    .all(JSON.stringify(inspections.map((i) => i.id)));
-  for (const [id, type, changedAt] of rows) est.addItem(waste.get(id)!, dateOf.get(id)!, type, changedAt);
+  const rows = await itemsOnOf(
+    db,
+    inspections.map((i) => i.id),
+  );
+  for (const r of rows) est.addItem(waste.get(r.inspection_id)!, dateOf.get(r.inspection_id)!, r.type, r.changed_at);
   return waste;
 }
 
@@ -82,82 +91,190 @@ export function wasteOf(
  */
 const ESTIMATE_BASIS = `${APP_TIMEZONE}|${TZDB_VERSION}|1`;
 const BASIS_KEY = 'energy_estimates_basis';
-type KeptRow = [id: string, date: string, kwh: number | null, cost: number, co2: number, unknown: number];
+
+/**
+ * What the kept estimates and repeat offenders were computed from, whichever process wrote it: the item
+ * version (the latest change logged by the triggers of items and inspections) and the oldest change still
+ * logged, the reference-data version (raised by a change of equipment types, among others), the stored
+ * energy settings and the basis of the kept estimates. Read in one statement, so in one state.
+ */
+interface Versions {
+  items: number;
+  oldest: number | null;
+  reference: number;
+  settings: string | null;
+  basis: string | null;
+}
+
+const VERSIONS = sql`
+  SELECT (SELECT COALESCE(MAX(seq), 0) FROM item_changes) AS items, (SELECT MIN(seq) FROM item_changes) AS oldest,
+         (SELECT version FROM reference_version WHERE id = 1) AS reference,
+         (SELECT value FROM settings WHERE key = ${SETTINGS_KEY}) AS settings,
+         (SELECT value FROM settings WHERE key = ${BASIS_KEY}) AS basis`;
+
+const readVersions = async (db: Db): Promise<Versions> => (await db.get<Versions>(VERSIONS))!;
+
+const sameVersions = (a: Versions, b: Versions) =>
+  a.items === b.items && a.reference === b.reference && a.settings === b.settings && a.basis === b.basis;
 
 /**
  * The estimator and the estimate of every inspection dated in [from, to], for the range report. Estimates
  * are kept in the database per inspection and dropped by triggers when what they were computed from is
- * written; only the missing ones are computed here, and stored. Everything is read in one snapshot, and
- * the new estimates are stored only when no other connection wrote since it was taken (or holds the write
- * lock): a report never waits for a write, and never stores an estimate of data already changed.
+ * written; only the missing ones are computed here, and stored. What they depend on is read first and
+ * again under the write lock before they are stored: when another connection wrote in between, they are
+ * served but not kept. A report never waits for a write on SQLite: while another connection holds the
+ * write lock it keeps nothing.
  */
-export function wasteBetween(
+export async function wasteBetween(
   db: Db,
   from: string,
   to: string,
-): { est: WasteEstimator; waste: Map<string, WasteFields> } {
-  return db.transaction(() => {
-    const est = estimatorFor(db);
-    const sameBasis = getSetting(db, BASIS_KEY) === ESTIMATE_BASIS;
-    const waste = new Map<string, WasteFields>();
-    const rows = statement<[string, string], KeptRow>(
-      db,
-      `SELECT i.id, i.inspection_date, e.waste_kwh, e.waste_cost, e.waste_co2_kg, e.waste_unknown_items
-         FROM inspections i LEFT JOIN inspection_estimates e ON e.inspection_id = i.id
-        WHERE i.inspection_date BETWEEN ? AND ?`,
-    )
-      .raw()
-      .all(from, to);
-    const dateOf = new Map<string, string>();
-    for (const [id, date, kwh, cost, co2, unknown] of rows) {
-      if (kwh === null || !sameBasis) {
-        dateOf.set(id, date);
-        waste.set(id, zeroWaste());
-      } else {
-        waste.set(id, { waste_kwh: kwh, waste_cost: cost, waste_co2_kg: co2, waste_unknown_items: unknown });
-      }
+): Promise<{ est: WasteEstimator; waste: Map<string, WasteFields> }> {
+  const seen = await readVersions(db);
+  const est = new WasteEstimator(settingsFrom(seen.settings), await wattsByType(db));
+  const sameBasis = seen.basis === ESTIMATE_BASIS;
+  const waste = new Map<string, WasteFields>();
+  const rows = await db.all<{
+    id: string;
+    inspection_date: string;
+    waste_kwh: number | null;
+    waste_cost: number;
+    waste_co2_kg: number;
+    waste_unknown_items: number;
+  }>(
+    sql`SELECT i.id, i.inspection_date, e.waste_kwh, e.waste_cost, e.waste_co2_kg, e.waste_unknown_items
+          FROM inspections i LEFT JOIN inspection_estimates e ON e.inspection_id = i.id
+         WHERE i.inspection_date BETWEEN ${from} AND ${to}`,
+  );
+  const dateOf = new Map<string, string>();
+  for (const r of rows) {
+    if (r.waste_kwh === null || !sameBasis) {
+      dateOf.set(r.id, r.inspection_date);
+      waste.set(r.id, zeroWaste());
+    } else {
+      const { waste_kwh, waste_cost, waste_co2_kg, waste_unknown_items } = r;
+      waste.set(r.id, { waste_kwh, waste_cost, waste_co2_kg, waste_unknown_items });
     }
-    if (dateOf.size === 0) return { est, waste };
-    const missing = JSON.stringify([...dateOf.keys()]);
-    const items = statement<[string], [string, string, string]>(
-      db,
-      `SELECT inspection_id, type, changed_at FROM inspection_items
-        WHERE state = 1 AND inspection_id IN (SELECT value FROM json_each(?))`,
-    )
-      .raw()
-      .all(missing);
-    for (const [id, type, changedAt] of items) est.addItem(waste.get(id)!, dateOf.get(id)!, type, changedAt);
-    storeEstimates(
-      db,
-      [...dateOf.keys()].map((id) => [id, waste.get(id)!]),
-      !sameBasis,
-    );
-    return { est, waste };
-  })();
+  }
+  if (dateOf.size === 0) return { est, waste };
+  const missing = [...dateOf.keys()];
+  for (const r of await itemsOnOf(db, missing)) {
+    est.addItem(waste.get(r.inspection_id)!, dateOf.get(r.inspection_id)!, r.type, r.changed_at);
+  }
+  await storeEstimates(
+    db,
+    seen,
+    missing.map((id) => [id, waste.get(id)!]),
+    !sameBasis,
+  );
+  return { est, waste };
 }
 
-/** Stores estimates computed in the current read transaction, unless that would mean waiting or a stale snapshot. */
-function storeEstimates(db: Db, estimates: readonly [string, WasteFields][], newBasis: boolean): void {
-  const timeout = db.pragma('busy_timeout', { simple: true }) as number;
-  db.pragma('busy_timeout = 0');
-  try {
-    if (newBasis) {
-      statement(db, 'DELETE FROM inspection_estimates').run();
-      setSetting(db, BASIS_KEY, ESTIMATE_BASIS);
-    }
-    const insert = statement<[string, number, number, number, number]>(
-      db,
-      `INSERT OR REPLACE INTO inspection_estimates
-         (inspection_id, waste_kwh, waste_cost, waste_co2_kg, waste_unknown_items) VALUES (?, ?, ?, ?, ?)`,
+/** Stores estimates computed from what `seen` names, unless another connection wrote it since. */
+async function storeEstimates(
+  db: Db,
+  seen: Versions,
+  estimates: readonly [string, WasteFields][],
+  newBasis: boolean,
+): Promise<void> {
+  const writes: Query[] = [];
+  if (newBasis) {
+    writes.push(
+      sql`DELETE FROM inspection_estimates`,
+      sql`INSERT INTO settings (key, value) VALUES (${BASIS_KEY}, ${ESTIMATE_BASIS})
+          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     );
+  }
+  if (db.sqlite) {
+    // One statement per estimate, its figures bound as they are.
     for (const [id, w] of estimates) {
-      insert.run(id, w.waste_kwh, w.waste_cost, w.waste_co2_kg, w.waste_unknown_items);
+      writes.push(
+        upsertEstimates(
+          sql`SELECT ${id} AS inspection_id, ${w.waste_kwh} AS waste_kwh, ${w.waste_cost} AS waste_cost,
+                     ${w.waste_co2_kg} AS waste_co2_kg, ${w.waste_unknown_items} AS waste_unknown_items`,
+        ),
+      );
     }
+    storeWithoutWaiting(db.sqlite, seen, writes);
+    return;
+  }
+  // One statement for them all, as arrays.
+  writes.push(
+    upsertEstimates(
+      sql`SELECT * FROM unnest(${estimates.map(([id]) => id)}::text[],
+                               ${estimates.map(([, w]) => w.waste_kwh)}::double precision[],
+                               ${estimates.map(([, w]) => w.waste_cost)}::double precision[],
+                               ${estimates.map(([, w]) => w.waste_co2_kg)}::double precision[],
+                               ${estimates.map(([, w]) => w.waste_unknown_items)}::integer[])
+            AS v (inspection_id, waste_kwh, waste_cost, waste_co2_kg, waste_unknown_items)`,
+    ),
+  );
+  await db.transaction(async () => {
+    if (!sameVersions(await readVersions(db), seen)) return;
+    for (const query of writes) await db.run(query);
+  }, 'write');
+}
+
+/**
+ * Stores the estimates of `rows` (inspection_id, waste_kwh, waste_cost, waste_co2_kg, waste_unknown_items).
+ * An inspection deleted since it was read (one without items leaves no version behind) is left out.
+ */
+const upsertEstimates = (rows: Query) => sql`
+  INSERT INTO inspection_estimates (inspection_id, waste_kwh, waste_cost, waste_co2_kg, waste_unknown_items)
+  SELECT v.inspection_id, v.waste_kwh, v.waste_cost, v.waste_co2_kg, v.waste_unknown_items FROM (${rows}) v
+   WHERE EXISTS (SELECT 1 FROM inspections i WHERE i.id = v.inspection_id)
+  ON CONFLICT (inspection_id) DO UPDATE SET
+    waste_kwh = excluded.waste_kwh, waste_cost = excluded.waste_cost, waste_co2_kg = excluded.waste_co2_kg,
+    waste_unknown_items = excluded.waste_unknown_items`;
+
+// Compiles queries to SQLite's SQL for `storeWithoutWaiting`; never connects.
+const sqliteCompiler = new Kysely<object>({
+  dialect: new SqliteDialect({ database: () => Promise.reject(new Error('This instance only compiles queries.')) }),
+});
+const compiledStatements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+
+/** Runs `query` on the SQLite handle at once, in the calling code's turn. */
+function runNow<R>(handle: BetterSqlite3.Database, query: Query): R | undefined {
+  const compiled = query.compile(sqliteCompiler);
+  let statements = compiledStatements.get(handle);
+  if (!statements) compiledStatements.set(handle, (statements = new Map()));
+  let stmt = statements.get(compiled.sql);
+  if (!stmt) {
+    stmt = handle.prepare(compiled.sql);
+    statements.set(compiled.sql, stmt);
+  }
+  const params = compiled.parameters as unknown[];
+  if (stmt.reader) return stmt.get(...params) as R | undefined;
+  stmt.run(...params);
+  return undefined;
+}
+
+/**
+ * SQLite: runs `writes` in one write transaction if the write lock is free at once and `seen` still holds,
+ * all within the calling code's turn (no other query of this process runs in between). While another
+ * connection holds the lock, or another request of this process is inside a transaction, nothing is stored:
+ * the report does not wait for it.
+ */
+function storeWithoutWaiting(handle: BetterSqlite3.Database, seen: Versions, writes: readonly Query[]): void {
+  if (handle.inTransaction) return;
+  const timeout = handle.pragma('busy_timeout', { simple: true }) as number;
+  handle.pragma('busy_timeout = 0');
+  try {
+    handle.exec('BEGIN IMMEDIATE');
   } catch (err) {
-    // Another connection wrote since the snapshot, or is writing: these estimates are served, not kept.
-    if (!(err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY'))) throw err;
+    if (err instanceof BetterSqlite3.SqliteError && err.code.startsWith('SQLITE_BUSY')) return;
+    throw err;
   } finally {
-    db.pragma(`busy_timeout = ${timeout}`);
+    handle.pragma(`busy_timeout = ${timeout}`);
+  }
+  try {
+    if (sameVersions(runNow<Versions>(handle, VERSIONS)!, seen)) {
+      for (const query of writes) runNow(handle, query);
+    }
+    handle.exec('COMMIT');
+  } catch (err) {
+    if (handle.inTransaction) handle.exec('ROLLBACK');
+    throw err;
   }
 }
 
@@ -169,36 +286,29 @@ const RECENT_NIGHTS_DAYS = 7;
  * One pass over the last week decides every asset inspected on at least the counted number of nights in
  * it; each other asset is looked up alone through its own items, however far back they go.
  */
-export function repeatOffenders(db: Db, upTo: string, departmentId?: string): RepeatOffenderAsset[] {
+export async function repeatOffenders(db: Db, upTo: string, departmentId?: string): Promise<RepeatOffenderAsset[]> {
   // Views of one day's reports ask for the same end date again and again (each range chip, each reload).
   // The answer is kept with the item version (the latest change logged by the triggers of items and
   // inspections) and the reference-data version it was computed at, whichever process writes. After item
   // changes only the assets they touched are looked at again; a change of the assets themselves, or more
   // changes than the log still holds, computes everything again. The versions are read before the items,
   // so a write in between is only looked at twice.
-  const [items, oldest, reference] = statement<[], [number, number | null, number]>(
-    db,
-    `SELECT (SELECT coalesce(max(seq), 0) FROM item_changes), (SELECT min(seq) FROM item_changes),
-            (SELECT version FROM reference_version WHERE id = 1)`,
-  )
-    .raw()
-    .get()!;
+  const { items, oldest, reference } = await readVersions(db);
   const key = `${upTo}|${departmentId ?? ''}|${reference}`;
   const cached = offenderCache.get(db);
   let list: RepeatOffenderAsset[];
   if (cached?.key === key && cached.items === items) {
     list = cached.list;
   } else if (cached?.key === key && cached.items < items && oldest !== null && oldest <= cached.items + 1) {
-    const changed = statement<[number], [string]>(db, 'SELECT DISTINCT asset_id FROM item_changes WHERE seq > ?')
-      .raw()
-      .all(cached.items)
-      .map(([id]) => id);
+    const changed = (
+      await db.all<{ asset_id: string }>(sql`SELECT DISTINCT asset_id FROM item_changes WHERE seq > ${cached.items}`)
+    ).map((r) => r.asset_id);
     list =
       changed.length > OFFENDER_CHANGES_MAX
-        ? computeRepeatOffenders(db, upTo, departmentId)
-        : offendersUpdated(db, cached.list, changed, upTo, departmentId);
+        ? await computeRepeatOffenders(db, upTo, departmentId)
+        : await offendersUpdated(db, cached.list, changed, upTo, departmentId);
   } else {
-    list = computeRepeatOffenders(db, upTo, departmentId);
+    list = await computeRepeatOffenders(db, upTo, departmentId);
   }
   offenderCache.set(db, { key, items, list });
   return list.map((o) => ({ ...o }));
@@ -210,24 +320,21 @@ const offenderCache = new WeakMap<Db, { key: string; items: number; list: Repeat
 const OFFENDER_CHANGES_MAX = 200;
 
 /** The kept list with the assets whose items changed counted again, worst first. */
-function offendersUpdated(
+async function offendersUpdated(
   db: Db,
   kept: readonly RepeatOffenderAsset[],
   changed: readonly string[],
   upTo: string,
   departmentId?: string,
-): RepeatOffenderAsset[] {
+): Promise<RepeatOffenderAsset[]> {
   const ids = new Set(changed);
   const out = kept.filter((o) => !ids.has(o.asset_id));
-  const assets = statement<[string], [string, string, string]>(
-    db,
-    'SELECT id, asset_number, department_id FROM assets WHERE id IN (SELECT value FROM json_each(?))',
-  )
-    .raw()
-    .all(JSON.stringify(changed));
-  for (const [id, asset_number, department_id] of assets) {
+  const assets = await db.all<{ id: string; asset_number: string; department_id: string }>(
+    sql`SELECT id, asset_number, department_id FROM assets WHERE id IN ${inList(db, changed)}`,
+  );
+  for (const { id, asset_number, department_id } of assets) {
     if (departmentId !== undefined && department_id !== departmentId) continue;
-    const count = assetOffenderCount(db, id, upTo);
+    const count = await assetOffenderCount(db, id, upTo);
     if (count.on_nights < REPEAT_OFFENDER_MIN_ON) continue;
     out.push({
       asset_id: id,
@@ -240,31 +347,40 @@ function offendersUpdated(
   return out.sort(compareOffenders);
 }
 
-function computeRepeatOffenders(db: Db, upTo: string, departmentId?: string): RepeatOffenderAsset[] {
+/** Whole days from the inspection's date to `upTo`. */
+const nightAge = (db: Db, upTo: string) =>
+  db.engine === 'postgres'
+    ? sql`(CAST(${upTo} AS DATE) - CAST(inspection_date AS DATE))`
+    : sql`CAST(julianday(${upTo}) - julianday(inspection_date) AS INTEGER)`;
+
+/** The values of `expr` in a group, joined with commas. */
+const joinedCodes = (db: Db, expr: Query) =>
+  db.engine === 'postgres' ? sql`string_agg(CAST(${expr} AS TEXT), ',')` : sql`group_concat(${expr})`;
+
+async function computeRepeatOffenders(db: Db, upTo: string, departmentId?: string): Promise<RepeatOffenderAsset[]> {
   // Each asset with its items of the last week, each item coded as its night's age in days before `upTo`
   // times two, plus one when found ON: one grouped read instead of one row per item.
-  const rows = db
-    .prepare<{ from: string; upTo: string; dept: string | null }, [string, string, string, string | null]>(
-      `SELECT a.id, a.asset_number, a.department_id, n.codes
-         FROM assets a
-         LEFT JOIN (SELECT it.asset_id, group_concat(i.age * 2 + it.state) AS codes
-                      FROM (SELECT id, CAST(julianday(@upTo) - julianday(inspection_date) AS INTEGER) AS age
-                              FROM inspections WHERE inspection_date BETWEEN @from AND @upTo) i
-                      JOIN inspection_items it ON it.inspection_id = i.id
-                     GROUP BY it.asset_id) n ON n.asset_id = a.id
-        WHERE @dept IS NULL OR a.department_id = @dept`,
-    )
-    .raw()
-    .all({ from: addDays(upTo, -(RECENT_NIGHTS_DAYS - 1)), upTo, dept: departmentId ?? null });
+  const from = addDays(upTo, -(RECENT_NIGHTS_DAYS - 1));
+  const ofDepartment = departmentId !== undefined ? sql`WHERE a.department_id = ${departmentId}` : sql``;
+  const rows = await db.all<{ id: string; asset_number: string; department_id: string; codes: string | null }>(
+    sql`SELECT a.id, a.asset_number, a.department_id, n.codes
+          FROM assets a
+          LEFT JOIN (SELECT it.asset_id, ${joinedCodes(db, sql`i.age * 2 + it.state`)} AS codes
+                       FROM (SELECT id, ${nightAge(db, upTo)} AS age
+                               FROM inspections WHERE inspection_date BETWEEN ${from} AND ${upTo}) i
+                       JOIN inspection_items it ON it.inspection_id = i.id
+                      GROUP BY it.asset_id) n ON n.asset_id = a.id
+         ${ofDepartment}`,
+  );
   const out: RepeatOffenderAsset[] = [];
   const offNightsToClear = REPEAT_OFFENDER_NIGHTS - REPEAT_OFFENDER_MIN_ON + 1;
-  for (const [id, asset_number, department_id, codes] of rows) {
+  for (const { id, asset_number, department_id, codes } of rows) {
     const c = recentNights(codes);
     let count: { on_nights: number; inspected_nights: number };
     if (c.nights >= REPEAT_OFFENDER_NIGHTS) count = { on_nights: c.on, inspected_nights: c.nights };
     // Enough nights OFF among its latest already: it cannot be one, whatever came before.
     else if (c.nights - c.on >= offNightsToClear) continue;
-    else count = assetOffenderCount(db, id, upTo);
+    else count = await assetOffenderCount(db, id, upTo);
     if (count.on_nights >= REPEAT_OFFENDER_MIN_ON) {
       out.push({
         asset_id: id,
@@ -304,13 +420,12 @@ function recentNights(codes: string | null): { nights: number; on: number } {
 }
 
 /** One asset's count over its last inspected nights up to `upTo`. */
-export function assetOffenderCount(db: Db, assetId: string, upTo: string): OffenderCount {
-  const nights = db
-    .prepare<[string, string], { date: string; state: number }>(
-      `SELECT i.inspection_date AS date, it.state FROM inspection_items it JOIN inspections i ON i.id = it.inspection_id
-        WHERE it.asset_id = ? AND i.inspection_date <= ?
-        ORDER BY i.inspection_date DESC LIMIT 20`,
-    )
-    .all(assetId, upTo);
+export async function assetOffenderCount(db: Db, assetId: string, upTo: string): Promise<OffenderCount> {
+  const nights = await db.all<{ date: string; state: number }>(
+    sql`SELECT i.inspection_date AS date, it.state
+          FROM inspection_items it JOIN inspections i ON i.id = it.inspection_id
+         WHERE it.asset_id = ${assetId} AND i.inspection_date <= ${upTo}
+         ORDER BY i.inspection_date DESC LIMIT 20`,
+  );
   return offenderCount(nights, upTo);
 }

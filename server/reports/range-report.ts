@@ -17,25 +17,25 @@ import type { Db } from '../db';
 import { loadEnergySettings, repeatOffenders, wasteBetween } from './energy';
 import { countsOf, inspectionsBetween, itemTotal, onTotal, reportDepartments } from './queries';
 
-export function buildRangeReport(
+export async function buildRangeReport(
   db: Db,
   from: string,
   to: string,
   dates: readonly string[],
   opts: { estimates?: boolean } = {},
-): RangeReport {
+): Promise<RangeReport> {
   const estimates = opts.estimates ?? true;
-  const inspections = inspectionsBetween(db, from, to);
-  const counts = countsOf(
+  const inspections = await inspectionsBetween(db, from, to);
+  const counts = await countsOf(
     db,
     inspections.map((i) => i.id),
   );
-  const kept = estimates ? wasteBetween(db, from, to) : null;
+  const kept = estimates ? await wasteBetween(db, from, to) : null;
   const est = kept?.est ?? null;
   const waste: Map<string, WasteFields> = kept?.waste ?? new Map();
   const byCell = new Map(inspections.map((i) => [`${i.department_id}|${i.inspection_date}`, i]));
-  const depts = reportDepartments(db, from, to);
-  const offenders: RepeatOffenderAsset[] = estimates ? repeatOffenders(db, to) : [];
+  const depts = await reportDepartments(db, from, to);
+  const offenders: RepeatOffenderAsset[] = estimates ? await repeatOffenders(db, to) : [];
   const offendersByDept = new Map<string, number>();
   for (const o of offenders) offendersByDept.set(o.department_id, (offendersByDept.get(o.department_id) ?? 0) + 1);
 
@@ -100,7 +100,7 @@ export function buildRangeReport(
     departments,
     per_day: perDay,
     totals,
-    energy: est?.settings ?? loadEnergySettings(db),
+    energy: est?.settings ?? (await loadEnergySettings(db)),
     repeat_offender_assets: offenders.slice(0, REPEAT_OFFENDER_LIST_MAX),
   };
 }

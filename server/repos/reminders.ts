@@ -1,9 +1,8 @@
 // Energy reminders recorded per department and date, and the outbox that keeps mail when no SMTP
 // server is configured.
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db';
+import { nocase, sql, type Db } from '../db';
 import type { InspectionRow } from '../records';
-import { statement } from './statements';
 
 export interface ReminderRow {
   department_id: string;
@@ -33,16 +32,16 @@ export type InspectionWithDepartment = InspectionRow & {
 };
 
 /** Items found ON in the department's inspection of the date, 0 without inspection. */
-export function onCountOfDay(db: Db, departmentId: string, date: string): number {
-  return statement<[string, string], { n: number }>(
-    db,
-    `SELECT COUNT(*) AS n FROM inspection_items it JOIN inspections i ON i.id = it.inspection_id
-      WHERE i.department_id = ? AND i.inspection_date = ? AND it.state = 1`,
-  ).get(departmentId, date)!.n;
+export async function onCountOfDay(db: Db, departmentId: string, date: string): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM inspection_items it JOIN inspections i ON i.id = it.inspection_id
+         WHERE i.department_id = ${departmentId} AND i.inspection_date = ${date} AND it.state = 1`,
+  );
+  return row!.n;
 }
 
 /** Records (or replaces) the reminder of a department and date. */
-export function upsertReminder(
+export async function upsertReminder(
   db: Db,
   r: {
     departmentId: string;
@@ -54,54 +53,56 @@ export function upsertReminder(
     via: 'email' | 'manual';
     messageId: string | null;
   },
-): void {
-  statement(
-    db,
-    `INSERT INTO reminders (id, department_id, inspection_date, sent_at, sent_by, recipients, on_count, sent_via, message_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (department_id, inspection_date) DO UPDATE SET
-       sent_at = excluded.sent_at, sent_by = excluded.sent_by, recipients = excluded.recipients,
-       on_count = excluded.on_count, sent_via = excluded.sent_via, message_id = excluded.message_id`,
-  ).run(randomUUID(), r.departmentId, r.date, r.sentAt, r.sentBy, r.recipients, r.onCount, r.via, r.messageId);
+): Promise<void> {
+  await db.run(
+    sql`INSERT INTO reminders (id, department_id, inspection_date, sent_at, sent_by, recipients, on_count, sent_via,
+                               message_id)
+        VALUES (${randomUUID()}, ${r.departmentId}, ${r.date}, ${r.sentAt}, ${r.sentBy}, ${r.recipients},
+                ${r.onCount}, ${r.via}, ${r.messageId})
+        ON CONFLICT (department_id, inspection_date) DO UPDATE SET
+          sent_at = excluded.sent_at, sent_by = excluded.sent_by, recipients = excluded.recipients,
+          on_count = excluded.on_count, sent_via = excluded.sent_via, message_id = excluded.message_id`,
+  );
 }
 
-export function deleteReminder(db: Db, departmentId: string, date: string): void {
-  statement(db, 'DELETE FROM reminders WHERE department_id = ? AND inspection_date = ?').run(departmentId, date);
+export async function deleteReminder(db: Db, departmentId: string, date: string): Promise<void> {
+  await db.run(sql`DELETE FROM reminders WHERE department_id = ${departmentId} AND inspection_date = ${date}`);
 }
 
 /** The inspections of a date with their department, in the departments' order. */
-export function inspectionsOfDay(db: Db, date: string): InspectionWithDepartment[] {
-  return statement<[string], InspectionWithDepartment>(
-    db,
-    `SELECT i.*, d.code, d.name, d.manager_name, d.manager_email
-       FROM inspections i JOIN departments d ON d.id = i.department_id
-      WHERE i.inspection_date = ?
-      ORDER BY d.sort_order, d.name COLLATE NOCASE, d.code`,
-  ).all(date);
+export function inspectionsOfDay(db: Db, date: string): Promise<InspectionWithDepartment[]> {
+  return db.all<InspectionWithDepartment>(
+    sql`SELECT i.*, d.code, d.name, d.manager_name, d.manager_email
+          FROM inspections i JOIN departments d ON d.id = i.department_id
+         WHERE i.inspection_date = ${date}
+         ORDER BY d.sort_order, ${nocase(db, 'd.name')}, d.code`,
+  );
 }
 
 /** The reminders recorded for a date, with the name of who recorded each. */
-export function remindersOfDay(db: Db, date: string): ReminderRow[] {
-  return statement<[string], ReminderRow>(
-    db,
-    `SELECT r.department_id, r.sent_at, u.full_name AS sent_by_name, r.recipients, r.on_count, r.sent_via
-       FROM reminders r LEFT JOIN users u ON u.id = r.sent_by
-      WHERE r.inspection_date = ?`,
-  ).all(date);
+export function remindersOfDay(db: Db, date: string): Promise<ReminderRow[]> {
+  return db.all<ReminderRow>(
+    sql`SELECT r.department_id, r.sent_at, u.full_name AS sent_by_name, r.recipients, r.on_count, r.sent_via
+          FROM reminders r LEFT JOIN users u ON u.id = r.sent_by
+         WHERE r.inspection_date = ${date}`,
+  );
 }
 
-/** Every item found ON at a date, with what the reminder names of its asset, in display order. */
-export function itemsOnOfDay(db: Db, date: string): OnItemRow[] {
-  return statement<[string], OnItemRow>(
-    db,
-    `SELECT it.inspection_id, it.asset_id, it.asset_number, it.type, a.label, a.owner_name, a.owner_email, it.note
-       FROM inspection_items it
-       JOIN inspections i ON i.id = it.inspection_id
-       LEFT JOIN assets a ON a.id = it.asset_id
-       LEFT JOIN asset_types t ON t.code = it.type
-      WHERE i.inspection_date = ? AND it.state = 1
-      ORDER BY t.sort_order, it.type, a.sort_order, it.asset_number COLLATE NOCASE`,
-  ).all(date);
+/**
+ * Every item found ON at a date, with what the reminder names of its asset, in display order. Items of a
+ * type or an asset that is gone (no position) come first, on both engines.
+ */
+export function itemsOnOfDay(db: Db, date: string): Promise<OnItemRow[]> {
+  return db.all<OnItemRow>(
+    sql`SELECT it.inspection_id, it.asset_id, it.asset_number, it.type, a.label, a.owner_name, a.owner_email,
+               it.note
+          FROM inspection_items it
+          JOIN inspections i ON i.id = it.inspection_id
+          LEFT JOIN assets a ON a.id = it.asset_id
+          LEFT JOIN asset_types t ON t.code = it.type
+         WHERE i.inspection_date = ${date} AND it.state = 1
+         ORDER BY t.sort_order NULLS FIRST, it.type, a.sort_order NULLS FIRST, ${nocase(db, 'it.asset_number')}`,
+  );
 }
 
 export interface OutboxMessage {
@@ -115,29 +116,32 @@ export interface OutboxMessage {
   text: string;
 }
 
-export function insertOutboxMessage(db: Db, m: OutboxMessage): void {
-  statement(
-    db,
-    `INSERT INTO outbox (id, message_id, created_at, from_addr, to_addrs, cc_addrs, subject, body)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(m.id, m.messageId, m.createdAt, m.from, JSON.stringify(m.to), JSON.stringify(m.cc), m.subject, m.text);
+export async function insertOutboxMessage(db: Db, m: OutboxMessage): Promise<void> {
+  await db.run(
+    sql`INSERT INTO outbox (id, message_id, created_at, from_addr, to_addrs, cc_addrs, subject, body)
+        VALUES (${m.id}, ${m.messageId}, ${m.createdAt}, ${m.from}, ${JSON.stringify(m.to)}, ${JSON.stringify(m.cc)},
+                ${m.subject}, ${m.text})`,
+  );
 }
 
+/** The order in which messages were put in the outbox: SQLite's rowid, a sequence on PostgreSQL. */
+const insertionOrder = (db: Db) => (db.engine === 'postgres' ? sql`seq` : sql`rowid`);
+
 /** The newest `limit` messages of the outbox, newest first. */
-export function latestOutboxMessages(db: Db, limit: number): OutboxMessage[] {
-  const rows = statement<
-    [number],
-    {
-      id: string;
-      message_id: string;
-      created_at: string;
-      from_addr: string;
-      to_addrs: string;
-      cc_addrs: string;
-      subject: string;
-      body: string;
-    }
-  >(db, 'SELECT * FROM outbox ORDER BY created_at DESC, rowid DESC LIMIT ?').all(limit);
+export async function latestOutboxMessages(db: Db, limit: number): Promise<OutboxMessage[]> {
+  const rows = await db.all<{
+    id: string;
+    message_id: string;
+    created_at: string;
+    from_addr: string;
+    to_addrs: string;
+    cc_addrs: string;
+    subject: string;
+    body: string;
+  }>(
+    sql`SELECT id, message_id, created_at, from_addr, to_addrs, cc_addrs, subject, body FROM outbox
+         ORDER BY created_at DESC, ${insertionOrder(db)} DESC LIMIT ${limit}`,
+  );
   return rows.map((r) => ({
     id: r.id,
     messageId: r.message_id,

@@ -70,7 +70,7 @@ import {
   updateDepartment,
 } from '../repos/reference-data';
 import { latestOutboxMessages } from '../repos/reminders';
-import { stampedWrite } from '../db';
+import { inTransaction, stampedWrite } from '../db';
 import { deactivateUser, insertUser, listUsers, updateUser } from '../repos/users';
 
 interface IdParams {
@@ -139,85 +139,113 @@ const schemas = {
 export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock } = ctx;
   const admin = (schema: FastifySchema) => ({ onRequest: ctx.requireAdmin, schema });
-  // Reference data is pulled by its stamps: each change is stamped once it holds the write lock.
-  const write = <T>(fn: (at: string) => T): T => stampedWrite(db, () => clock.nowIso(), fn);
+  // Reference data is pulled by its stamps: each change is stamped once it holds the write lock. The
+  // checks that decide a change (the record exists, its code is free) run in the same transaction, so
+  // that no other request or server process can change what they found before the change is written.
+  const write = <T>(fn: (at: string) => Promise<T>): Promise<T> => stampedWrite(db, () => clock.nowIso(), fn);
 
   // --- Departments -------------------------------------------------------------------------------
 
   const duplicateCode = (code: string) =>
     conflict(`A department with the code "${code}" already exists`, 'duplicate_code');
+  const existingDepartment = async (id: string) => {
+    const current = await departmentById(db, id);
+    if (!current) throw notFound('Department not found');
+    return current;
+  };
 
   app.get('/admin/departments', admin(schemas.listDepartments), async (request) => {
     const q = parseWith(IncludeInactiveQuerySchema, request.query);
-    const rows = listDepartments(db, q.include_inactive === '1');
+    const rows = await listDepartments(db, q.include_inactive === '1');
     return { departments: rows.map(toDepartment) };
   });
 
   app.post('/admin/departments', admin(schemas.createDepartment), async (request, reply) => {
     const body = parseWith(DepartmentCreateSchema, request.body);
-    if (departmentByCode(db, body.code)) throw duplicateCode(body.code);
-    return reply.status(201).send({ department: write((at) => createDepartmentRecord(db, body, at)) });
+    const department = await write(async (at) => {
+      if (await departmentByCode(db, body.code)) throw duplicateCode(body.code);
+      return createDepartmentRecord(db, body, at);
+    });
+    return reply.status(201).send({ department });
   });
 
   app.patch<{ Params: IdParams }>('/admin/departments/:id', admin(schemas.updateDepartment), async (request) => {
-    const current = departmentById(db, request.params.id);
-    if (!current) throw notFound('Department not found');
+    await existingDepartment(request.params.id);
     const body = parseWith(DepartmentUpdateSchema, request.body);
-    if (body.code !== undefined) {
-      const other = departmentByCode(db, body.code);
-      if (other && other.id !== current.id) throw duplicateCode(body.code);
-    }
-    write((at) => updateDepartment(db, current.id, body, at));
-    return { department: toDepartment(departmentById(db, current.id)!) };
+    return write(async (at) => {
+      const current = await existingDepartment(request.params.id);
+      if (body.code !== undefined) {
+        const other = await departmentByCode(db, body.code);
+        if (other && other.id !== current.id) throw duplicateCode(body.code);
+      }
+      await updateDepartment(db, current.id, body, at);
+      return { department: toDepartment((await departmentById(db, current.id))!) };
+    });
   });
 
   app.delete<{ Params: IdParams }>('/admin/departments/:id', admin(schemas.deactivateDepartment), async (request) => {
-    const current = departmentById(db, request.params.id);
-    if (!current) throw notFound('Department not found');
-    write((at) => updateDepartment(db, current.id, { active: 0 }, at));
-    return { department: toDepartment(departmentById(db, current.id)!) };
+    return write(async (at) => {
+      const current = await existingDepartment(request.params.id);
+      await updateDepartment(db, current.id, { active: 0 }, at);
+      return { department: toDepartment((await departmentById(db, current.id))!) };
+    });
   });
 
   // --- Equipment types ---------------------------------------------------------------------------
 
+  const existingType = async (code: string) => {
+    const current = AssetTypeSchema.safeParse(code).success ? await assetTypeByCode(db, code) : undefined;
+    if (!current) throw notFound('Equipment type not found');
+    return current;
+  };
+
   app.get('/admin/asset-types', admin(schemas.listTypes), async (request) => {
     const q = parseWith(IncludeInactiveQuerySchema, request.query);
-    const rows = listAssetTypeRows(db, q.include_inactive === '1');
+    const rows = await listAssetTypeRows(db, q.include_inactive === '1');
     return { asset_types: rows.map(toAssetType) };
   });
 
   app.post('/admin/asset-types', admin(schemas.createType), async (request, reply) => {
     const body = parseWith(AssetTypeCreateSchema, request.body);
-    if (assetTypeByCode(db, body.code))
-      throw conflict(`An equipment type with the code "${body.code}" already exists`, 'duplicate_code');
-    return reply.status(201).send({ asset_type: write((at) => createAssetTypeRecord(db, body, at)) });
+    const assetType = await write(async (at) => {
+      if (await assetTypeByCode(db, body.code))
+        throw conflict(`An equipment type with the code "${body.code}" already exists`, 'duplicate_code');
+      return createAssetTypeRecord(db, body, at);
+    });
+    return reply.status(201).send({ asset_type: assetType });
   });
 
   app.patch<{ Params: { code: string } }>('/admin/asset-types/:code', admin(schemas.updateType), async (request) => {
-    const code = request.params.code;
-    const current = AssetTypeSchema.safeParse(code).success ? assetTypeByCode(db, code) : undefined;
-    if (!current) throw notFound('Equipment type not found');
+    await existingType(request.params.code);
     const body = parseWith(AssetTypeUpdateSchema, request.body);
-    write((at) => updateAssetType(db, current.code, body, at));
-    return { asset_type: toAssetType(assetTypeByCode(db, current.code)!) };
+    return write(async (at) => {
+      const current = await existingType(request.params.code);
+      await updateAssetType(db, current.code, body, at);
+      return { asset_type: toAssetType((await assetTypeByCode(db, current.code))!) };
+    });
   });
 
   // --- Assets ------------------------------------------------------------------------------------
 
-  const checkAssetRefs = (departmentId: string | undefined, type: string | undefined) => {
-    if (departmentId !== undefined && !departmentById(db, departmentId)) {
+  const checkAssetRefs = async (departmentId: string | undefined, type: string | undefined) => {
+    if (departmentId !== undefined && !(await departmentById(db, departmentId))) {
       throw badRequest('Unknown department', undefined, 'unknown_department');
     }
-    if (type !== undefined && !assetTypeByCode(db, type)) {
+    if (type !== undefined && !(await assetTypeByCode(db, type))) {
       throw badRequest(`Unknown equipment type "${type}"`, undefined, 'unknown_type');
     }
   };
   const duplicateNumber = (n: string) =>
     conflict(`An asset with the number "${n}" already exists`, 'duplicate_asset_number');
+  const existingAsset = async (id: string) => {
+    const current = await assetById(db, id);
+    if (!current) throw notFound('Asset not found');
+    return current;
+  };
 
   app.get('/admin/assets', admin(schemas.listAssets), async (request) => {
     const q = parseWith(AssetListQuerySchema, request.query);
-    const rows = listAssets(db, {
+    const rows = await listAssets(db, {
       departmentId: q.department_id ?? null,
       type: q.type ?? null,
       includeInactive: q.include_inactive === '1',
@@ -227,29 +255,35 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.post('/admin/assets', admin(schemas.createAsset), async (request, reply) => {
     const body = parseWith(AssetCreateSchema, request.body);
-    checkAssetRefs(body.department_id, body.type);
-    if (assetByNumber(db, body.asset_number)) throw duplicateNumber(body.asset_number);
-    return reply.status(201).send({ asset: write((at) => createAssetRecord(db, body, at)) });
+    const asset = await write(async (at) => {
+      await checkAssetRefs(body.department_id, body.type);
+      if (await assetByNumber(db, body.asset_number)) throw duplicateNumber(body.asset_number);
+      return createAssetRecord(db, body, at);
+    });
+    return reply.status(201).send({ asset });
   });
 
   app.patch<{ Params: IdParams }>('/admin/assets/:id', admin(schemas.updateAsset), async (request) => {
-    const current = assetById(db, request.params.id);
-    if (!current) throw notFound('Asset not found');
+    await existingAsset(request.params.id);
     const body = parseWith(AssetUpdateSchema, request.body);
-    checkAssetRefs(body.department_id, body.type);
-    if (body.asset_number !== undefined) {
-      const other = assetByNumber(db, body.asset_number);
-      if (other && other.id !== current.id) throw duplicateNumber(body.asset_number);
-    }
-    write((at) => updateAsset(db, current.id, body, at));
-    return { asset: toAsset(assetById(db, current.id)!) };
+    return write(async (at) => {
+      const current = await existingAsset(request.params.id);
+      await checkAssetRefs(body.department_id, body.type);
+      if (body.asset_number !== undefined) {
+        const other = await assetByNumber(db, body.asset_number);
+        if (other && other.id !== current.id) throw duplicateNumber(body.asset_number);
+      }
+      await updateAsset(db, current.id, body, at);
+      return { asset: toAsset((await assetById(db, current.id))!) };
+    });
   });
 
   app.delete<{ Params: IdParams }>('/admin/assets/:id', admin(schemas.deactivateAsset), async (request) => {
-    const current = assetById(db, request.params.id);
-    if (!current) throw notFound('Asset not found');
-    write((at) => updateAsset(db, current.id, { active: 0 }, at));
-    return { asset: toAsset(assetById(db, current.id)!) };
+    return write(async (at) => {
+      const current = await existingAsset(request.params.id);
+      await updateAsset(db, current.id, { active: 0 }, at);
+      return { asset: toAsset((await assetById(db, current.id))!) };
+    });
   });
 
   // --- Ordering, imports, deleting a day ---------------------------------------------------------
@@ -259,16 +293,18 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     if (!entity.success) throw notFound(`Nothing to reorder under "${request.params.entity}"`);
     const { ids } = parseWith(ReorderRequestSchema, request.body);
     if (new Set(ids).size !== ids.length) throw badRequest('The list names an entry twice', undefined, 'duplicate_ids');
-    const found = positionsOf(db, entity.data, ids);
-    if (found.length !== ids.length) {
-      const known = new Set(found.map((f) => f.key));
-      throw notFound(`Unknown identifier: ${ids.find((id) => !known.has(id))}`);
-    }
-    if (new Set(found.map((f) => f.grp)).size > 1) {
-      throw badRequest('Assets can only be reordered within one department and type', undefined, 'mixed_groups');
-    }
-    const orderOf = new Map(found.map((f) => [f.key, f.sort_order]));
-    const updated = write((at) => applyOrder(db, entity.data, ids, orderOf, at));
+    const updated = await write(async (at) => {
+      const found = await positionsOf(db, entity.data, ids);
+      if (found.length !== ids.length) {
+        const known = new Set(found.map((f) => f.key));
+        throw notFound(`Unknown identifier: ${ids.find((id) => !known.has(id))}`);
+      }
+      if (new Set(found.map((f) => f.grp)).size > 1) {
+        throw badRequest('Assets can only be reordered within one department and type', undefined, 'mixed_groups');
+      }
+      const orderOf = new Map(found.map((f) => [f.key, f.sort_order]));
+      return applyOrder(db, entity.data, ids, orderOf, at);
+    });
     return { updated };
   });
 
@@ -279,68 +315,83 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.post('/admin/import/setup', admin(schemas.importSetup), async (request) => {
     const body = parseWith(SetupImportRequestSchema, request.body);
-    return importSetup(db, clock, body);
+    return await importSetup(db, clock, body);
   });
 
   app.post('/admin/data/delete-day', admin(schemas.deleteDay), async (request) => {
     const body = parseWith(DeleteDayRequestSchema, request.body);
-    return deleteDay(db, clock, body.date, body.dry_run);
+    return await deleteDay(db, clock, body.date, body.dry_run);
   });
 
   // --- Users -------------------------------------------------------------------------------------
 
-  const userResponse = (id: string) => ({ user: toUserAdmin(findUserById(db, id)!) });
+  const userResponse = async (id: string) => ({ user: toUserAdmin((await findUserById(db, id))!) });
+  const existingUser = async (id: string) => {
+    const current = await findUserById(db, id);
+    if (!current) throw notFound('User not found');
+    return current;
+  };
+  const usernameTaken = (username: string) =>
+    conflict(`The username "${username}" is already taken`, 'duplicate_username');
 
   app.get('/admin/users', admin(schemas.listUsers), async () => {
-    const rows = listUsers(db);
+    const rows = await listUsers(db);
     return { users: rows.map(toUserAdmin) };
   });
 
   app.post('/admin/users', admin(schemas.createUser), async (request, reply) => {
     const body = parseWith(UserCreateSchema, request.body);
-    if (findUserByUsername(db, body.username)) {
-      throw conflict(`The username "${body.username}" is already taken`, 'duplicate_username');
-    }
+    if (await findUserByUsername(db, body.username)) throw usernameTaken(body.username);
     const pw = await hashPassword(body.password);
-    // Checked again after the hash: another request may have taken the name meanwhile.
-    if (findUserByUsername(db, body.username)) {
-      throw conflict(`The username "${body.username}" is already taken`, 'duplicate_username');
-    }
-    const at = clock.nowIso();
     const id = randomUUID();
-    insertUser(db, { id, username: body.username, full_name: body.full_name, role: body.role, password: pw, at });
-    return reply.status(201).send(userResponse(id));
+    const created = await inTransaction(db, async () => {
+      // Checked again after the hash: another request may have taken the name meanwhile.
+      if (await findUserByUsername(db, body.username)) throw usernameTaken(body.username);
+      const at = clock.nowIso();
+      await insertUser(db, {
+        id,
+        username: body.username,
+        full_name: body.full_name,
+        role: body.role,
+        password: pw,
+        at,
+      });
+      return userResponse(id);
+    });
+    return reply.status(201).send(created);
   });
 
   app.patch<{ Params: IdParams }>('/admin/users/:id', admin(schemas.updateUser), async (request) => {
     const me = currentUser(request);
-    const current = findUserById(db, request.params.id);
-    if (!current) throw notFound('User not found');
+    await existingUser(request.params.id);
     const body = parseWith(UserUpdateSchema, request.body);
-    if (current.id === me.id) {
-      if (body.active === 0) throw conflict('You cannot deactivate your own account', 'self_change');
-      if (body.role !== undefined && body.role !== current.role) {
-        throw conflict('You cannot change the role of your own account', 'self_change');
+    return inTransaction(db, async () => {
+      const current = await existingUser(request.params.id);
+      if (current.id === me.id) {
+        if (body.active === 0) throw conflict('You cannot deactivate your own account', 'self_change');
+        if (body.role !== undefined && body.role !== current.role) {
+          throw conflict('You cannot change the role of your own account', 'self_change');
+        }
       }
-    }
-    // Deactivation retires every token, as a password change does, so that reactivating the user
-    // later does not bring back the tokens of before.
-    updateUser(db, current.id, body, clock.nowIso(), body.active === 0 && current.active === 1);
-    return userResponse(current.id);
+      // Deactivation retires every token, as a password change does, so that reactivating the user
+      // later does not bring back the tokens of before.
+      await updateUser(db, current.id, body, clock.nowIso(), body.active === 0 && current.active === 1);
+      return userResponse(current.id);
+    });
   });
 
   app.delete<{ Params: IdParams }>('/admin/users/:id', admin(schemas.deactivateUser), async (request) => {
     const me = currentUser(request);
-    const current = findUserById(db, request.params.id);
-    if (!current) throw notFound('User not found');
-    if (current.id === me.id) throw conflict('You cannot deactivate your own account', 'self_change');
-    deactivateUser(db, current.id, clock.nowIso());
-    return userResponse(current.id);
+    return inTransaction(db, async () => {
+      const current = await existingUser(request.params.id);
+      if (current.id === me.id) throw conflict('You cannot deactivate your own account', 'self_change');
+      await deactivateUser(db, current.id, clock.nowIso());
+      return userResponse(current.id);
+    });
   });
 
   app.post<{ Params: IdParams }>('/admin/users/:id/reset-password', admin(schemas.resetPassword), async (request) => {
-    const current = findUserById(db, request.params.id);
-    if (!current) throw notFound('User not found');
+    const current = await existingUser(request.params.id);
     const body = parseWith(ResetPasswordSchema, request.body);
     await setPassword(db, current.id, body.password, clock);
     return userResponse(current.id);
@@ -352,7 +403,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const q = parseWith(OutboxQuerySchema, request.query);
     return {
       smtp: ctx.mailer.kind === 'smtp',
-      messages: latestOutboxMessages(db, q.limit).map((m) => ({
+      messages: (await latestOutboxMessages(db, q.limit)).map((m) => ({
         id: m.id,
         message_id: m.messageId,
         created_at: m.createdAt,

@@ -1,6 +1,5 @@
 // Sign-in, the signed-in user, and the change of one's own password.
-import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
-import '@fastify/rate-limit';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import {
   ChangePasswordRequestSchema,
   ChangePasswordResponseSchema,
@@ -14,7 +13,14 @@ import { currentUser, type ServerContext } from '../context';
 import { HttpError, badRequest, parseWith, unauthorized } from '../errors';
 import { verifyPassword, waitAsLongAsVerification } from '../passwords';
 import { findUserById, setPassword, findUserByUsername, toUserPublic, type UserRow } from '../records';
-import { clearFailedSignIns, countFailedSignIns, recordFailedSignIn } from '../repos/users';
+import {
+  clearFailedSignIns,
+  countFailedSignIns,
+  forgetAddressAttempt,
+  pruneAddressAttempts,
+  recordFailedSignIn,
+  startAddressAttempt,
+} from '../repos/users';
 
 // What each route reads and answers, in the records its handler validates with: the API description
 // (GET /api/openapi.json) is made from them.
@@ -25,28 +31,37 @@ const schemas = {
 };
 
 const INVALID_CREDENTIALS = 'Invalid username or password';
+/** How often a process clears the sign-ins of every address that fell out of the window. */
+const ADDRESS_PRUNE_EVERY_MS = 60_000;
 
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock } = ctx;
   const signedIn = (schema: FastifySchema) => ({ onRequest: ctx.requireUser, schema });
 
   const windowStart = () => new Date(clock.now().getTime() - LOGIN_WINDOW_MINUTES * 60_000).toISOString();
-  const throttled = (username: string) => countFailedSignIns(db, username, windowStart()) >= LOGIN_MAX_FAILED_ATTEMPTS;
   const tooMany = () =>
     new HttpError(
       429,
       'too_many_attempts',
       `Too many failed sign-in attempts. Try again in ${LOGIN_WINDOW_MINUTES} minutes.`,
     );
-  // An attempt counts as failed from the moment it starts, so parallel guesses cannot outrun the throttle;
-  // a success then clears the user's record.
-  const attempt = (username: string) => {
-    recordFailedSignIn(db, username, clock.nowIso(), windowStart());
-  };
+
+  /**
+   * Counts a sign-in of `username` as failed from the moment it starts, so that parallel guesses cannot
+   * outrun the throttle (a success then clears the user's record); false when the name is throttled.
+   * The check and the record are one write transaction, shared by every server process.
+   */
+  const startAttempt = (username: string): Promise<boolean> =>
+    db.transaction(async () => {
+      const after = windowStart();
+      if ((await countFailedSignIns(db, username, after)) >= LOGIN_MAX_FAILED_ATTEMPTS) return false;
+      await recordFailedSignIn(db, username, clock.nowIso(), after);
+      return true;
+    }, 'write');
 
   /** Checks the password of `username` in constant time, whether or not such an active user exists. */
   async function checkCredentials(username: string, password: string): Promise<UserRow | null> {
-    const row = findUserByUsername(db, username);
+    const row = await findUserByUsername(db, username);
     if (!row) {
       await waitAsLongAsVerification();
       return null;
@@ -59,40 +74,42 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return ok && row.active === 1 ? row : null;
   }
 
-  // Failed sign-ins per address, counted in this process: many made-up usernames from one address
-  // would otherwise slip past the per-username throttle. Sign-ins still under way count as failed,
-  // so that parallel guesses cannot outrun the limit; a success is never counted.
-  const failedFromAddress = app.createRateLimit({
-    max: ctx.settings.failedLoginsPerAddress,
-    timeWindow: LOGIN_WINDOW_MINUTES * 60_000,
-    keyGenerator: (request) => request.ip,
-  });
-  const underWay = new Map<string, number>();
-  const addressBlocked = async (request: FastifyRequest) => {
-    const limit = await failedFromAddress(request, { increment: false });
-    if (limit.isAllowed) return false;
-    const failed = limit.max - limit.remaining;
-    return failed + (underWay.get(limit.key) ?? 0) >= limit.max;
+  // Sign-ins per address, kept in the database so that every server process counts the same ones: many
+  // made-up usernames from one address would otherwise slip past the per-username throttle. A sign-in
+  // counts from the moment it starts, so that parallel guesses cannot outrun the limit, and is forgotten
+  // when it succeeds. Each start forgets the address's own old sign-ins; those of addresses that never
+  // come back are cleared now and then.
+  let lastPrune = 0;
+  const startFromAddress = async (address: string): Promise<number | null> => {
+    const after = windowStart();
+    const started = await startAddressAttempt(db, address, clock.nowIso(), after, ctx.settings.failedLoginsPerAddress);
+    if (Date.now() - lastPrune >= ADDRESS_PRUNE_EVERY_MS) {
+      lastPrune = Date.now();
+      await pruneAddressAttempts(db, after);
+    }
+    return started;
   };
 
   app.post('/auth/login', { schema: schemas.login }, async (request) => {
     const body = parseWith(LoginRequestSchema, request.body);
-    if (await addressBlocked(request)) throw tooMany();
-    if (throttled(body.username)) throw tooMany();
-    attempt(body.username);
-    const address = request.ip;
-    underWay.set(address, (underWay.get(address) ?? 0) + 1);
-    let user: UserRow | null;
-    try {
-      user = await checkCredentials(body.username, body.password);
-      if (!user) await failedFromAddress(request);
-    } finally {
-      const left = (underWay.get(address) ?? 1) - 1;
-      if (left > 0) underWay.set(address, left);
-      else underWay.delete(address);
-    }
+    // Both throttles are checked and the attempt counted in one write transaction.
+    const fromAddress = await db.transaction(async () => {
+      const id = await startFromAddress(request.ip);
+      if (id === null) return null;
+      // A sign-in refused for its name is not counted against the address.
+      if (!(await startAttempt(body.username))) {
+        await forgetAddressAttempt(db, id);
+        return null;
+      }
+      return id;
+    }, 'write');
+    if (fromAddress === null) throw tooMany();
+    const user = await checkCredentials(body.username, body.password);
     if (!user) throw unauthorized(INVALID_CREDENTIALS, 'invalid_credentials');
-    clearFailedSignIns(db, body.username);
+    await db.transaction(async () => {
+      await clearFailedSignIns(db, body.username);
+      await forgetAddressAttempt(db, fromAddress);
+    }, 'write');
     return { token: await ctx.issueToken(user), user: toUserPublic(user) };
   });
 
@@ -103,9 +120,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.post('/auth/change-password', signedIn(schemas.changePassword), async (request) => {
     const me = currentUser(request);
     const body = parseWith(ChangePasswordRequestSchema, request.body);
-    if (throttled(me.username)) throw tooMany();
-    attempt(me.username);
-    const row = findUserById(db, me.id)!;
+    if (!(await startAttempt(me.username))) throw tooMany();
+    const row = (await findUserById(db, me.id))!;
     const ok = await verifyPassword(body.current_password, {
       hash: row.password_hash,
       salt: row.password_salt,
@@ -115,10 +131,10 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       // Not 401: the token itself is fine, and a 401 would make the phone drop it.
       throw badRequest('The current password is incorrect', undefined, 'invalid_current_password');
     }
-    clearFailedSignIns(db, me.username);
+    await clearFailedSignIns(db, me.username);
     // Tokens issued before the change stop working; the caller continues with the fresh one.
     await setPassword(db, me.id, body.new_password, clock);
-    const updated = findUserById(db, me.id)!;
+    const updated = (await findUserById(db, me.id))!;
     return { token: await ctx.issueToken(updated) };
   });
 }

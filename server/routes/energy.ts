@@ -19,7 +19,7 @@ export async function energyRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     { ...admin, schema: { body: EnergySettingsSchema, ...answer } },
     async (request): Promise<EnergySettings> => {
       const body = parseWith(EnergySettingsSchema, request.body ?? {});
-      saveEnergySettings(db, body);
+      await saveEnergySettings(db, body);
       return loadEnergySettings(db);
     },
   );

@@ -7,16 +7,16 @@ import { databaseStatus } from '../db';
 import { HttpError } from '../errors';
 
 const HealthSchema = z.object({
-  engine: z.literal('sqlite'),
+  engine: z.enum(['sqlite', 'postgres']),
   schema_version: z.number().int(),
   tzdb_version: z.string(),
 });
 
 export async function healthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/health', { schema: { response: { 200: HealthSchema } } }, async () => {
-    let status: ReturnType<typeof databaseStatus>;
+    let status: Awaited<ReturnType<typeof databaseStatus>>;
     try {
-      status = databaseStatus(ctx.db);
+      status = await databaseStatus(ctx.db);
     } catch {
       // The cause stays on the server; a monitor only needs to know that the database does not answer.
       throw new HttpError(503, 'database_unavailable', 'The database does not answer');

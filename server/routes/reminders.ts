@@ -48,32 +48,34 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
     recipients: string | null,
     via: 'email' | 'manual',
     messageId: string | null,
-  ): void => {
-    upsertReminder(db, {
-      departmentId,
-      date,
-      sentAt: clock.nowIso(),
-      sentBy,
-      recipients,
-      onCount: onCountOfDay(db, departmentId, date),
-      via,
-      messageId,
-    });
-  };
+  ): Promise<void> =>
+    // The count and the reminder in one write: an item switched in between cannot be counted for the other.
+    db.transaction(async () => {
+      await upsertReminder(db, {
+        departmentId,
+        date,
+        sentAt: clock.nowIso(),
+        sentBy,
+        recipients,
+        onCount: await onCountOfDay(db, departmentId, date),
+        via,
+        messageId,
+      });
+    }, 'write');
 
   app.get('/reports/reminders', admin(schemas.report), async (request): Promise<RemindersReport> => {
     const { date } = parseWith(DateQuerySchema, request.query);
-    const inspections = inspectionsOfDay(db, date);
+    const inspections = await inspectionsOfDay(db, date);
     const ids = inspections.map((i) => i.id);
-    const counts = countsOf(db, ids);
-    const operators = operatorsOf(db, ids);
-    const reminders = new Map(remindersOfDay(db, date).map((r) => [r.department_id, r]));
+    const counts = await countsOf(db, ids);
+    const operators = await operatorsOf(db, ids);
+    const reminders = new Map((await remindersOfDay(db, date)).map((r) => [r.department_id, r]));
     const itemsOn = new Map<string, OnItemRow[]>();
-    const onRows = itemsOnOfDay(db, date);
-    const est = estimatorFor(db);
-    const waste = wasteOf(db, est, inspections);
+    const onRows = await itemsOnOfDay(db, date);
+    const est = await estimatorFor(db);
+    const waste = await wasteOf(db, est, inspections);
     const offendersByDept = new Map<string, { asset_number: string; on_nights: number; inspected_nights: number }[]>();
-    for (const o of repeatOffenders(db, date)) {
+    for (const o of await repeatOffenders(db, date)) {
       const list = offendersByDept.get(o.department_id) ?? [];
       list.push({ asset_number: o.asset_number, on_nights: o.on_nights, inspected_nights: o.inspected_nights });
       offendersByDept.set(o.department_id, list);
@@ -144,16 +146,16 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post('/reports/reminders/sent', admin(schemas.mark), async (request) => {
     const me = currentUser(request);
     const body = parseWith(ReminderMarkSchema, request.body);
-    if (!departmentExists(db, body.department_id)) throw notFound('Department not found');
+    if (!(await departmentExists(db, body.department_id))) throw notFound('Department not found');
     const recipients = body.recipients?.trim() ? body.recipients.trim() : null;
-    recordReminder(body.department_id, body.date, me.id, recipients, 'manual', null);
+    await recordReminder(body.department_id, body.date, me.id, recipients, 'manual', null);
     return { ok: true as const };
   });
 
   app.post('/reports/reminders/send', admin(schemas.send), async (request) => {
     const me = currentUser(request);
     const body = parseWith(ReminderSendSchema, request.body);
-    if (!departmentExists(db, body.department_id)) throw notFound('Department not found');
+    if (!(await departmentExists(db, body.department_id))) throw notFound('Department not found');
     const to = [...new Set(body.to)];
     const cc = [...new Set(body.cc)].filter((a) => !to.includes(a));
     let messageId: string;
@@ -170,14 +172,14 @@ export async function remindersRoutes(app: FastifyInstance, ctx: ServerContext):
       const message = err instanceof Error && err.message ? err.message : 'The e-mail could not be sent.';
       throw new HttpError(502, 'mail_failed', message);
     }
-    recordReminder(body.department_id, body.date, me.id, [...to, ...cc].join(', '), 'email', messageId);
+    await recordReminder(body.department_id, body.date, me.id, [...to, ...cc].join(', '), 'email', messageId);
     return { ok: true as const, message_id: messageId };
   });
 
   app.delete('/reports/reminders/sent', admin(schemas.unmark), async (request) => {
     const q = parseWith(ReminderUnmarkQuerySchema, request.query);
-    if (!departmentExists(db, q.department_id)) throw notFound('Department not found');
-    deleteReminder(db, q.department_id, q.date);
+    if (!(await departmentExists(db, q.department_id))) throw notFound('Department not found');
+    await deleteReminder(db, q.department_id, q.date);
     return { ok: true as const };
   });
 }

@@ -64,18 +64,18 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.get('/reports/daily', admin(schemas.daily), async (request): Promise<DailyReport> => {
     const { date } = parseWith(DateQuerySchema, request.query);
-    const inspections = inspectionsBetween(db, date, date);
+    const inspections = await inspectionsBetween(db, date, date);
     const byDept = new Map(inspections.map((i) => [i.department_id, i]));
     const ids = inspections.map((i) => i.id);
-    const operators = operatorsOf(db, ids);
-    const counts = countsOf(db, ids);
-    const est = estimatorFor(db);
-    const waste = wasteOf(db, est, inspections);
+    const operators = await operatorsOf(db, ids);
+    const counts = await countsOf(db, ids);
+    const est = await estimatorFor(db);
+    const waste = await wasteOf(db, est, inspections);
     const dayWaste = zeroWaste();
 
     const totals = { departments: 0, done: 0, in_progress: 0, not_checked: 0 };
     const itemsOn: CountsByType = {};
-    const departments: DailyReportRow[] = reportDepartments(db, date, date).map((d) => {
+    const departments: DailyReportRow[] = (await reportDepartments(db, date, date)).map((d) => {
       const insp = byDept.get(d.id) ?? null;
       const status = deptStatusOf(insp?.status);
       tally(totals, status);
@@ -108,14 +108,14 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.get<{ Params: IdParams }>('/reports/department/:id', admin(schemas.department), async (request) => {
     const { from, to } = parseWith(RangeQuerySchema, request.query);
     const dates = checkedRange(from, to);
-    const dept = departmentById(db, request.params.id);
+    const dept = await departmentById(db, request.params.id);
     if (!dept) throw notFound('Department not found');
-    const inspections = inspectionsBetween(db, from, to, dept.id);
+    const inspections = await inspectionsBetween(db, from, to, dept.id);
     const ids = inspections.map((i) => i.id);
-    const operators = operatorsOf(db, ids);
-    const counts = countsOf(db, ids);
-    const est = estimatorFor(db);
-    const waste = wasteOf(db, est, inspections);
+    const operators = await operatorsOf(db, ids);
+    const counts = await countsOf(db, ids);
+    const est = await estimatorFor(db);
+    const waste = await wasteOf(db, est, inspections);
     const byDate = new Map(inspections.map((i) => [i.inspection_date, i]));
     return {
       department: toDepartment(dept),
@@ -140,14 +140,14 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.get<{ Params: IdParams }>('/reports/asset/:id', admin(schemas.asset), async (request) => {
     const { from, to } = parseWith(RangeQuerySchema, request.query);
     const dates = checkedRange(from, to);
-    const asset = assetWithDepartment(db, request.params.id);
+    const asset = await assetWithDepartment(db, request.params.id);
     if (!asset) throw notFound('Asset not found');
-    const rows = assetDays(db, asset.id, from, to);
-    const names = userNames(
+    const rows = await assetDays(db, asset.id, from, to);
+    const names = await userNames(
       db,
       rows.map((r) => r.changed_by),
     );
-    const est = estimatorFor(db);
+    const est = await estimatorFor(db);
     const days = rows.map((r) => {
       const kwh =
         r.state === 1 ? est.itemKwh(r.inspection_date, r.type, r.changed_at) : est.watts(r.type) === null ? null : 0;
@@ -171,17 +171,17 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
       days_in_range: dates.length,
       days_inspected: days.length,
       days_on: days.filter((d) => d.state === 1).length,
-      ...assetOffenderCount(db, asset.id, to),
+      ...(await assetOffenderCount(db, asset.id, to)),
       energy: est.settings,
     };
   });
 
   app.get<{ Params: IdParams }>('/reports/inspection/:id', admin(schemas.inspection), async (request) => {
-    const insp = inspectionById(db, request.params.id);
+    const insp = await inspectionById(db, request.params.id);
     if (!insp) throw notFound('Inspection not found');
-    const dept = departmentById(db, insp.department_id);
-    const items = itemsWithAssets(db, insp.id);
-    const names = userNames(db, [insp.created_by, insp.submitted_by, ...items.map((i) => i.changed_by)]);
+    const dept = await departmentById(db, insp.department_id);
+    const items = await itemsWithAssets(db, insp.id);
+    const names = await userNames(db, [insp.created_by, insp.submitted_by, ...items.map((i) => i.changed_by)]);
     const itemsByType: Record<string, unknown[]> = {};
     for (const item of items) {
       (itemsByType[item.type] ??= []).push({
@@ -194,7 +194,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     return {
       inspection: toInspection(insp),
       department: { id: insp.department_id, code: dept?.code ?? '', name: dept?.name ?? '' },
-      operators: operatorsOf(db, [insp.id]).get(insp.id) ?? [],
+      operators: (await operatorsOf(db, [insp.id])).get(insp.id) ?? [],
       created_by_name: names.get(insp.created_by) ?? null,
       submitted_by_name: insp.submitted_by ? (names.get(insp.submitted_by) ?? null) : null,
       items_by_type: itemsByType,
@@ -206,9 +206,9 @@ export async function reportsRoutes(app: FastifyInstance, ctx: ServerContext): P
     const q = parseWith(ExportQuerySchema, request.query);
     checkedRange(q.from, q.to);
     const dept = q.department_id ?? null;
-    if (dept !== null && !departmentById(db, dept)) throw notFound('Department not found');
+    if (dept !== null && !(await departmentById(db, dept))) throw notFound('Department not found');
     let csv = csvLine(EXPORT_COLUMNS);
-    for (const r of exportRows(db, q.from, q.to, dept)) {
+    for await (const r of exportRows(db, q.from, q.to, dept)) {
       csv += csvLine([
         r.inspection_date,
         r.department,

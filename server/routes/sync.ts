@@ -25,7 +25,7 @@ import { pushAll, rejected } from '../push';
 import { toInspection, toInspectionItem } from '../records';
 import { operatorsOf } from '../reports/queries';
 import { historyOf, inspectionOfDay, itemsOf } from '../repos/inspections';
-import { listAssetTypes, pullRows } from '../repos/reference-data';
+import { incrementalPull, listAssetTypes } from '../repos/reference-data';
 
 // What each route reads and answers, in the records its handler validates with: the API description
 // (GET /api/openapi.json) is made from them.
@@ -54,11 +54,10 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
       return reply.type('application/json; charset=utf-8').send(prepared.bytes[encoding]);
     }
-    const serverTime = clock.nowIso();
     // A little overlap: a row stamped within the same moment as the previous answer is sent again
     // rather than missed; phones store reference rows by id, so a repeat is harmless.
     const after = new Date(new Date(query.since).getTime() - SYNC_PULL_OVERLAP_MS).toISOString();
-    return { ...pullRows(db, after), server_time: serverTime };
+    return incrementalPull(db, after, () => clock.nowIso());
   });
 
   app.post('/sync/push', signedIn(schemas.push), async (request) => {
@@ -79,7 +78,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       return rejected(element.id, 'invalid');
     });
     const valid = checked.filter((c): c is PushInspection => !('client_id' in c));
-    const stored = pushAll(db, ctx, user, body.device_id, valid, request.log);
+    const stored = await pushAll(db, ctx, user, body.device_id, valid, request.log);
     let next = 0;
     const results: PushResult[] = checked.map((c) => ('client_id' in c ? c : stored[next++]));
     return { results };
@@ -87,12 +86,12 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.get('/sync/inspection', signedIn(schemas.inspection), async (request) => {
     const query = parseWith(ServerInspectionQuerySchema, request.query, 'Invalid query');
-    const inspection = inspectionOfDay(db, query.department_id, query.date);
+    const inspection = await inspectionOfDay(db, query.department_id, query.date);
     if (!inspection) return { inspection: null, items: [], operators: [] };
     return {
       inspection: toInspection(inspection),
-      items: itemsOf(db, inspection.id).map(toInspectionItem),
-      operators: operatorsOf(db, [inspection.id]).get(inspection.id) ?? [],
+      items: (await itemsOf(db, inspection.id)).map(toInspectionItem),
+      operators: (await operatorsOf(db, [inspection.id])).get(inspection.id) ?? [],
     };
   });
 
@@ -100,11 +99,11 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const user = currentUser(request);
     const query = parseWith(MyHistoryQuerySchema, request.query, 'Invalid query');
     const first = addDays(today(clock.now()), -(query.days - 1));
-    const rows = historyOf(db, user.id, first);
+    const rows = await historyOf(db, user.id, first);
     return { inspections: rows };
   });
 
   app.get('/sync/asset-types', signedIn(schemas.assetTypes), async () => {
-    return { asset_types: listAssetTypes(db) };
+    return { asset_types: await listAssetTypes(db) };
   });
 }

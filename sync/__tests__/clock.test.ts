@@ -1,5 +1,6 @@
 // Phones whose clocks are off: stamps follow the server's clock, learned from its answers.
 import { today } from '../../domain';
+import { sql } from '../../server/db';
 import {
   CLOCK_OFFSET_KEY,
   countPending,
@@ -73,9 +74,10 @@ afterAll(async () => {
 });
 
 const serverItem = (inspectionId: string, assetId: string) =>
-  backend.server.db
-    .prepare('SELECT state, changed_by, changed_at FROM inspection_items WHERE inspection_id = ? AND asset_id = ?')
-    .get(inspectionId, assetId) as { state: number; changed_by: string; changed_at: string } | undefined;
+  backend.server.db.get<{ state: number; changed_by: string; changed_at: string }>(
+    sql`SELECT state, changed_by, changed_at FROM inspection_items
+         WHERE inspection_id = ${inspectionId} AND asset_id = ${assetId}`,
+  );
 
 /** A phone for `user` that has pushed once (the answer teaches it the server's clock). */
 async function phoneThatPushed(user: TestUser, departmentId: string): Promise<Phone> {
@@ -90,7 +92,7 @@ async function phoneThatPushed(user: TestUser, departmentId: string): Promise<Ph
 
 describe('a phone whose clock is an hour behind the server', () => {
   it('wins with its later change and loses with its later submission', async () => {
-    const dept = makeDepartment(backend, nextCode(), 3);
+    const dept = await makeDepartment(backend, nextCode(), 3);
     const base = serverMs;
     at(base, 0);
     const right = await phoneThatPushed(op, dept.id);
@@ -111,7 +113,7 @@ describe('a phone whose clock is an hour behind the server', () => {
     await setItemState(theirs!.items[0].id, 0, other.id);
     netStore.set({ online: true });
     await syncNow('manual');
-    const item = serverItem(mine.inspection.id, dept.assets[0]);
+    const item = await serverItem(mine.inspection.id, dept.assets[0]);
     expect(item).toMatchObject({ state: 0, changed_by: other.id });
     expect(Math.abs(Date.parse(item!.changed_at) - (base + 180_000))).toBeLessThanOrEqual(1500);
 
@@ -126,13 +128,13 @@ describe('a phone whose clock is an hour behind the server', () => {
     at(base + 310_000, 0);
     await usePhone(right, op);
     await syncNow('manual');
-    expect(serverInspections(backend, dept.id)).toEqual([
+    expect(await serverInspections(backend, dept.id)).toEqual([
       { id: mine.inspection.id, status: 'submitted', submitted_by: op.id },
     ]);
   });
 
   it("keeps the day of the phone's own clock for today, and stamps by its own clock until an answer teaches it the server's", async () => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     const base = serverMs;
     at(base, -HOUR);
     // A pull's answer teaches nothing: it may come from a cache.
@@ -149,7 +151,7 @@ describe('a phone whose clock is an hour behind the server', () => {
 
 describe('a phone whose clock is two days ahead', () => {
   it('stamps its pending changes again when the server refuses them, and sends them on the next pass', async () => {
-    const dept = makeDepartment(backend, nextCode(), 2);
+    const dept = await makeDepartment(backend, nextCode(), 2);
     const base = serverMs;
     at(base, 2 * DAY_MS);
     const phone = makePhone();
@@ -189,7 +191,7 @@ describe('a phone whose clock is two days ahead', () => {
     await syncNow('manual');
     expect(await countPending()).toBe(0);
     expect(syncStore.get().pending).toBe(0);
-    const stored = serverItem(view.inspection.id, dept.assets[0]);
+    const stored = await serverItem(view.inspection.id, dept.assets[0]);
     expect(stored).toMatchObject({ state: 1, changed_by: op.id });
     expect(Math.abs(Date.parse(stored!.changed_at) - base)).toBeLessThanOrEqual(1500);
   });

@@ -1,4 +1,5 @@
 import { addDays, today } from '../../domain';
+import { inList, sql } from '../../server/db';
 import { sessionStore } from '../../session';
 import {
   countPending,
@@ -96,7 +97,7 @@ async function freshPhone(user: TestUser = op) {
 
 describe('a pass', () => {
   it('pulls, then pushes the changes and records each success', async () => {
-    const dept = makeDepartment(backend, nextCode(), 3);
+    const dept = await makeDepartment(backend, nextCode(), 3);
     await usePhone(makePhone(), op);
 
     await syncNow('manual');
@@ -120,7 +121,7 @@ describe('a pass', () => {
     expect(push.body.device_id).toBe(await getDeviceId());
     expect(push.body.inspections.map((i: { id: string }) => i.id)).toEqual([view.inspection.id]);
     expect(backend.pulls()[1].query.get('since')).toBe(cursor);
-    expect(serverItems(backend, view.inspection.id)[0]).toMatchObject({
+    expect((await serverItems(backend, view.inspection.id))[0]).toMatchObject({
       asset_id: dept.assets[0],
       state: 1,
       changed_by: op.id,
@@ -143,7 +144,7 @@ describe('a pass', () => {
   });
 
   it('does nothing at all when nobody is signed in, not even the recount', async () => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     await usePhone(makePhone(), null);
     await waitingInspection(dept.id);
     await syncNow('manual');
@@ -156,7 +157,7 @@ describe('a pass', () => {
     ['with a token about to expire', () => sessionStore.set({ token: tokenExpiringIn(30) })],
   ])('%s, only recounts and leaves the error and the retry series alone', async (_, cutOff) => {
     jest.useFakeTimers(FAKE_TIMERS);
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     await usePhone(makePhone(), op);
     backend.handle = () => failWith(503, 'unavailable', 'Down for maintenance');
     await syncNow('manual');
@@ -307,7 +308,7 @@ describe('a pass', () => {
   });
 
   it('initSyncState loads the last sync time and the pending count', async () => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     await usePhone(makePhone(), op);
     await syncNow('manual');
     const at = syncStore.get().lastSyncAt;
@@ -320,8 +321,8 @@ describe('a pass', () => {
 
 describe('pushing in batches', () => {
   const depts: string[] = [];
-  beforeAll(() => {
-    for (let i = 0; i < 23; i += 1) depts.push(makeDepartment(backend, `BATCH${i}`, 1).id);
+  beforeAll(async () => {
+    for (let i = 0; i < 23; i += 1) depts.push((await makeDepartment(backend, `BATCH${i}`, 1)).id);
   });
 
   async function twentyThreeChanges(): Promise<string[]> {
@@ -364,7 +365,7 @@ describe('pushing in batches', () => {
       const received = [batches[0], ...batches.slice(2)].flat();
       expect(received.sort()).toEqual([...ids].sort());
       expect(await countPending()).toBe(0);
-      for (const dept of depts) expect(serverInspections(backend, dept)).toHaveLength(1);
+      for (const dept of depts) expect(await serverInspections(backend, dept)).toHaveLength(1);
       expect(syncStore.get()).toMatchObject({ lastError: null, pending: 0 });
     },
   );
@@ -372,7 +373,8 @@ describe('pushing in batches', () => {
 
 describe('a sign-in during a push', () => {
   it("stops before the next batch, so one user's changes never go out under another's account", async () => {
-    const depts = Array.from({ length: 12 }, () => makeDepartment(backend, nextCode(), 1).id);
+    const depts: string[] = [];
+    for (let i = 0; i < 12; i += 1) depts.push((await makeDepartment(backend, nextCode(), 1)).id);
     const someoneElse = await makeUser(backend, 'engine-late');
     await freshPhone();
     for (const dept of depts) {
@@ -389,18 +391,18 @@ describe('a sign-in during a push', () => {
     expect(syncStore.get().lastErrorKind).toBe('sign_in_changed');
     expect(syncRetryState().retryScheduled).toBe(true);
     expect(await countPending()).toBe(2);
-    const changers = backend.server.db
-      .prepare(
-        `SELECT DISTINCT changed_by FROM inspection_items WHERE asset_id IN (SELECT id FROM assets WHERE department_id IN (${depts.map(() => '?').join(',')}))`,
-      )
-      .all(...depts);
+    const { db } = backend.server;
+    const changers = await db.all(
+      sql`SELECT DISTINCT changed_by FROM inspection_items
+           WHERE asset_id IN (SELECT id FROM assets WHERE department_id IN ${inList(db, depts)})`,
+    );
     expect(changers).toEqual([{ changed_by: op.id }]);
   });
 });
 
 describe('changes and refusals around a push', () => {
   it('runs one more pass for calls made once the push is on its way, shared by all of them', async () => {
-    const dept = makeDepartment(backend, nextCode(), 2);
+    const dept = await makeDepartment(backend, nextCode(), 2);
     await freshPhone();
     const view = await openInspection(dept.id, TODAY, op);
     await setItemState(view.items[0].id, 1, op.id);
@@ -424,14 +426,14 @@ describe('changes and refusals around a push', () => {
     await submit;
     expect(backend.pushes()).toHaveLength(2);
     expect(backend.pushes()[1].body.inspections[0]).toMatchObject({ id: view.inspection.id, status: 'submitted' });
-    expect(serverInspections(backend, dept.id)).toEqual([
+    expect(await serverInspections(backend, dept.id)).toEqual([
       { id: view.inspection.id, status: 'submitted', submitted_by: op.id },
     ]);
     expect(syncStore.get().pending).toBe(0);
   });
 
   it('keeps a change made while the push is on its way pending, and sends it next time', async () => {
-    const dept = makeDepartment(backend, nextCode(), 3);
+    const dept = await makeDepartment(backend, nextCode(), 3);
     await freshPhone();
     const view = await openInspection(dept.id, TODAY, op);
     const [first, second] = view.items;
@@ -453,7 +455,7 @@ describe('changes and refusals around a push', () => {
       sync_status: 'pending',
     });
     expect(syncStore.get().pending).toBe(1);
-    expect(serverItems(backend, view.inspection.id).map((i) => i.state)).toEqual([1, 1]);
+    expect((await serverItems(backend, view.inspection.id)).map((i) => i.state)).toEqual([1, 1]);
 
     await syncNow('manual');
     const [, again] = backend.pushes();
@@ -462,14 +464,14 @@ describe('changes and refusals around a push', () => {
       items: [expect.objectContaining({ id: second.id, state: 0 })],
     });
     expect((await localItems(view.inspection.id)).map((i) => i.sync_status)).toEqual(['synced', 'synced', 'synced']);
-    expect(serverInspections(backend, dept.id)).toEqual([
+    expect(await serverInspections(backend, dept.id)).toEqual([
       expect.objectContaining({ status: 'submitted', submitted_by: op.id }),
     ]);
     expect(await countPending()).toBe(0);
   });
 
   it('marks an inspection the server refuses as rejected, stops pushing it, and pushes it again once changed', async () => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     await freshPhone();
     const old = await createLocalInspection(dept.id, addDays(TODAY, -3), op.id, await getDeviceId());
     await setItemState(old.items[0].id, 1, op.id);
@@ -490,17 +492,20 @@ describe('changes and refusals around a push', () => {
   });
 
   it('removes the local copy of an inspection the server deleted', async () => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     await freshPhone();
     const view = await openInspection(dept.id, TODAY, op);
     await syncNow('manual');
     const at = new Date().toISOString();
-    backend.server.db
-      .prepare('INSERT INTO deleted_inspections (id, department_id, inspection_date, deleted_at) VALUES (?, ?, ?, ?)')
-      .run(view.inspection.id, dept.id, TODAY, at);
-    backend.server.db.prepare('DELETE FROM inspection_items WHERE inspection_id = ?').run(view.inspection.id);
-    backend.server.db.prepare('DELETE FROM inspection_operators WHERE inspection_id = ?').run(view.inspection.id);
-    backend.server.db.prepare('DELETE FROM inspections WHERE id = ?').run(view.inspection.id);
+    const { db } = backend.server;
+    const id = view.inspection.id;
+    await db.run(
+      sql`INSERT INTO deleted_inspections (id, department_id, inspection_date, deleted_at)
+          VALUES (${id}, ${dept.id}, ${TODAY}, ${at})`,
+    );
+    await db.run(sql`DELETE FROM inspection_items WHERE inspection_id = ${id}`);
+    await db.run(sql`DELETE FROM inspection_operators WHERE inspection_id = ${id}`);
+    await db.run(sql`DELETE FROM inspections WHERE id = ${id}`);
 
     await syncNow('manual');
     expect(await findLocalInspection(dept.id, TODAY)).toBeNull();
@@ -510,7 +515,7 @@ describe('changes and refusals around a push', () => {
 
 describe('two users on one phone', () => {
   it("keeps one user's submission of an inspection another user started pending until its author pushes it", async () => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     const starter = await makeUser(backend, 'engine-starter');
     await usePhone(makePhone(), starter);
     await syncNow('manual');
@@ -520,12 +525,12 @@ describe('two users on one phone', () => {
 
     sessionStore.set(starter.session);
     await syncNow('manual');
-    expect(serverInspections(backend, dept.id)).toEqual([expect.objectContaining({ status: 'draft' })]);
+    expect(await serverInspections(backend, dept.id)).toEqual([expect.objectContaining({ status: 'draft' })]);
     expect((await findLocalInspection(dept.id, TODAY))?.inspection.sync_status).toBe('pending');
 
     sessionStore.set(op.session);
     await syncNow('manual');
-    expect(serverInspections(backend, dept.id)).toEqual([
+    expect(await serverInspections(backend, dept.id)).toEqual([
       expect.objectContaining({ status: 'submitted', submitted_by: op.id }),
     ]);
     expect(await countPending()).toBe(0);
@@ -555,7 +560,7 @@ describe('two phones on one department and date', () => {
   }
 
   it('merge item by item when each opens the inspection in turn', async () => {
-    const dept = makeDepartment(backend, nextCode(), 4);
+    const dept = await makeDepartment(backend, nextCode(), 4);
     const phone1 = makePhone();
     const phone2 = makePhone();
 
@@ -590,7 +595,7 @@ describe('two phones on one department and date', () => {
     ]);
     await syncNow('manual');
 
-    expect(serverItems(backend, first.inspection.id).map((i) => [i.state, i.changed_by])).toEqual([
+    expect((await serverItems(backend, first.inspection.id)).map((i) => [i.state, i.changed_by])).toEqual([
       [1, op.id],
       [1, other.id],
       [1, op.id],
@@ -605,7 +610,7 @@ describe('two phones on one department and date', () => {
   ])(
     'leave nothing pending once changes to an inspection the other user started, %s, are accepted',
     async (_, submitted) => {
-      const dept = makeDepartment(backend, nextCode(), 2);
+      const dept = await makeDepartment(backend, nextCode(), 2);
       const phone1 = makePhone();
       const phone2 = makePhone();
       const admin = submitted ? await makeUser(backend, `engine-fix-${nextCode()}`, 'admin') : other;
@@ -624,7 +629,7 @@ describe('two phones on one department and date', () => {
       expect(await countPending()).toBe(1);
       await syncNow('manual');
 
-      expect(serverItems(backend, first.inspection.id)[0]).toMatchObject({ state: 1, changed_by: admin.id });
+      expect((await serverItems(backend, first.inspection.id))[0]).toMatchObject({ state: 1, changed_by: admin.id });
       expect(await countPending()).toBe(0);
       expect((await findLocalInspection(dept.id, TODAY))?.inspection.sync_status).toBe('synced');
       await syncNow('manual');
@@ -634,7 +639,7 @@ describe('two phones on one department and date', () => {
 
   it('agree on one version when two phones whose clocks are behind change the same item after seeing the same change', async () => {
     jest.useFakeTimers(FAKE_TIMERS);
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     const third = await makeUser(backend, `engine-third-${nextCode()}`);
     const phones = [makePhone(), makePhone(), makePhone()];
     const users = [op, other, third];
@@ -680,7 +685,7 @@ describe('two phones on one department and date', () => {
         sync_status: item.sync_status,
       });
     }
-    const [server] = serverItems(backend, first.inspection.id);
+    const [server] = await serverItems(backend, first.inspection.id);
     expect(held).toEqual(
       [0, 1, 2].map(() =>
         expect.objectContaining({ note: server.note, changed_by: server.changed_by, sync_status: 'synced' }),
@@ -689,7 +694,7 @@ describe('two phones on one department and date', () => {
   });
 
   it('keep the earlier submission when the phone that made it opens the inspection before sending it', async () => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     const [phone1, phone2] = await twoSyncedPhones();
 
     await usePhone(phone1, op, false);
@@ -704,18 +709,16 @@ describe('two phones on one department and date', () => {
     await usePhone(phone1, op);
     await openInspection(dept.id, TODAY, op);
     await syncNow('manual');
-    expect(serverInspections(backend, dept.id)).toEqual([
+    expect(await serverInspections(backend, dept.id)).toEqual([
       expect.objectContaining({ status: 'submitted', submitted_by: op.id }),
     ]);
-    const server = backend.server.db
-      .prepare('SELECT submitted_at FROM inspections WHERE department_id = ?')
-      .get(dept.id);
+    const server = await backend.server.db.get(sql`SELECT submitted_at FROM inspections WHERE department_id = ${dept.id}`);
     expect(server).toEqual({ submitted_at: submittedAt });
     expect(await countPending()).toBe(0);
   });
 
   it('leave nothing pending when a phone opens, online, its offline draft that the other phone has submitted', async () => {
-    const dept = makeDepartment(backend, nextCode(), 2);
+    const dept = await makeDepartment(backend, nextCode(), 2);
     const [phone1, phone2] = await twoSyncedPhones();
     await usePhone(phone1, op, false);
     const draft = await openInspection(dept.id, TODAY, op);
@@ -739,11 +742,11 @@ describe('two phones on one department and date', () => {
       submitted_by: other.id,
       sync_status: 'synced',
     });
-    expect(serverItems(backend, theirs.inspection.id).map((i) => [i.state, i.changed_by])).toEqual([[1, op.id]]);
+    expect((await serverItems(backend, theirs.inspection.id)).map((i) => [i.state, i.changed_by])).toEqual([[1, op.id]]);
   });
 
   it('end up as one inspection under the server id when both started it offline', async () => {
-    const dept = makeDepartment(backend, nextCode(), 2);
+    const dept = await makeDepartment(backend, nextCode(), 2);
     const [phone1, phone2] = await twoSyncedPhones();
 
     await usePhone(phone1, op, false);
@@ -763,8 +766,8 @@ describe('two phones on one department and date', () => {
     expect(local?.inspection).toMatchObject({ id: mine.inspection.id, sync_status: 'synced' });
     expect(local?.items.map((i) => i.id)).toEqual(theirs.items.map((i) => i.id));
     expect(await countPending()).toBe(0);
-    expect(serverInspections(backend, dept.id)).toHaveLength(1);
-    expect(serverItems(backend, mine.inspection.id).map((i) => [i.state, i.changed_by])).toEqual([
+    expect(await serverInspections(backend, dept.id)).toHaveLength(1);
+    expect((await serverItems(backend, mine.inspection.id)).map((i) => [i.state, i.changed_by])).toEqual([
       [1, op.id],
       [1, other.id],
     ]);
@@ -773,7 +776,7 @@ describe('two phones on one department and date', () => {
 
 describe('the installed triggers', () => {
   it('sync at once when the network is reported up while the start pass is still recounting', async () => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     await freshPhone();
     netStore.set({ online: false, known: false });
     const view = await createLocalInspection(dept.id, TODAY, op.id, 'phone');
@@ -792,7 +795,7 @@ describe('the installed triggers', () => {
   });
 
   it('recount at start while the network is unknown, then sync when it is reported up and on coming back to the foreground', async () => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     await usePhone(makePhone(), op);
     netStore.set({ online: false, known: false });
     await waitingInspection(dept.id);

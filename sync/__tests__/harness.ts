@@ -13,6 +13,7 @@ import {
   type Clock,
   type RunningServer,
 } from '../../server';
+import { sql } from '../../server/db';
 import { api, sessionStore, type SessionState } from '../../session';
 import { resetDb } from '../../store';
 import { netStore } from '../../ui/stores';
@@ -192,18 +193,18 @@ export interface TestDepartment {
 }
 
 /** A department with `count` PC assets numbered 1.. on the server. */
-export function makeDepartment(backend: Backend, code: string, count: number): TestDepartment {
-  const dept = createDepartmentRecord(backend.server.db, { code, name: `Department ${code}` });
-  const assets = Array.from(
-    { length: count },
-    (_, i) =>
-      createAssetRecord(backend.server.db, {
-        department_id: dept.id,
-        type: 'PC',
-        asset_number: `${code}-${String(i + 1).padStart(2, '0')}`,
-        sort_order: i,
-      }).id,
-  );
+export async function makeDepartment(backend: Backend, code: string, count: number): Promise<TestDepartment> {
+  const dept = await createDepartmentRecord(backend.server.db, { code, name: `Department ${code}` });
+  const assets: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const asset = await createAssetRecord(backend.server.db, {
+      department_id: dept.id,
+      type: 'PC',
+      asset_number: `${code}-${String(i + 1).padStart(2, '0')}`,
+      sort_order: i,
+    });
+    assets.push(asset.id);
+  }
   return { id: dept.id, assets };
 }
 
@@ -241,19 +242,18 @@ export function tokenExpiringIn(seconds: number): string {
 export function serverItems(
   backend: Backend,
   inspectionId: string,
-): { asset_id: string; state: number; note: string | null; changed_by: string | null }[] {
-  return backend.server.db
-    .prepare(
-      'SELECT asset_id, state, note, changed_by FROM inspection_items WHERE inspection_id = ? ORDER BY asset_number',
-    )
-    .all(inspectionId) as never;
+): Promise<{ asset_id: string; state: number; note: string | null; changed_by: string | null }[]> {
+  return backend.server.db.all(
+    sql`SELECT asset_id, state, note, changed_by FROM inspection_items
+         WHERE inspection_id = ${inspectionId} ORDER BY asset_number`,
+  );
 }
 
 export function serverInspections(
   backend: Backend,
   departmentId: string,
-): { id: string; status: string; submitted_by: string | null }[] {
-  return backend.server.db
-    .prepare('SELECT id, status, submitted_by FROM inspections WHERE department_id = ?')
-    .all(departmentId) as never;
+): Promise<{ id: string; status: string; submitted_by: string | null }[]> {
+  return backend.server.db.all(
+    sql`SELECT id, status, submitted_by FROM inspections WHERE department_id = ${departmentId}`,
+  );
 }

@@ -72,7 +72,7 @@ async function inspectionCount(): Promise<number> {
 
 describe('openInspection', () => {
   it('offline with nothing on the phone creates a draft at once, and opening again gives the same one', async () => {
-    const dept = makeDepartment(backend, nextCode(), 2);
+    const dept = await makeDepartment(backend, nextCode(), 2);
     await phoneWithData(op, false);
     const first = await openInspection(dept.id, TODAY, op);
     expect(first.inspection).toMatchObject({ status: 'draft', sync_status: 'pending', created_by: op.id });
@@ -90,7 +90,7 @@ describe('openInspection', () => {
     ['with the token expiring in 30 seconds', () => sessionStore.set({ token: tokenExpiringIn(30) })],
     ['with no token', () => sessionStore.set({ token: null })],
   ])('does not ask the server %s', async (_, cutOff) => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     await serverCopyByOther(dept.id);
     await phoneWithData(op, true);
     cutOff();
@@ -100,7 +100,7 @@ describe('openInspection', () => {
   });
 
   it('online, with no server copy, keeps the phone copy or creates one', async () => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     await phoneWithData(op, true);
     const created = await openInspection(dept.id, TODAY, op);
     await setItemState(created.items[0].id, 1, op.id);
@@ -111,7 +111,7 @@ describe('openInspection', () => {
   });
 
   it('takes the server copy when the phone has none', async () => {
-    const dept = makeDepartment(backend, nextCode(), 2);
+    const dept = await makeDepartment(backend, nextCode(), 2);
     const serverId = await serverCopyByOther(dept.id);
     await phoneWithData(op, true);
     const view = await openInspection(dept.id, TODAY, op);
@@ -125,7 +125,7 @@ describe('openInspection', () => {
 
   it("remembers the names of the server copy's operators for the rest of the run, also once offline", async () => {
     forgetOperatorNames();
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     await serverCopyByOther(dept.id);
     await phoneWithData(op, true);
     await openInspection(dept.id, TODAY, op);
@@ -136,7 +136,7 @@ describe('openInspection', () => {
   });
 
   it('merges a server copy under another id into one inspection under the server id', async () => {
-    const dept = makeDepartment(backend, nextCode(), 2);
+    const dept = await makeDepartment(backend, nextCode(), 2);
     const phone = await phoneWithData(op, false);
     const local = await openInspection(dept.id, TODAY, op);
     await setItemState(local.items[1].id, 1, op.id);
@@ -154,12 +154,12 @@ describe('openInspection', () => {
   });
 
   it('gives an asset added since the inspection was started its OFF item, leaving the header alone', async () => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     await phoneWithData(op, true);
     const first = await openInspection(dept.id, TODAY, op);
     await setItemState(first.items[0].id, 1, op.id);
     await syncNow('manual');
-    const added = createAssetRecord(backend.server.db, {
+    const added = await createAssetRecord(backend.server.db, {
       department_id: dept.id,
       type: 'LAMP',
       asset_number: 'NEW-1',
@@ -176,7 +176,7 @@ describe('openInspection', () => {
   });
 
   it('carries on with the phone copy when the server answers nothing, and later answers nothing', async () => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     const phone = await phoneWithData(op, false);
     const local = await openInspection(dept.id, TODAY, op);
     await serverCopyByOther(dept.id);
@@ -220,7 +220,7 @@ describe('openInspection', () => {
     ['an answer that fails its record', { status: 200, body: '{"inspection":{"id":1}}' }],
     ['a cut connection', 'drop'],
   ])('ignores %s and uses the phone copy', async (_, action) => {
-    const dept = makeDepartment(backend, nextCode(), 1);
+    const dept = await makeDepartment(backend, nextCode(), 1);
     const phone = await phoneWithData(op, false);
     const local = await openInspection(dept.id, TODAY, op);
     await usePhone(phone, op);
@@ -235,7 +235,7 @@ describe('openInspection while a push answer is being stored', () => {
   it.each([0, 1, 5])(
     "keeps the unsent change of the phone's other user (opening %i ms into the rename)",
     async (delayMs) => {
-      const dept = makeDepartment(backend, nextCode(), 3);
+      const dept = await makeDepartment(backend, nextCode(), 3);
       const phone = await phoneWithData(op, false);
       const draft = await openInspection(dept.id, TODAY, op);
       await setItemState(draft.items[1].id, 1, op.id);
@@ -248,7 +248,7 @@ describe('openInspection while a push answer is being stored', () => {
       // opening starts between the two statements.
       const db = await getDb();
       const run = db.run.bind(db);
-      let opening: Promise<unknown> | null = null;
+      let opening = null as Promise<unknown> | null;
       db.run = async (sql, params) => {
         if (opening === null && sql.startsWith('UPDATE inspections SET id')) {
           opening = openInspection(dept.id, TODAY, op);

@@ -28,7 +28,7 @@ afterAll(async () => {
 
 it('leaves the phone as just installed: no pass, no retry, nobody signed in, an empty database', async () => {
   const op = await makeUser(backend, 'reset-op');
-  const dept = makeDepartment(backend, 'RST', 1);
+  const dept = await makeDepartment(backend, 'RST', 1);
   await usePhone(makePhone(), op);
   await createLocalInspection(dept.id, today(), op.id, await getDeviceId());
   backend.handle = () => failWith(503, 'unavailable', 'Service unavailable');

@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { addDays, today } from '../../domain';
 import { networkDouble, secureStorageDouble, setSecureItem } from '../../platform';
 import { createAssetRecord, createDepartmentRecord, type Clock } from '../../server';
+import { sql } from '../../server/db';
 import {
   API_TIMEOUT_MS,
   api,
@@ -410,30 +411,39 @@ export class World {
   private readonly retired = new Set<string>();
   private readonly initialAssets = new Set<string>();
 
-  constructor(
-    private readonly backend: Backend,
-    private readonly users: readonly TestUser[],
-    private readonly scenario: Scenario,
-  ) {
+  /** A world of its own: two new departments on the server, each with one asset of every entry of ASSET_TYPES. */
+  static async create(backend: Backend, users: readonly TestUser[], scenario: Scenario): Promise<World> {
     runs += 1;
     phoneSkewMs = 0;
+    const departments: World['departments'] = [];
     for (let d = 0; d < 2; d += 1) {
       const code = `SIM${runs}-${d}`;
-      const dept = createDepartmentRecord(backend.server.db, { code, name: `Simulated ${code}` });
+      const dept = await createDepartmentRecord(backend.server.db, { code, name: `Simulated ${code}` });
       const types = new Map<string, string>();
-      const assets = ASSET_TYPES.map((type, i) => {
-        const id = createAssetRecord(backend.server.db, {
+      const assets: string[] = [];
+      for (const [i, type] of ASSET_TYPES.entries()) {
+        const { id } = await createAssetRecord(backend.server.db, {
           department_id: dept.id,
           type,
           asset_number: `${code}-${i}`,
           sort_order: i,
-        }).id;
+        });
         types.set(id, type);
-        this.initialAssets.add(id);
-        return id;
-      });
-      this.departments.push({ id: dept.id, code, assets, types });
+        assets.push(id);
+      }
+      departments.push({ id: dept.id, code, assets, types });
     }
+    return new World(backend, users, scenario, departments);
+  }
+
+  private constructor(
+    private readonly backend: Backend,
+    private readonly users: readonly TestUser[],
+    private readonly scenario: Scenario,
+    departments: World['departments'],
+  ) {
+    this.departments.push(...departments);
+    for (const dept of departments) for (const id of dept.assets) this.initialAssets.add(id);
     const now = today();
     this.dates = KEYS.map((k) => addDays(now, k.days));
     // Phone k's clock reads k tenths of a second past its whole seconds, so two phones never read the
@@ -851,9 +861,8 @@ export class World {
       const all = await this.look(async () =>
         (await getDb()).all('SELECT id, inspection_date, department_id, sync_status FROM inspections'),
       );
-      this.note(
-        `all on the phone: ${JSON.stringify(all)}; server: ${JSON.stringify(this.backend.server.db.prepare('SELECT id, inspection_date, department_id FROM inspections').all())}`,
-      );
+      const onServer = await this.backend.server.db.all(sql`SELECT id, inspection_date, department_id FROM inspections`);
+      this.note(`all on the phone: ${JSON.stringify(all)}; server: ${JSON.stringify(onServer)}`);
       throw new Error(
         `phone ${p} ${when}: countPending ${counted}, syncStore.pending ${shown}, the model expects ${want}`,
       );
@@ -919,7 +928,7 @@ export class World {
   /** A submission, once seen on the server or on a phone, stays there whatever happens next. */
   private async checkNoSubmissionUndone(): Promise<void> {
     for (let k = 0; k < KEYS.length; k += 1) {
-      const h = this.serverInspection(k);
+      const h = await this.serverInspection(k);
       if (this.seenSubmitted.has(`server/${k}`) && h?.status !== 'submitted')
         throw new Error(`key ${k}: the server's submission was undone`);
       if (h?.status === 'submitted') this.seenSubmitted.add(`server/${k}`);
@@ -947,11 +956,11 @@ export class World {
       // An administrator adds equipment; phones learn of it at their next pull.
       const dept = this.departments[c.dept];
       const number = `${dept.code}-${dept.assets.length}`;
-      const id = createAssetRecord(
+      const { id } = await createAssetRecord(
         this.backend.server.db,
         { department_id: dept.id, type: c.type, asset_number: number, sort_order: dept.assets.length },
         serverClock.nowIso(),
-      ).id;
+      );
       dept.assets.push(id);
       dept.types.set(id, c.type);
       this.model.serverAssets[c.dept].push(id);
@@ -962,9 +971,9 @@ export class World {
       // Retired equipment keeps its items; inspections made from now on leave it out.
       const dept = this.departments[c.dept];
       const id = dept.assets[c.asset % dept.assets.length];
-      this.backend.server.db
-        .prepare('UPDATE assets SET active = 0, updated_at = ? WHERE id = ?')
-        .run(serverClock.nowIso(), id);
+      await this.backend.server.db.run(
+        sql`UPDATE assets SET active = 0, updated_at = ${serverClock.nowIso()} WHERE id = ${id}`,
+      );
       this.retired.add(id);
       const list = this.model.serverAssets[c.dept];
       if (list.includes(id)) list.splice(list.indexOf(id), 1);
@@ -1340,11 +1349,11 @@ export class World {
     }
   }
 
-  private serverInspection(k: number): ServerHeader | undefined {
+  private serverInspection(k: number): Promise<ServerHeader | undefined> {
     const { departmentId, date } = this.key(k);
-    return this.backend.server.db
-      .prepare('SELECT * FROM inspections WHERE department_id = ? AND inspection_date = ?')
-      .get(departmentId, date) as ServerHeader | undefined;
+    return this.backend.server.db.get<ServerHeader>(
+      sql`SELECT * FROM inspections WHERE department_id = ${departmentId} AND inspection_date = ${date}`,
+    );
   }
 
   /** What differs between the model's copy and the phone's. */
@@ -1380,7 +1389,7 @@ export class World {
     const problems: string[] = [];
     const db = this.backend.server.db;
     for (let k = 0; k < KEYS.length; k += 1) {
-      const h = this.serverInspection(k);
+      const h = await this.serverInspection(k);
       const want = this.model.server[k];
       if (!want) {
         if (h) problems.push(`key ${k}: the server holds an inspection the model does not expect`);
@@ -1404,11 +1413,9 @@ export class World {
       }
       const items = new Map(
         (
-          db
-            .prepare(
-              'SELECT asset_id, state, note, changed_by, changed_at FROM inspection_items WHERE inspection_id = ?',
-            )
-            .all(h.id) as ItemFields[]
+          await db.all<ItemFields>(
+            sql`SELECT asset_id, state, note, changed_by, changed_at FROM inspection_items WHERE inspection_id = ${h.id}`,
+          )
         ).map((i) => [i.asset_id!, i]),
       );
       for (const asset of new Set([...items.keys(), ...want.items.keys()])) {
@@ -1445,7 +1452,7 @@ export class World {
             problems.push(`phone ${p} key ${k}: ${local ? 'holds a copy the model does not expect' : 'has no copy'}`);
           continue;
         }
-        const h = this.serverInspection(k);
+        const h = await this.serverInspection(k);
         if (h && local.inspection.id !== h.id)
           problems.push(`phone ${p} key ${k}: id ${local.inspection.id}, server ${h.id}`);
         const wantStatus = copy.rejected ? 'rejected' : 'synced';

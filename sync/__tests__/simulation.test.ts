@@ -52,7 +52,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
   if (firstFailureAt !== null && RealDate.now() - firstFailureAt > SHRINK_LIMIT_MS) return;
   const t0 = RealDate.now();
   jest.setSystemTime(START);
-  const world = new World(backend, users, scenario);
+  const world = await World.create(backend, users, scenario);
   try {
     await world.start();
     for (const command of scenario.commands) await world.run(command);

@@ -11,7 +11,8 @@ import { LABELS_PER_SHEET, escapeHtml, labelSheets, labelsDocument, qrDrawing } 
 // The Expo test set-up puts in a text decoder without UTF-16, which the decoder's results are read with.
 globalThis.TextDecoder = NodeTextDecoder as unknown as typeof TextDecoder;
 
-prepareZXingModule({
+// Starts loading the decoder now; reading waits for it.
+void prepareZXingModule({
   overrides: {
     wasmBinary: readFileSync(path.resolve(__dirname, '../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'))
       .buffer as ArrayBuffer,

@@ -1,6 +1,5 @@
 // The update bar: hidden until a new version is ready, then in the interface's language, and its button
 // asks for the load (the page itself never reloads on its own).
-import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { appUpdateDouble } from '../../platform/app-update';
 import { langStore } from '../i18n';
