@@ -10,6 +10,7 @@ import compress from '@fastify/compress';
 import { ZodError } from 'zod';
 import type { ServerContext } from './context';
 import { HttpError } from './errors';
+import { isUniqueViolation } from './db';
 import { authRoutes } from './routes/auth';
 import { syncRoutes } from './routes/sync';
 import { reportsRoutes } from './routes/reports';
@@ -53,7 +54,7 @@ export function toErrorResponse(err: unknown): { status: number; body: ErrorBody
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return { status: 415, body: errorBody('unsupported_media_type', 'Send the request body as JSON') };
     }
-    if (typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT_UNIQUE')) {
+    if (isUniqueViolation(e)) {
       return { status: 409, body: errorBody('duplicate', 'An entry with the same key already exists') };
     }
     // Fastify's own client errors (malformed JSON, empty JSON body, bad headers) carry safe messages.

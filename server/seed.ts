@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { addDays, today } from '../domain';
 import type { Clock } from './context';
-import { getSetting, inTransaction, setSetting, sql, type Db } from './db';
+import { getSetting, inTransaction, isUniqueViolation, setSetting, sql, type Db } from './db';
 import { hashPassword, randomPassword } from './passwords';
 import {
   BUILTIN_ASSET_TYPES,
@@ -31,12 +31,6 @@ export async function ensureBuiltinTypes(db: Db): Promise<void> {
     }
     await setSetting(db, ADDED, '1');
   });
-}
-
-/** True for the refusal of a row whose unique key is taken, on either engine. */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /** Creates the administrator `admin` when the database has no user at all; true when it did. */

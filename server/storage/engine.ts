@@ -238,3 +238,10 @@ export function inList(db: Db, values: readonly (string | number)[]): RawBuilder
 export function nocase(db: Db, expr: string): RawBuilder<unknown> {
   return db.engine === 'postgres' ? sql.raw(`lower(${expr})`) : sql.raw(`${expr} COLLATE NOCASE`);
 }
+
+/** True when `err` is the refusal of a write that would repeat a unique key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  // SQLite: SQLITE_CONSTRAINT_UNIQUE; PostgreSQL: SQLSTATE 23505 (unique_violation).
+  return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT_UNIQUE'));
+}
