@@ -46,7 +46,13 @@ async function main(): Promise<void> {
     await db.transaction(async () => {
       for (let t = builtIn; t < TYPES; t++) {
         const code = `TYPE_${t}`;
-        await createAssetTypeRecord(db, { code, name_fr: `Type ${t}`, name_en: `Type ${t}`, icon: null, sort_order: t });
+        await createAssetTypeRecord(db, {
+          code,
+          name_fr: `Type ${t}`,
+          name_en: `Type ${t}`,
+          icon: null,
+          sort_order: t,
+        });
         typeCodes.push(code);
       }
       await addAssets(db, ASSETS, await addDepartments(db, DEPARTMENTS), typeCodes);

@@ -1,10 +1,14 @@
 // Server benchmark under sustained load: 2,000 departments and 5,000 assets, the reference server in a
-// process of its own, and autocannon driving it for 20 s per run from this one:
+// process of its own (SQLite, one instance; PostgreSQL, one instance and two behind a round-robin
+// balancer, on a throwaway cluster or the one KELVANE_PG_URL names), and autocannon driving it for 20 s
+// per run from this one:
 //   - the full pull at 32 connections,
 //   - a push of 10 inspections of 50 items at 32 connections (every push stores new inspections),
 //   - sign-in while 64 connections pull.
-// Prints median, p99, requests per second and errors of each run against the targets.
-// Run with `npm run bench:server` (KELVANE_BENCH_SECONDS shortens the runs); nothing is asserted.
+// Prints median, p99, requests per second and errors of each run against the targets, and the pushes per
+// second of two PostgreSQL instances against one SQLite instance.
+// Run with `npm run bench:server` (KELVANE_BENCH_SECONDS shortens the runs, KELVANE_PG=skip leaves
+// PostgreSQL out); nothing is asserted.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +19,8 @@ import autocannon from 'autocannon';
 import { addDays, today } from '../domain';
 import { createAssetRecord, openDatabase } from '../server';
 import { sql } from '../server/db';
+import { createDatabase } from '../server/testing/postgres';
+import { startPostgresCluster } from '../tools/postgres-cluster';
 import { addDepartments } from './organisation';
 
 const DEPARTMENTS = 2000;
@@ -77,6 +83,28 @@ async function startServerProcess(db: string): Promise<ServerProcess> {
   }
   return {
     url,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** The round-robin balancer of bench/balancer.ts in a process of its own, in front of `upstreams`. */
+async function startBalancer(upstreams: ServerProcess[]): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/balancer.ts', String(port), ...upstreams.map((u) => u.url)],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((ready, fail) => {
+    child.stdout!.once('data', () => ready());
+    child.once('exit', () => fail(new Error('the balancer did not start')));
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return {
+    url: `http://127.0.0.1:${port}`,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
@@ -160,8 +188,12 @@ async function signIn(url: string): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
-async function benchEngine(title: string, dbPath: string): Promise<Run[]> {
-  const server = await startServerProcess(dbPath);
+async function benchEngine(title: string, dbPath: string, instances = 1): Promise<Run[]> {
+  // The first process makes the schema; the others start on it.
+  const first = await startServerProcess(dbPath);
+  const upstreams = [first];
+  for (let i = 1; i < instances; i++) upstreams.push(await startServerProcess(dbPath));
+  const server = instances > 1 ? await startBalancer(upstreams) : first;
   try {
     const { departmentIds, assetIds } = await seed(dbPath);
     const token = await signIn(server.url);
@@ -272,17 +304,35 @@ async function benchEngine(title: string, dbPath: string): Promise<Run[]> {
     runs.push(toRun('  the full pulls meanwhile', 64, pullsMeanwhile));
     return runs;
   } finally {
-    await server.stop();
+    if (server !== first) await server.stop();
+    await Promise.all(upstreams.map((u) => u.stop()));
   }
 }
 
+const pushesPerSecond = (runs: Run[]) => runs.find((r) => r.label.startsWith('push'))!.rps;
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-server-'));
+  const cluster = process.env.KELVANE_PG === 'skip' || process.env.KELVANE_PG_URL ? null : await startPostgresCluster();
   try {
     const sqlite = await benchEngine('SQLite, one instance', join(dir, 'server.db'));
     printRuns(`SQLite, one instance (${SECONDS} s runs, autocannon)`, sqlite);
-    process.stdout.write('\nPostgreSQL runs: not measured (this server speaks SQLite only).\n');
+    const clusterUrl = process.env.KELVANE_PG_URL ?? cluster?.url;
+    if (!clusterUrl) {
+      process.stdout.write('\nPostgreSQL runs skipped (KELVANE_PG=skip).\n');
+      return;
+    }
+    const one = await benchEngine('PostgreSQL, one instance', await createDatabase(clusterUrl, null));
+    printRuns(`PostgreSQL, one instance (${SECONDS} s runs, autocannon)`, one);
+    const two = await benchEngine('PostgreSQL, two instances', await createDatabase(clusterUrl, null), 2);
+    printRuns(`PostgreSQL, two instances behind a round-robin balancer (${SECONDS} s runs, autocannon)`, two);
+    const ratio = pushesPerSecond(two) / pushesPerSecond(sqlite);
+    process.stdout.write(
+      `\nPushes per second: two PostgreSQL instances ${pushesPerSecond(two).toFixed(1)}, one SQLite instance ` +
+        `${pushesPerSecond(sqlite).toFixed(1)}: ratio ${ratio.toFixed(2)}\n`,
+    );
   } finally {
+    cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -3,7 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { isPostgresUrl, openPostgres, openSqlite, sql, type Db, type Engine } from './storage/engine';
+import {
+  isPostgresUrl,
+  openPostgres,
+  openSqlite,
+  sql,
+  type Db,
+  type Engine,
+  type TransactionMode,
+} from './storage/engine';
 import { POSTGRES_BASELINE, POSTGRES_MIGRATIONS, POSTGRES_SCHEMA } from './storage/postgres-schema';
 import { SQLITE_MIGRATIONS } from './storage/sqlite-schema';
 
@@ -133,8 +141,13 @@ export async function setSetting(db: Db, key: string, value: string | null): Pro
  * pulled by `updated_at` then never carries a stamp from before another process's pull could have seen
  * it: a wait for the lock is not counted against the pull's overlap.
  */
-export function stampedWrite<T>(db: Db, nowIso: () => string, fn: (at: string) => Promise<T>): Promise<T> {
-  return db.transaction(() => fn(nowIso()), 'write');
+export function stampedWrite<T>(
+  db: Db,
+  nowIso: () => string,
+  fn: (at: string) => Promise<T>,
+  mode: Exclude<TransactionMode, 'read'> = 'write',
+): Promise<T> {
+  return db.transaction(() => fn(nowIso()), mode);
 }
 
 /** Runs `fn` inside one write transaction; everything it wrote is undone when it throws. */

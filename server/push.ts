@@ -17,7 +17,7 @@ import {
   addOperator,
   inWriteTransaction,
   insertInspection,
-  insertItem,
+  insertItems,
   inspectionById,
   inspectionOfDay,
   isDeletedInspection,
@@ -25,6 +25,7 @@ import {
   recordMergedClientId,
   updateInspectionHeader,
   updateItem,
+  SavepointLost,
   withSavepoint,
 } from './repos/inspections';
 import { assetsForItems, departmentExists } from './repos/reference-data';
@@ -76,6 +77,8 @@ export async function pushOne(
     return { client_id: pushed.id, canonical_id: canonicalId, status: canonicalId === pushed.id ? 'ok' : 'merged' };
   } catch (err) {
     if (err instanceof PushRejection) return rejected(pushed.id, err.reason);
+    // The whole push's transaction is lost: it fails as a whole, never stores the others without it.
+    if (err instanceof SavepointLost) throw err;
     log.error({ err, inspection: pushed.id }, 'pushed inspection could not be stored');
     return rejected(pushed.id, 'server_error');
   }
@@ -160,9 +163,9 @@ async function applyPush(
   }
   await recordMergedClientId(db, pushed.id, header.id);
 
-  // The stored items this push meets, and the assets it names, are read in two queries, whatever the
-  // number of items; `itemsById` and `byAsset` then follow the writes below, so that an item named twice in
-  // one push is merged with its own first copy, as if each were stored on its own.
+  // The stored items this push meets, and the assets it names, are read in two queries, and its new
+  // items are written together at the end, whatever their number. An item named twice in one push is
+  // merged with its own first copy, as if each were stored on its own.
   const itemIds = pushed.items.map((i) => i.id);
   const assetIds = [...new Set(pushed.items.map((i) => i.asset_id))];
   const stored = await itemsForMerge(db, header.id, itemIds, assetIds);
@@ -171,6 +174,7 @@ async function applyPush(
   const byAsset = new Map<string, ItemRow>(
     stored.filter((row) => row.inspection_id === header.id).map((row) => [row.asset_id, row]),
   );
+  const added = new Set<ItemRow>();
 
   for (const [position, item] of pushed.items.entries()) {
     const sameId = itemsById.get(item.id);
@@ -189,7 +193,9 @@ async function applyPush(
     if (current) {
       // Newer stamp wins; an item never goes back to an older change.
       if (changedAt > current.changed_at) {
-        await updateItem(db, current.id, { state: item.state, note, changedBy: user.id, changedAt });
+        if (!added.has(current)) {
+          await updateItem(db, current.id, { state: item.state, note, changedBy: user.id, changedAt });
+        }
         Object.assign(current, { state: item.state, note, changed_by: user.id, changed_at: changedAt });
       }
     } else {
@@ -204,11 +210,12 @@ async function applyPush(
         changed_by: user.id,
         changed_at: changedAt,
       };
-      await insertItem(db, row);
+      added.add(row);
       itemsById.set(row.id, row);
       byAsset.set(row.asset_id, row);
     }
   }
+  await insertItems(db, [...added]);
   // The pusher counts among the operators of an inspection they created, submitted or pushed items of.
   if (!existing || pushedSubmitted || pushed.items.length > 0) await addOperator(db, header.id, user.id, now);
   return header.id;

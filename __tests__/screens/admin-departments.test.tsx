@@ -143,9 +143,7 @@ describe('a long list of departments', () => {
     }
   });
   const order = async () =>
-    (await h.server.db.all<{ name: string }>(sql`SELECT name FROM departments ORDER BY sort_order`)).map(
-      (d) => d.name,
-    );
+    (await h.server.db.all<{ name: string }>(sql`SELECT name FROM departments ORDER BY sort_order`)).map((d) => d.name);
 
   it.each([
     ['ecole', ['École']],

@@ -31,7 +31,12 @@ beforeAll(async () => {
   h = await startHarness();
   const op = await signIn(h.server, 'olga', 'operator', 'Olga Op');
   fin = await createDepartmentRecord(h.server.db, { code: 'FIN', name: 'Finance' });
-  desk = await createAssetRecord(h.server.db, { department_id: fin.id, type: 'PC', asset_number: 'PC-1', label: 'Desk 4' });
+  desk = await createAssetRecord(h.server.db, {
+    department_id: fin.id,
+    type: 'PC',
+    asset_number: 'PC-1',
+    label: 'Desk 4',
+  });
   const lamp = await createAssetRecord(h.server.db, { department_id: fin.id, type: 'LAMP', asset_number: 'L-1' });
   spare = await createAssetRecord(h.server.db, { department_id: fin.id, type: 'PC', asset_number: 'PC-2' });
   await h.server.db.run(sql`UPDATE assets SET active = 0 WHERE id = ${spare.id}`);

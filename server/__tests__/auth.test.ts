@@ -231,6 +231,30 @@ describe('failed sign-ins per address', () => {
   });
 });
 
+describe('failed sign-ins per address, with several server processes', () => {
+  it('counts the failures made through each process at all of them, until the window passes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-address-'));
+    const clock = testClock('2026-05-12T10:00:00.000Z');
+    const location = await sharedTestDatabase(path.join(dir, 'server.db'));
+    const servers: RunningServer[] = [];
+    try {
+      for (let i = 0; i < 2; i++)
+        servers.push(await startTestServer({ dbPath: location, clock, failedLoginsPerAddress: 4 }));
+      await signedInUser(servers[0], 'real');
+      const attempt = (server: RunningServer, username: string, password: string) =>
+        call(server, 'POST', '/auth/login', { body: { username, password } });
+      for (let i = 0; i < 4; i++) expect((await attempt(servers[i % 2], `nobody-${i}`, 'guess')).status).toBe(401);
+      for (const server of servers) expect((await attempt(server, 'real', PASSWORD)).status).toBe(429);
+
+      clock.advance(LOGIN_WINDOW_MINUTES * 60_000 + 1000);
+      expect((await attempt(servers[1], 'real', PASSWORD)).status).toBe(200);
+    } finally {
+      for (const server of servers) await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('change of password', () => {
   it('needs the current password, then gives a fresh token and retires the old ones', async () => {
     const server = await startTestServer();

@@ -177,6 +177,63 @@ describe('push', () => {
     expect(copy.body.items[0]).toMatchObject({ state: 1, changed_at: '2026-05-12T19:10:00.000Z' });
   });
 
+  // The items of one push are read and written together: a second entry for the same asset or id must
+  // still meet the first as it would in a later push.
+  it.each<[string, (ids: [string, string]) => Item[], 'ok' | 'id_conflict', { id: 0 | 1; state: 0 | 1 } | null]>([
+    [
+      'one asset under two ids, the newer second',
+      ([a, b]) => [
+        { id: a, asset_id: w.assets[0], state: 0, changed_at: '2026-05-12T19:00:00.000Z' },
+        { id: b, asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:10:00.000Z' },
+      ],
+      'ok',
+      { id: 0, state: 1 },
+    ],
+    [
+      'one asset under two ids, the older second',
+      ([a, b]) => [
+        { id: a, asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:10:00.000Z' },
+        { id: b, asset_id: w.assets[0], state: 0, changed_at: '2026-05-12T19:00:00.000Z' },
+      ],
+      'ok',
+      { id: 0, state: 1 },
+    ],
+    [
+      'one id twice, the newer second',
+      ([a]) => [
+        { id: a, asset_id: w.assets[0], state: 0, changed_at: '2026-05-12T19:00:00.000Z' },
+        { id: a, asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:10:00.000Z' },
+      ],
+      'ok',
+      { id: 0, state: 1 },
+    ],
+    [
+      'one id for two assets',
+      ([a]) => [
+        { id: a, asset_id: w.assets[0], state: 1, changed_at: '2026-05-12T19:00:00.000Z' },
+        { id: a, asset_id: w.assets[1], state: 1, changed_at: '2026-05-12T19:10:00.000Z' },
+      ],
+      'id_conflict',
+      null,
+    ],
+  ])('merges the items of one push among themselves: %s', async (_, items, outcome, kept) => {
+    const ids: [string, string] = [randomUUID(), randomUUID()];
+    const ins = inspection(w, { items: items(ids) });
+    const res = await push(w, w.op.token, [ins]);
+    if (outcome === 'ok') {
+      expect(res.body.results).toEqual([{ client_id: ins.id, canonical_id: ins.id, status: 'ok' }]);
+      const copy = await serverCopy(w, w.op.token);
+      expect(copy.body.items.map((it: any) => [it.id, it.asset_id, it.state])).toEqual([
+        [ids[kept!.id], w.assets[0], kept!.state],
+      ]);
+    } else {
+      expect(res.body.results).toEqual([
+        { client_id: ins.id, canonical_id: null, status: 'rejected', reason: outcome },
+      ]);
+      expect(await w.server.db.get(sql`SELECT COUNT(*) AS n FROM inspection_items`)).toEqual({ n: 0 });
+    }
+  });
+
   it('submits on a pushed "submitted", and a later pushed draft never withdraws it', async () => {
     const ins = inspection(w);
     await push(w, w.op.token, [{ ...ins, status: 'submitted', submitted_at: '2026-05-12T19:40:00.000Z' }]);
@@ -275,6 +332,31 @@ describe('push', () => {
     // The rejected one's header and first item were rolled back with it.
     expect(await w.server.db.get(sql`SELECT id FROM inspections WHERE id = ${reusedItemId.id}`)).toBeUndefined();
     expect(await w.server.db.get(sql`SELECT COUNT(*) AS n FROM inspection_items`)).toEqual({ n: 1 });
+  });
+
+  it('stores the rest of a push when the database fails on one of its inspections', async () => {
+    const broken = (await createDepartmentRecord(w.server.db, { code: 'KO', name: 'Broken' })).id;
+    // A database that refuses any inspection of one department, as a failing disk or constraint would.
+    if (w.server.db.engine === 'sqlite') {
+      await w.server.db.exec(`CREATE TRIGGER refuse_broken BEFORE INSERT ON inspections
+        WHEN NEW.department_id = '${broken}' BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
+    } else {
+      await w.server.db.exec(`CREATE FUNCTION refuse_broken() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN IF NEW.department_id = '${broken}' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
+        CREATE TRIGGER refuse_broken BEFORE INSERT ON inspections FOR EACH ROW EXECUTE FUNCTION refuse_broken();`);
+    }
+    const item = (asset: string) => ({ asset_id: asset, state: 1 as const, changed_at: '2026-05-12T19:10:00.000Z' });
+    const before = inspection(w, { items: [item(w.assets[0])] });
+    const failing = inspection(w, { department_id: broken });
+    const after = inspection(w, { date: YESTERDAY, items: [item(w.assets[1])] });
+    const res = await push(w, w.op.token, [before, failing, after]);
+    expect(res.body.results).toEqual([
+      { client_id: before.id, canonical_id: before.id, status: 'ok' },
+      { client_id: failing.id, canonical_id: null, status: 'rejected', reason: 'server_error' },
+      { client_id: after.id, canonical_id: after.id, status: 'ok' },
+    ]);
+    expect(await w.server.db.get(sql`SELECT COUNT(*) AS n FROM inspections`)).toEqual({ n: 2 });
+    expect(await w.server.db.get(sql`SELECT COUNT(*) AS n FROM inspection_items`)).toEqual({ n: 2 });
   });
 
   it('accepts an inspection whose items name an asset the server no longer has, keeping the others', async () => {

@@ -20,6 +20,7 @@ import {
   type WasteFields,
 } from '../../domain';
 import { getSetting, inList, setSetting, sql, type Db, type Query } from '../db';
+import type { InspectionRow } from '../records';
 
 const SETTINGS_KEY = 'energy_settings';
 
@@ -117,8 +118,12 @@ const readVersions = async (db: Db): Promise<Versions> => (await db.get<Versions
 const sameVersions = (a: Versions, b: Versions) =>
   a.items === b.items && a.reference === b.reference && a.settings === b.settings && a.basis === b.basis;
 
+/** An inspection as the range report places it. */
+export type RangeInspection = Pick<InspectionRow, 'id' | 'department_id' | 'inspection_date' | 'status'>;
+
 /**
- * The estimator and the estimate of every inspection dated in [from, to], for the range report. Estimates
+ * The estimator, the inspections dated in [from, to] and the estimate of each, for the range report (which
+ * then reads the inspections of the period once, with what is kept of them). Estimates
  * are kept in the database per inspection and dropped by triggers when what they were computed from is
  * written; only the missing ones are computed here, and stored. What they depend on is read first and
  * again under the write lock before they are stored: when another connection wrote in between, they are
@@ -129,20 +134,21 @@ export async function wasteBetween(
   db: Db,
   from: string,
   to: string,
-): Promise<{ est: WasteEstimator; waste: Map<string, WasteFields> }> {
+): Promise<{ est: WasteEstimator; waste: Map<string, WasteFields>; inspections: RangeInspection[] }> {
   const seen = await readVersions(db);
   const est = new WasteEstimator(settingsFrom(seen.settings), await wattsByType(db));
   const sameBasis = seen.basis === ESTIMATE_BASIS;
   const waste = new Map<string, WasteFields>();
-  const rows = await db.all<{
-    id: string;
-    inspection_date: string;
-    waste_kwh: number | null;
-    waste_cost: number;
-    waste_co2_kg: number;
-    waste_unknown_items: number;
-  }>(
-    sql`SELECT i.id, i.inspection_date, e.waste_kwh, e.waste_cost, e.waste_co2_kg, e.waste_unknown_items
+  const rows = await db.all<
+    RangeInspection & {
+      waste_kwh: number | null;
+      waste_cost: number;
+      waste_co2_kg: number;
+      waste_unknown_items: number;
+    }
+  >(
+    sql`SELECT i.id, i.department_id, i.inspection_date, i.status,
+               e.waste_kwh, e.waste_cost, e.waste_co2_kg, e.waste_unknown_items
           FROM inspections i LEFT JOIN inspection_estimates e ON e.inspection_id = i.id
          WHERE i.inspection_date BETWEEN ${from} AND ${to}`,
   );
@@ -156,7 +162,7 @@ export async function wasteBetween(
       waste.set(r.id, { waste_kwh, waste_cost, waste_co2_kg, waste_unknown_items });
     }
   }
-  if (dateOf.size === 0) return { est, waste };
+  if (dateOf.size === 0) return { est, waste, inspections: rows };
   const missing = [...dateOf.keys()];
   for (const r of await itemsOnOf(db, missing)) {
     est.addItem(waste.get(r.inspection_id)!, dateOf.get(r.inspection_id)!, r.type, r.changed_at);
@@ -167,7 +173,7 @@ export async function wasteBetween(
     missing.map((id) => [id, waste.get(id)!]),
     !sameBasis,
   );
-  return { est, waste };
+  return { est, waste, inspections: rows };
 }
 
 /** Stores estimates computed from what `seen` names, unless another connection wrote it since. */

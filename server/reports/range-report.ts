@@ -14,7 +14,7 @@ import {
   type WasteFields,
 } from '../../domain';
 import type { Db } from '../db';
-import { loadEnergySettings, repeatOffenders, wasteBetween } from './energy';
+import { loadEnergySettings, repeatOffenders, wasteBetween, type RangeInspection } from './energy';
 import { countsOf, inspectionsBetween, itemTotal, onTotal, reportDepartments } from './queries';
 
 export async function buildRangeReport(
@@ -25,12 +25,12 @@ export async function buildRangeReport(
   opts: { estimates?: boolean } = {},
 ): Promise<RangeReport> {
   const estimates = opts.estimates ?? true;
-  const inspections = await inspectionsBetween(db, from, to);
+  const kept = estimates ? await wasteBetween(db, from, to) : null;
+  const inspections: RangeInspection[] = kept?.inspections ?? (await inspectionsBetween(db, from, to));
   const counts = await countsOf(
     db,
     inspections.map((i) => i.id),
   );
-  const kept = estimates ? await wasteBetween(db, from, to) : null;
   const est = kept?.est ?? null;
   const waste: Map<string, WasteFields> = kept?.waste ?? new Map();
   const byCell = new Map(inspections.map((i) => [`${i.department_id}|${i.inspection_date}`, i]));

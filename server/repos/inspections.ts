@@ -54,16 +54,6 @@ export async function isDeletedInspection(db: Db, id: string): Promise<boolean> 
   return !!(await db.get(sql`SELECT 1 AS one FROM deleted_inspections WHERE id = ${id}`));
 }
 
-export function itemById(db: Db, id: string): Promise<ItemRow | undefined> {
-  return db.get<ItemRow>(sql`SELECT * FROM inspection_items WHERE id = ${id}`);
-}
-
-export function itemOfAsset(db: Db, inspectionId: string, assetId: string): Promise<ItemRow | undefined> {
-  return db.get<ItemRow>(
-    sql`SELECT * FROM inspection_items WHERE inspection_id = ${inspectionId} AND asset_id = ${assetId}`,
-  );
-}
-
 /**
  * In one query, what a push of items must be merged with: the items that carry one of `ids` (in any
  * inspection), and the items of `inspectionId` recorded against one of `assetIds`.
@@ -94,13 +84,23 @@ export async function updateItem(
   );
 }
 
-export async function insertItem(db: Db, row: ItemRow): Promise<void> {
-  await db.run(
-    sql`INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, note, changed_by,
-                                      changed_at)
-        VALUES (${row.id}, ${row.inspection_id}, ${row.asset_id}, ${row.asset_number}, ${row.type}, ${row.state},
-                ${row.note}, ${row.changed_by}, ${row.changed_at})`,
-  );
+/** Rows of one INSERT: well within the parameters either engine takes in one statement. */
+const ITEMS_PER_INSERT = 250;
+
+/** Inserts the rows with one statement per ITEMS_PER_INSERT of them. */
+export async function insertItems(db: Db, rows: readonly ItemRow[]): Promise<void> {
+  for (let start = 0; start < rows.length; start += ITEMS_PER_INSERT) {
+    const values = rows.slice(start, start + ITEMS_PER_INSERT).map(
+      (row) =>
+        sql`(${row.id}, ${row.inspection_id}, ${row.asset_id}, ${row.asset_number}, ${row.type}, ${row.state},
+               ${row.note}, ${row.changed_by}, ${row.changed_at})`,
+    );
+    await db.run(
+      sql`INSERT INTO inspection_items (id, inspection_id, asset_id, asset_number, type, state, note, changed_by,
+                                        changed_at)
+          VALUES ${sql.join(values)}`,
+    );
+  }
 }
 
 /** Items of an inspection in display order: by type, then the asset's position, then its number. */
@@ -146,9 +146,17 @@ export function inWriteTransaction<T>(db: Db, fn: () => Promise<T>): Promise<T> 
   return db.transaction(fn, 'write');
 }
 
+/** The transaction around a savepoint could not be brought back to it: nothing more can be written in it. */
+export class SavepointLost extends Error {
+  constructor(cause: unknown) {
+    super('The write transaction could not be rolled back to its savepoint', { cause });
+  }
+}
+
 /**
  * Runs `fn` inside the current write transaction so that, when it throws, only what it wrote is undone
- * and the transaction goes on (on PostgreSQL a failed statement would otherwise spoil all of it).
+ * and the transaction goes on (on PostgreSQL a failed statement would otherwise spoil all of it). Fails
+ * with SavepointLost when the undo itself fails.
  */
 export async function withSavepoint<T>(db: Db, fn: () => Promise<T>): Promise<T> {
   if (!db.inTransaction()) return db.transaction(fn, 'write');
@@ -157,8 +165,12 @@ export async function withSavepoint<T>(db: Db, fn: () => Promise<T>): Promise<T>
   try {
     result = await fn();
   } catch (err) {
-    await db.run(sql`ROLLBACK TO SAVEPOINT kelvane_part`);
-    await db.run(sql`RELEASE SAVEPOINT kelvane_part`);
+    try {
+      await db.run(sql`ROLLBACK TO SAVEPOINT kelvane_part`);
+      await db.run(sql`RELEASE SAVEPOINT kelvane_part`);
+    } catch (lost) {
+      throw new SavepointLost(lost);
+    }
     throw err;
   }
   await db.run(sql`RELEASE SAVEPOINT kelvane_part`);

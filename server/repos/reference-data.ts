@@ -76,6 +76,7 @@ export async function departmentExists(db: Db, id: string): Promise<boolean> {
   return !!(await db.get(sql`SELECT 1 AS one FROM departments WHERE id = ${id}`));
 }
 
+/** What an inspection item copies from its asset. */
 export interface AssetForItem {
   id: string;
   department_id: string;
@@ -83,12 +84,7 @@ export interface AssetForItem {
   type: string;
 }
 
-/** What an inspection item copies from its asset. */
-export function assetForItem(db: Db, id: string): Promise<AssetForItem | undefined> {
-  return db.get<AssetForItem>(sql`SELECT id, department_id, asset_number, type FROM assets WHERE id = ${id}`);
-}
-
-/** `assetForItem` of several assets in one query, by id; unknown ids are left out. */
+/** What inspection items copy from their assets, by asset id, in one query; unknown ids are left out. */
 export async function assetsForItems(db: Db, ids: readonly string[]): Promise<Map<string, AssetForItem>> {
   if (ids.length === 0) return new Map();
   const rows = await db.all<AssetForItem>(

@@ -19,10 +19,17 @@ import pg from 'pg';
 export { sql };
 export type Engine = 'sqlite' | 'postgres';
 export type Query = RawBuilder<unknown>;
-export type TransactionMode = 'write' | 'read';
+/**
+ * 'write': alone among writers. 'read': one consistent view. `{ keys }`: a write that only touches the rows
+ * named by `keys` (say one inspection per key): on PostgreSQL such writes run side by side unless they
+ * share a key, and never beside a 'write'; on SQLite it is a 'write'.
+ */
+export type TransactionMode = 'write' | 'read' | { keys: readonly string[] };
 
 /** The key of the advisory lock that PostgreSQL write transactions hold (any fixed 64-bit number). */
 export const WRITE_LOCK_KEY = 4_127_2027;
+/** The first half of the two-number advisory locks that keyed writes hold, one per key. */
+const KEYED_LOCK_SPACE = 41_272;
 
 export interface Db {
   readonly engine: Engine;
@@ -140,7 +147,7 @@ class SqliteDb extends BaseDb {
     // deferred transaction: one snapshot, and no wait for another process's write, which would hold the
     // event loop (better-sqlite3 waits for a lock synchronously).
     return this.kysely.connection().execute(async (connection) => {
-      await sql.raw(mode === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(connection);
+      await sql.raw(mode === 'read' ? 'BEGIN' : 'BEGIN IMMEDIATE').execute(connection);
       let result: T;
       try {
         result = await this.within(connection, fn);
@@ -182,6 +189,14 @@ class PostgresDb extends BaseDb {
     return this.kysely.transaction().execute(async (trx) => {
       const lock = mode === 'write' ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
       await sql`SELECT ${sql.raw(lock)}(${WRITE_LOCK_KEY}::bigint)`.execute(trx);
+      if (typeof mode === 'object' && mode.keys.length > 0) {
+        // One lock per key (by its hash) in a second advisory-lock space, taken in one order by every
+        // writer, so that two writers never wait for each other crosswise.
+        await sql`SELECT pg_advisory_xact_lock(${KEYED_LOCK_SPACE}, h)
+                    FROM (SELECT DISTINCT hashtext(k) AS h FROM unnest(${[...mode.keys]}::text[]) AS k ORDER BY h) AS l`.execute(
+          trx,
+        );
+      }
       return this.within(trx, fn);
     });
   }

@@ -712,7 +712,9 @@ describe('two phones on one department and date', () => {
     expect(await serverInspections(backend, dept.id)).toEqual([
       expect.objectContaining({ status: 'submitted', submitted_by: op.id }),
     ]);
-    const server = await backend.server.db.get(sql`SELECT submitted_at FROM inspections WHERE department_id = ${dept.id}`);
+    const server = await backend.server.db.get(
+      sql`SELECT submitted_at FROM inspections WHERE department_id = ${dept.id}`,
+    );
     expect(server).toEqual({ submitted_at: submittedAt });
     expect(await countPending()).toBe(0);
   });
@@ -742,7 +744,9 @@ describe('two phones on one department and date', () => {
       submitted_by: other.id,
       sync_status: 'synced',
     });
-    expect((await serverItems(backend, theirs.inspection.id)).map((i) => [i.state, i.changed_by])).toEqual([[1, op.id]]);
+    expect((await serverItems(backend, theirs.inspection.id)).map((i) => [i.state, i.changed_by])).toEqual([
+      [1, op.id],
+    ]);
   });
 
   it('end up as one inspection under the server id when both started it offline', async () => {

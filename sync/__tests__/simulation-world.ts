@@ -861,7 +861,9 @@ export class World {
       const all = await this.look(async () =>
         (await getDb()).all('SELECT id, inspection_date, department_id, sync_status FROM inspections'),
       );
-      const onServer = await this.backend.server.db.all(sql`SELECT id, inspection_date, department_id FROM inspections`);
+      const onServer = await this.backend.server.db.all(
+        sql`SELECT id, inspection_date, department_id FROM inspections`,
+      );
       this.note(`all on the phone: ${JSON.stringify(all)}; server: ${JSON.stringify(onServer)}`);
       throw new Error(
         `phone ${p} ${when}: countPending ${counted}, syncStore.pending ${shown}, the model expects ${want}`,
