@@ -185,7 +185,18 @@ class PostgresDb extends BaseDb {
     super(new Kysely<any>({ dialect: new PostgresDialect({ pool }) }));
   }
 
+  // This process's writes queue here before they take a connection: one of them at a time waits for the
+  // database's write lock, and the pool's other connections stay free for reads and sign-ins.
+  private writes: Promise<unknown> = Promise.resolve();
+
   protected runTransaction<T>(fn: () => Promise<T>, mode: TransactionMode): Promise<T> {
+    if (mode !== 'write') return this.begin(fn, mode);
+    const turn = this.writes.then(() => this.begin(fn, mode));
+    this.writes = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private begin<T>(fn: () => Promise<T>, mode: TransactionMode): Promise<T> {
     return this.kysely.transaction().execute(async (trx) => {
       const lock = mode === 'write' ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
       await sql`SELECT ${sql.raw(lock)}(${WRITE_LOCK_KEY}::bigint)`.execute(trx);
