@@ -8,6 +8,7 @@ import {
   ASSET_IMPORT_COLUMNS,
   AssetCreateSchema,
   IMPORT_MAX_ERRORS,
+  SORT_ORDER_MAX,
   csvRows,
   type ImportAssetsResponse,
   type ImportRowError,
@@ -180,11 +181,27 @@ export async function importAssets(db: Db, clock: Clock, csv: string, dryRun: bo
   if (dryRun || errorsTotal > 0) return result(created, updated, totalRows);
 
   const write = async (at: string) => {
+    // The next automatic position of each department and type, asked of the database once per list.
+    const nextOrder = new Map<string, number>();
+    const positionOf = async (p: (typeof plans)[number]) => {
+      const list = `${p.department_id}\u0000${p.type}`;
+      if (p.sort_order !== undefined && p.sort_order !== null) {
+        nextOrder.delete(list);
+        return p.sort_order;
+      }
+      let n = nextOrder.get(list);
+      if (n === undefined || n > SORT_ORDER_MAX) {
+        n = await nextSortOrder(db, { table: 'assets', departmentId: p.department_id, type: p.type }, at);
+      }
+      nextOrder.set(list, n + 1);
+      return n;
+    };
+    // A large file gives way to the event loop every few milliseconds while it is written, too.
+    const pause = timeSlicer();
     for (const p of plans) {
+      await pause();
       if (p.existingId === null) {
-        const order =
-          p.sort_order ??
-          (await nextSortOrder(db, { table: 'assets', departmentId: p.department_id, type: p.type }, at));
+        const order = await positionOf(p);
         const inserted = await db.run(
           sql`INSERT INTO assets (id, department_id, type, asset_number, label, sort_order, active, owner_name,
                                   owner_email, created_at, updated_at)
