@@ -65,10 +65,11 @@ export function itemsForMerge(
   assetIds: readonly string[],
 ): Promise<ItemRow[]> {
   if (ids.length === 0 && assetIds.length === 0) return Promise.resolve([]);
+  // A UNION, not an OR: PostgreSQL would scan the whole table for an OR of two IN lists.
   return db.all<ItemRow>(
-    sql`SELECT * FROM inspection_items
-        WHERE id IN ${inList(db, ids)}
-           OR (inspection_id = ${inspectionId} AND asset_id IN ${inList(db, assetIds)})`,
+    sql`SELECT * FROM inspection_items WHERE id IN ${inList(db, ids)}
+        UNION
+        SELECT * FROM inspection_items WHERE inspection_id = ${inspectionId} AND asset_id IN ${inList(db, assetIds)}`,
   );
 }
 
