@@ -277,7 +277,16 @@ async function benchEngine(title: string, dbPath: string, instances = 1): Promis
       ],
     });
     runs.push(toRun(`push (${INSPECTIONS_PER_PUSH} x ${ITEMS_PER_INSPECTION} items)`, 32, push, 2000));
-    const itemsStored = (await stored()) - itemsBefore;
+    // Pushes whose clients gave up at the end of the run are still being stored: the next run starts
+    // once the server has caught up, so that it measures sign-ins, not this backlog.
+    let itemsNow = await stored();
+    for (let settled = 0; settled < 3;) {
+      await new Promise((r) => setTimeout(r, 500));
+      const again = await stored();
+      settled = again === itemsNow ? settled + 1 : 0;
+      itemsNow = again;
+    }
+    const itemsStored = itemsNow - itemsBefore;
     // Pushes still in flight when the run ends are stored too, so only fewer items than answers is wrong.
     if (itemsStored < push.requests.total * INSPECTIONS_PER_PUSH * ITEMS_PER_INSPECTION) {
       process.stdout.write(`  ${itemsStored} items stored by ${push.requests.total} pushes: some were not stored\n`);

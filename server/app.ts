@@ -5,7 +5,6 @@ import http from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
 import { ZodError } from 'zod';
 import type { ServerContext } from './context';
@@ -251,8 +250,6 @@ export async function buildApp(ctx: ServerContext, opts: AppOptions = {}): Promi
   await app.register(
     async (api) => {
       await api.register(cors, { origin: true, credentials: false, maxAge: 600, exposedHeaders: ['Date'] });
-      // Limits are applied where a route asks for one (failed sign-ins per address), never to every call.
-      await api.register(rateLimit, { global: false });
       openApiRoute(api, app);
       // A full pull is megabytes of JSON; phones on mobile networks get it as brotli or gzip.
       await api.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });

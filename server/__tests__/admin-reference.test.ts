@@ -281,8 +281,10 @@ async function atOnce(n: number, send: (i: number) => Promise<CallResult>): Prom
       (await other.get<{ n: number }>(
         sql`SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`,
       ))!.n;
-    // A request refused before it takes the lock stops the wait too.
-    while (!answered && (await waiting()) < n) await new Promise((resolve) => setTimeout(resolve, 10));
+    // A request refused before it takes the lock stops the wait too. Writes of one process queue before
+    // the lock, one of them waiting at the database: once it waits, the others are given time to queue.
+    while (!answered && (await waiting()) < 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 200));
     release();
     await holder;
     return await answers;

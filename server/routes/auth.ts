@@ -31,6 +31,10 @@ const schemas = {
 };
 
 const INVALID_CREDENTIALS = 'Invalid username or password';
+
+// The lock keys of the sign-in throttles: one per address, one per user name (any case).
+const addressKey = (address: string) => `sign-in address ${address}`;
+const userKey = (username: string) => `sign-in user ${username.toLowerCase()}`;
 /** How often a process clears the sign-ins of every address that fell out of the window. */
 const ADDRESS_PRUNE_EVERY_MS = 60_000;
 
@@ -52,12 +56,15 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
    * The check and the record are one write transaction, shared by every server process.
    */
   const startAttempt = (username: string): Promise<boolean> =>
-    db.transaction(async () => {
-      const after = windowStart();
-      if ((await countFailedSignIns(db, username, after)) >= LOGIN_MAX_FAILED_ATTEMPTS) return false;
-      await recordFailedSignIn(db, username, clock.nowIso(), after);
-      return true;
-    }, 'write');
+    db.transaction(
+      async () => {
+        const after = windowStart();
+        if ((await countFailedSignIns(db, username, after)) >= LOGIN_MAX_FAILED_ATTEMPTS) return false;
+        await recordFailedSignIn(db, username, clock.nowIso(), after);
+        return true;
+      },
+      { keys: [userKey(username)] },
+    );
 
   /** Checks the password of `username` in constant time, whether or not such an active user exists. */
   async function checkCredentials(username: string, password: string): Promise<UserRow | null> {
@@ -80,36 +87,44 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   // when it succeeds. Each start forgets the address's own old sign-ins; those of addresses that never
   // come back are cleared now and then.
   let lastPrune = 0;
-  const startFromAddress = async (address: string): Promise<number | null> => {
-    const after = windowStart();
-    const started = await startAddressAttempt(db, address, clock.nowIso(), after, ctx.settings.failedLoginsPerAddress);
-    if (Date.now() - lastPrune >= ADDRESS_PRUNE_EVERY_MS) {
-      lastPrune = Date.now();
-      await pruneAddressAttempts(db, after);
-    }
-    return started;
+  const startFromAddress = (address: string): Promise<number | null> =>
+    startAddressAttempt(db, address, clock.nowIso(), windowStart(), ctx.settings.failedLoginsPerAddress);
+  // Outside the sign-in's transaction, which locks only its own address and name.
+  const pruneNowAndThen = async () => {
+    if (Date.now() - lastPrune < ADDRESS_PRUNE_EVERY_MS) return;
+    lastPrune = Date.now();
+    await pruneAddressAttempts(db, windowStart());
   };
 
   app.post('/auth/login', { schema: schemas.login }, async (request) => {
     const body = parseWith(LoginRequestSchema, request.body);
-    // Both throttles are checked and the attempt counted in one write transaction.
-    const fromAddress = await db.transaction(async () => {
-      const id = await startFromAddress(request.ip);
-      if (id === null) return null;
-      // A sign-in refused for its name is not counted against the address.
-      if (!(await startAttempt(body.username))) {
-        await forgetAddressAttempt(db, id);
-        return null;
-      }
-      return id;
-    }, 'write');
+    // Both throttles are checked and the attempt counted in one transaction, which holds the locks of the
+    // address and of the name only: sign-ins never wait for pushes or other sign-ins.
+    const keys = [addressKey(request.ip), userKey(body.username)];
+    const fromAddress = await db.transaction(
+      async () => {
+        const id = await startFromAddress(request.ip);
+        if (id === null) return null;
+        // A sign-in refused for its name is not counted against the address.
+        if (!(await startAttempt(body.username))) {
+          await forgetAddressAttempt(db, id);
+          return null;
+        }
+        return id;
+      },
+      { keys },
+    );
+    await pruneNowAndThen();
     if (fromAddress === null) throw tooMany();
     const user = await checkCredentials(body.username, body.password);
     if (!user) throw unauthorized(INVALID_CREDENTIALS, 'invalid_credentials');
-    await db.transaction(async () => {
-      await clearFailedSignIns(db, body.username);
-      await forgetAddressAttempt(db, fromAddress);
-    }, 'write');
+    await db.transaction(
+      async () => {
+        await clearFailedSignIns(db, body.username);
+        await forgetAddressAttempt(db, fromAddress);
+      },
+      { keys },
+    );
     return { token: await ctx.issueToken(user), user: toUserPublic(user) };
   });
 

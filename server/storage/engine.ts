@@ -20,9 +20,10 @@ export { sql };
 export type Engine = 'sqlite' | 'postgres';
 export type Query = RawBuilder<unknown>;
 /**
- * 'write': alone among writers. 'read': one consistent view. `{ keys }`: a write that only touches the rows
- * named by `keys` (say one inspection per key): on PostgreSQL such writes run side by side unless they
- * share a key, and never beside a 'write'; on SQLite it is a 'write'.
+ * 'write': alone among writers. 'read': one consistent view. `{ keys }`: a write of rows that nothing
+ * else writes but transactions naming one of the same keys, and that no pull or report reads in order
+ * (the sign-in throttles, keyed by address and user name): on PostgreSQL such writes take only their
+ * keys' locks and run beside everything else; on SQLite it is a 'write'.
  */
 export type TransactionMode = 'write' | 'read' | { keys: readonly string[] };
 
@@ -198,9 +199,10 @@ class PostgresDb extends BaseDb {
 
   private begin<T>(fn: () => Promise<T>, mode: TransactionMode): Promise<T> {
     return this.kysely.transaction().execute(async (trx) => {
-      const lock = mode === 'write' ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
-      await sql`SELECT ${sql.raw(lock)}(${WRITE_LOCK_KEY}::bigint)`.execute(trx);
-      if (typeof mode === 'object' && mode.keys.length > 0) {
+      if (typeof mode !== 'object') {
+        const lock = mode === 'write' ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
+        await sql`SELECT ${sql.raw(lock)}(${WRITE_LOCK_KEY}::bigint)`.execute(trx);
+      } else if (mode.keys.length > 0) {
         // One lock per key (by its hash) in a second advisory-lock space, taken in one order by every
         // writer, so that two writers never wait for each other crosswise.
         await sql`SELECT pg_advisory_xact_lock(${KEYED_LOCK_SPACE}, h)
@@ -260,9 +262,12 @@ export function inList(db: Db, values: readonly (string | number)[]): RawBuilder
   return sql`(SELECT value FROM json_each(${JSON.stringify(values)}))`;
 }
 
-/** `expr` ordered or compared without regard to ASCII letter case. `expr` is a column reference. */
+/**
+ * `expr` ordered or compared without regard to ASCII letter case, as SQLite's NOCASE does, whatever the
+ * PostgreSQL database's own collation. `expr` is a column reference.
+ */
 export function nocase(db: Db, expr: string): RawBuilder<unknown> {
-  return db.engine === 'postgres' ? sql.raw(`lower(${expr})`) : sql.raw(`${expr} COLLATE NOCASE`);
+  return db.engine === 'postgres' ? sql.raw(`lower(${expr}::text) COLLATE "C"`) : sql.raw(`${expr} COLLATE NOCASE`);
 }
 
 /** True when `err` is the refusal of a write that would repeat a unique key, on either engine. */

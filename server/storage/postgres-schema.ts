@@ -14,6 +14,7 @@ const CI = 'CITEXT';
 
 // Rows of `item_changes` kept: a kept repeat-offender answer older than the oldest one counts everything.
 const ITEM_CHANGES_KEPT = 50000;
+const PRUNE_EVERY = 1000;
 
 export const POSTGRES_SCHEMA = `
 CREATE EXTENSION IF NOT EXISTS citext;
@@ -205,13 +206,18 @@ CREATE TABLE item_changes (
   asset_id ${T} NOT NULL
 );
 
+-- Old changes are pruned each time the sequence passes a multiple of ${PRUNE_EVERY}, not on every row: deleted
+-- rows stay in the index until vacuumed, and a delete on every insert walked them all again each time.
 CREATE FUNCTION log_item_changes(assets TEXT[]) RETURNS void LANGUAGE plpgsql AS $$
-DECLARE latest BIGINT;
+DECLARE latest BIGINT; added BIGINT;
 BEGIN
   IF assets IS NULL OR cardinality(assets) = 0 THEN RETURN; END IF;
   INSERT INTO item_changes (asset_id) SELECT DISTINCT unnest(assets);
+  GET DIAGNOSTICS added = ROW_COUNT;
   latest := currval(pg_get_serial_sequence('item_changes', 'seq'));
-  DELETE FROM item_changes WHERE seq <= latest - ${ITEM_CHANGES_KEPT};
+  IF latest / ${PRUNE_EVERY} <> (latest - added) / ${PRUNE_EVERY} THEN
+    DELETE FROM item_changes WHERE seq <= latest - ${ITEM_CHANGES_KEPT};
+  END IF;
 END $$;
 
 CREATE FUNCTION items_changed() RETURNS trigger LANGUAGE plpgsql AS $$
