@@ -143,7 +143,31 @@ class SqliteDb extends BaseDb {
     super(new Kysely<any>({ dialect: new SqliteDialect({ database }) }));
   }
 
+  // Everything this process asks of the one connection takes its turn here, first come first served, and
+  // each turn starts on a new turn of the event loop. A SQLite query answers at once, so a queue of pushes
+  // woken one after another inside one turn of the loop held it for as long as the whole queue took:
+  // answers already computed were not sent, and new requests not read, until it drained.
+  private turns: Promise<unknown> = Promise.resolve();
+
+  private inTurn<T>(fn: () => Promise<T>): Promise<T> {
+    const turn = this.turns.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(fn);
+    this.turns = turn.catch(() => undefined);
+    return turn;
+  }
+
+  override all<R>(query: Query): Promise<R[]> {
+    return this.inTransaction() ? super.all<R>(query) : this.inTurn(() => super.all<R>(query));
+  }
+
+  override run(query: Query): Promise<number> {
+    return this.inTransaction() ? super.run(query) : this.inTurn(() => super.run(query));
+  }
+
   protected runTransaction<T>(fn: () => Promise<T>, mode: TransactionMode): Promise<T> {
+    return this.inTurn(() => this.transact(fn, mode));
+  }
+
+  private transact<T>(fn: () => Promise<T>, mode: TransactionMode): Promise<T> {
     // The one connection is held (other callers of this process wait) from BEGIN to COMMIT. A read is a
     // deferred transaction: one snapshot, and no wait for another process's write, which would hold the
     // event loop (better-sqlite3 waits for a lock synchronously).
@@ -166,9 +190,11 @@ class SqliteDb extends BaseDb {
       this.sqlite.exec(script);
       return;
     }
-    await this.kysely.connection().execute(async () => {
-      this.sqlite.exec(script);
-    });
+    await this.inTurn(() =>
+      this.kysely.connection().execute(async () => {
+        this.sqlite.exec(script);
+      }),
+    );
   }
 
   async close(): Promise<void> {
