@@ -19,6 +19,8 @@ import pg from 'pg';
 export { sql };
 export type Engine = 'sqlite' | 'postgres';
 export type Query = RawBuilder<unknown>;
+/** Queries are SQL text, not Kysely's typed builder: no table types to declare. */
+type Schemaless = Record<string, never>;
 /**
  * 'write': alone among writers. 'read': one consistent view. `{ keys }`: a write of rows that nothing
  * else writes but transactions naming one of the same keys, and that no pull or report reads in order
@@ -56,7 +58,7 @@ export interface Db {
 
 interface Scope {
   owner: object;
-  executor: Kysely<any>;
+  executor: Kysely<Schemaless>;
   done: boolean;
 }
 
@@ -67,13 +69,13 @@ abstract class BaseDb implements Db {
   abstract readonly sqlite: BetterSqlite3.Database | null;
   protected closed = false;
 
-  constructor(protected readonly kysely: Kysely<any>) {}
+  constructor(protected readonly kysely: Kysely<Schemaless>) {}
 
   get open(): boolean {
     return !this.closed;
   }
 
-  protected executor(): Kysely<any> {
+  protected executor(): Kysely<Schemaless> {
     const scope = scopes.getStore();
     if (scope && scope.owner === this && !scope.done) return scope.executor;
     if (this.closed) throw new Error('The server database is closed.');
@@ -105,7 +107,7 @@ abstract class BaseDb implements Db {
   }
 
   /** Runs `fn` with `executor` as the scope of this database's queries. */
-  protected async within<T>(executor: Kysely<any>, fn: () => Promise<T>): Promise<T> {
+  protected async within<T>(executor: Kysely<Schemaless>, fn: () => Promise<T>): Promise<T> {
     const scope: Scope = { owner: this, executor, done: false };
     try {
       return await scopes.run(scope, fn);
@@ -140,7 +142,7 @@ class SqliteDb extends BaseDb {
         sqlite.close();
       },
     };
-    super(new Kysely<any>({ dialect: new SqliteDialect({ database }) }));
+    super(new Kysely<Schemaless>({ dialect: new SqliteDialect({ database }) }));
   }
 
   // Everything this process asks of the one connection takes its turn here, first come first served, and
@@ -209,7 +211,7 @@ class PostgresDb extends BaseDb {
   readonly sqlite = null;
 
   constructor(private readonly pool: pg.Pool) {
-    super(new Kysely<any>({ dialect: new PostgresDialect({ pool }) }));
+    super(new Kysely<Schemaless>({ dialect: new PostgresDialect({ pool }) }));
   }
 
   // This process's writes queue here before they take a connection: one of them at a time waits for the
