@@ -16,6 +16,7 @@ const NODE_TRANSFORM = {
     },
   ],
 };
+// The setup every project shares.
 const NODE_SETUP = [
   '<rootDir>/test-setup/sqlite-per-registry.js',
   '<rootDir>/test-setup/quiet-time-zone-report.js',
@@ -47,37 +48,18 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: ['<rootDir>'],
-      setupFiles: [
-        '<rootDir>/test-setup/sqlite-per-registry.js',
-        '<rootDir>/test-setup/quiet-time-zone-report.js',
-        '<rootDir>/test-setup/quiet-server-log.js',
-      ],
+      setupFiles: NODE_SETUP,
       testMatch: [
         '<rootDir>/(domain|state|store|session|sync|server|platform|bench|scripts)/**/__tests__/**/*.test.ts',
       ],
-      // Plain Node: TypeScript stripped, modules turned to CommonJS, nothing of the Expo preset.
-      transform: {
-        '^.+\\.[jt]sx?$': [
-          'babel-jest',
-          {
-            babelrc: false,
-            configFile: false,
-            presets: ['@babel/preset-typescript'],
-            plugins: ['@babel/plugin-transform-modules-commonjs'],
-          },
-        ],
-      },
+      transform: NODE_TRANSFORM,
       transformIgnorePatterns: [`/node_modules/(?!(${ESM_PACKAGES})/)`],
     },
     {
       displayName: 'ui',
       preset: 'jest-expo',
       roots: ['<rootDir>'],
-      setupFiles: [
-        '<rootDir>/test-setup/sqlite-per-registry.js',
-        '<rootDir>/test-setup/quiet-time-zone-report.js',
-        '<rootDir>/test-setup/quiet-server-log.js',
-      ],
+      setupFiles: NODE_SETUP,
       setupFilesAfterEnv: ['<rootDir>/test-setup/screen-waits.js'],
       testMatch: ['<rootDir>/(ui|__tests__)/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/'],

@@ -1,8 +1,8 @@
 import { IMPORT_MAX_ERRORS, ImportAssetsResponseSchema, SetupImportResponseSchema } from '../../domain';
 import { createAssetRecord, createDepartmentRecord, systemClock, type RunningServer } from '..';
 import { importAssets } from '../admin/import-assets';
-import { openDatabase, sql } from '../db';
-import { call, postgresOnly, signedInUser, startTestServer } from './fixtures';
+import { sql } from '../db';
+import { call, postgresOnly, signedInUser, startTestServer, whileWriteLockHeld } from './fixtures';
 import { DAY1, DAY2, seedOrganisation } from './reports-fixture';
 
 let server: RunningServer;
@@ -151,40 +151,19 @@ postgresOnly('asset import while another server process writes', () => {
   // in between must not fail the write half-way or be written twice.
   it('refuses the whole file when one of its new assets was added after the check', async () => {
     const lab = await createDepartmentRecord(server.db, { code: 'LAB', name: 'Lab' });
-    const other = await openDatabase(server.ctx.settings.dbPath);
-    try {
-      let locked!: () => void;
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (locked = resolve));
-      const released = new Promise<void>((resolve) => (release = resolve));
-      const writer = other.transaction(async () => {
-        locked();
-        await released;
-        await createAssetRecord(other, { department_id: lab.id, type: 'PC', asset_number: 'RACE-1' });
-      }, 'write');
-      await held;
-      const answer = post('/admin/import/assets', {
-        csv: 'department_code,type,asset_number\nLAB,PC,NEW-1\nLAB,PC,race-1',
-      });
-      // The import has checked its rows once it waits for the lock.
-      const waiting = async () =>
-        (await other.get<{ n: number }>(
-          sql`SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`,
-        ))!.n;
-      while ((await waiting()) < 1) await new Promise((resolve) => setTimeout(resolve, 10));
-      release();
-      await writer;
-      const res = await answer;
-      expect([res.status, res.body.error.code]).toEqual([409, 'duplicate_asset_number']);
-      expect((await assets()).map((a) => a.asset_number)).toEqual(['RACE-1']);
-      // Taken whole the second time: the added asset is updated, the other one created.
-      const again = await post('/admin/import/assets', {
-        csv: 'department_code,type,asset_number,label\nLAB,PC,NEW-1,n\nLAB,PC,race-1,r',
-      });
-      expect(again.body).toMatchObject({ ok: true, created: 1, updated: 1 });
-    } finally {
-      await other.close();
-    }
+    // The import has checked its rows once it waits for the lock; the asset is added inside the lock.
+    const res = await whileWriteLockHeld(
+      server.ctx.settings.dbPath,
+      () => post('/admin/import/assets', { csv: 'department_code,type,asset_number\nLAB,PC,NEW-1\nLAB,PC,race-1' }),
+      (other) => createAssetRecord(other, { department_id: lab.id, type: 'PC', asset_number: 'RACE-1' }),
+    );
+    expect([res.status, res.body.error.code]).toEqual([409, 'duplicate_asset_number']);
+    expect((await assets()).map((a) => a.asset_number)).toEqual(['RACE-1']);
+    // Taken whole the second time: the added asset is updated, the other one created.
+    const again = await post('/admin/import/assets', {
+      csv: 'department_code,type,asset_number,label\nLAB,PC,NEW-1,n\nLAB,PC,race-1,r',
+    });
+    expect(again.body).toMatchObject({ ok: true, created: 1, updated: 1 });
   });
 });
 

@@ -7,13 +7,13 @@ import {
   DepartmentResponseSchema,
 } from '../../domain';
 import { createAssetRecord, createDepartmentRecord, type RunningServer } from '..';
-import { openDatabase, sql } from '../db';
 import {
   call,
   signedInUser,
   startTestServer,
   testClock,
   testEngine,
+  whileWriteLockHeld,
   type CallResult,
   type TestClock,
 } from './fixtures';
@@ -258,39 +258,12 @@ describe('reordering', () => {
 });
 
 /**
- * Sends `n` requests at once. On PostgreSQL another connection holds the write lock until every request
- * waits for it, so that requests that checked something before taking the lock would all find it as it
- * was; on SQLite the requests just run together.
+ * Sends `n` requests at once; on PostgreSQL while another connection holds the write lock until they wait
+ * for it, so that requests that checked something before taking the lock would all find it as it was.
  */
-async function atOnce(n: number, send: (i: number) => Promise<CallResult>): Promise<CallResult[]> {
-  if (testEngine() !== 'postgres') return Promise.all(Array.from({ length: n }, (_, i) => send(i)));
-  const other = await openDatabase(server.ctx.settings.dbPath);
-  try {
-    let locked!: () => void;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (locked = resolve));
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const holder = other.transaction(async () => {
-      locked();
-      await released;
-    }, 'write');
-    await held;
-    let answered = false;
-    const answers = Promise.all(Array.from({ length: n }, (_, i) => send(i))).finally(() => (answered = true));
-    const waiting = async () =>
-      (await other.get<{ n: number }>(
-        sql`SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`,
-      ))!.n;
-    // A request refused before it takes the lock stops the wait too. Writes of one process queue before
-    // the lock, one of them waiting at the database: once it waits, the others are given time to queue.
-    while (!answered && (await waiting()) < 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    release();
-    await holder;
-    return await answers;
-  } finally {
-    await other.close();
-  }
+function atOnce(n: number, send: (i: number) => Promise<CallResult>): Promise<CallResult[]> {
+  const all = () => Promise.all(Array.from({ length: n }, (_, i) => send(i)));
+  return testEngine() === 'postgres' ? whileWriteLockHeld(server.ctx.settings.dbPath, all) : all();
 }
 
 describe('simultaneous changes', () => {

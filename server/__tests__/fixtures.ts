@@ -1,7 +1,7 @@
 // Shared by the server's tests: an in-process server on a free port, users that are signed in, raw calls.
 import { startServer, createUserRecord, type RunningServer, type ServerOptions } from '..';
 import type { Clock } from '../context';
-import type { Engine } from '../db';
+import { openDatabase, sql, type Db, type Engine } from '../db';
 import { createDatabase, dropDatabase } from '../testing/postgres';
 
 export const PASSWORD = 'correct horse';
@@ -122,4 +122,44 @@ export async function signedInUser(
   const res = await call(server, 'POST', '/auth/login', { body: { username, password: PASSWORD } });
   if (res.status !== 200) throw new Error(`sign-in of ${username} failed: ${res.status}`);
   return { id: user.id, token: res.body.token };
+}
+
+/**
+ * PostgreSQL: another connection of the database at `location` takes the write lock, `start()` sends its
+ * requests, and once one of them waits for the lock (the others of its process queue behind it, given a
+ * moment) `inside` runs within the held lock, which is then released. Requests that checked something
+ * before taking the lock would all have found it as it was. Gives what `start()` gave.
+ */
+export async function whileWriteLockHeld<T>(
+  location: string,
+  start: () => Promise<T>,
+  inside: (other: Db) => Promise<unknown> = async () => undefined,
+): Promise<T> {
+  const other = await openDatabase(location);
+  try {
+    let locked!: () => void;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (locked = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const holder = other.transaction(async () => {
+      locked();
+      await released;
+      await inside(other);
+    }, 'write');
+    await held;
+    let answered = false;
+    const answers = start().finally(() => (answered = true));
+    const waiting = async () =>
+      (await other.get<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`,
+      ))!.n;
+    // A request refused before it takes the lock stops the wait too.
+    while (!answered && (await waiting()) < 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    await holder;
+    return await answers;
+  } finally {
+    await other.close();
+  }
 }
