@@ -16,6 +16,7 @@ import type { InspectionRow, ItemRow } from './records';
 import {
   addOperator,
   inWriteTransaction,
+  pushKeys,
   insertInspection,
   insertItems,
   inspectionById,
@@ -50,11 +51,17 @@ export async function pushAll(
   log: FastifyBaseLogger,
 ): Promise<PushResult[]> {
   try {
-    return await inWriteTransaction(db, async () => {
-      const results: PushResult[] = [];
-      for (const pushed of inspections) results.push(await pushOne(db, ctx, user, deviceId, pushed, log));
-      return results;
-    });
+    // Only the inspections of the departments and days pushed are written: pushes that share none of them
+    // run side by side on PostgreSQL (never beside an administrator's change or a day deletion).
+    return await inWriteTransaction(
+      db,
+      async () => {
+        const results: PushResult[] = [];
+        for (const pushed of inspections) results.push(await pushOne(db, ctx, user, deviceId, pushed, log));
+        return results;
+      },
+      pushKeys(inspections),
+    );
   } catch (err) {
     // The transaction itself failed (the write lock never came, or the commit): nothing of it was stored.
     log.error({ err }, 'pushed inspections could not be stored');

@@ -143,8 +143,16 @@ export function historyOf(db: Db, userId: string, first: string): Promise<Histor
 }
 
 /** Runs `fn` in one write transaction: it holds the write lock from its first statement. */
-export function inWriteTransaction<T>(db: Db, fn: () => Promise<T>): Promise<T> {
-  return db.transaction(fn, 'write');
+export function inWriteTransaction<T>(db: Db, fn: () => Promise<T>, keys?: readonly string[]): Promise<T> {
+  return db.transaction(fn, keys ? { keys, shared: true } : 'write');
+}
+
+/**
+ * What a push of these inspections may write, as lock keys: the inspection of each department and day,
+ * and each phone's inspection id. Pushes that share none of them are stored side by side on PostgreSQL.
+ */
+export function pushKeys(inspections: readonly { id: string; department_id: string; inspection_date: string }[]) {
+  return inspections.flatMap((i) => [`day ${i.department_id} ${i.inspection_date}`, `client inspection ${i.id}`]);
 }
 
 /** The transaction around a savepoint could not be brought back to it: nothing more can be written in it. */

@@ -22,12 +22,16 @@ export type Query = RawBuilder<unknown>;
 /** Queries are SQL text, not Kysely's typed builder: no table types to declare. */
 type Schemaless = Record<string, never>;
 /**
- * 'write': alone among writers. 'read': one consistent view. `{ keys }`: a write of rows that nothing
- * else writes but transactions naming one of the same keys, and that no pull or report reads in order
- * (the sign-in throttles, keyed by address and user name): on PostgreSQL such writes take only their
- * keys' locks and run beside everything else; on SQLite it is a 'write'.
+ * 'write': alone among writers. 'read': one consistent view. On SQLite every mode but 'read' is a 'write'.
+ * On PostgreSQL two more:
+ * - `{ keys }`: a write of rows that only transactions naming one of the same keys write, and that no
+ *   pull or report reads in order (the sign-in throttles, keyed by address and user name): it takes only
+ *   its keys' locks and runs beside everything else;
+ * - `{ keys, shared: true }`: a write of the rows of its keys only (the inspections of a push, keyed by
+ *   department and day): it holds the write lock shared as reads do, so never beside a 'write', and its
+ *   keys' locks, so beside reads and other such writes that share no key.
  */
-export type TransactionMode = 'write' | 'read' | { keys: readonly string[] };
+export type TransactionMode = 'write' | 'read' | { keys: readonly string[]; shared?: boolean };
 
 /** The key of the advisory lock that PostgreSQL write transactions hold (any fixed 64-bit number). */
 export const WRITE_LOCK_KEY = 4_127_2027;
@@ -210,27 +214,49 @@ class PostgresDb extends BaseDb {
   readonly engine = 'postgres' as const;
   readonly sqlite = null;
 
-  constructor(private readonly pool: pg.Pool) {
+  // This process's writes queue here before they take a connection: one of them at a time waits for the
+  // database's write lock, and the pool's other connections stay free for reads and sign-ins. Keyed writes
+  // beside each other (pushes) take at most all but a few of the connections, for the same reason.
+  private writes: Promise<unknown> = Promise.resolve();
+  private readonly besideSlots: number;
+  private besideRunning = 0;
+  private readonly besideWaiting: (() => void)[] = [];
+
+  constructor(pool: pg.Pool, poolSize: number) {
     super(new Kysely<Schemaless>({ dialect: new PostgresDialect({ pool }) }));
+    this.besideSlots = Math.max(1, poolSize - 3);
   }
 
-  // This process's writes queue here before they take a connection: one of them at a time waits for the
-  // database's write lock, and the pool's other connections stay free for reads and sign-ins.
-  private writes: Promise<unknown> = Promise.resolve();
-
   protected runTransaction<T>(fn: () => Promise<T>, mode: TransactionMode): Promise<T> {
-    if (mode !== 'write') return this.begin(fn, mode);
-    const turn = this.writes.then(() => this.begin(fn, mode));
-    this.writes = turn.catch(() => undefined);
-    return turn;
+    if (mode === 'write') {
+      const turn = this.writes.then(() => this.begin(fn, mode));
+      this.writes = turn.catch(() => undefined);
+      return turn;
+    }
+    if (typeof mode === 'object' && mode.shared) return this.beside(() => this.begin(fn, mode));
+    return this.begin(fn, mode);
+  }
+
+  private async beside<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.besideRunning >= this.besideSlots) await new Promise<void>((resolve) => this.besideWaiting.push(resolve));
+    else this.besideRunning++;
+    try {
+      return await fn();
+    } finally {
+      // The slot passes to the next in line, or is given back.
+      const next = this.besideWaiting.shift();
+      if (next) next();
+      else this.besideRunning--;
+    }
   }
 
   private begin<T>(fn: () => Promise<T>, mode: TransactionMode): Promise<T> {
     return this.kysely.transaction().execute(async (trx) => {
-      if (typeof mode !== 'object') {
+      if (typeof mode !== 'object' || mode.shared) {
         const lock = mode === 'write' ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
         await sql`SELECT ${sql.raw(lock)}(${WRITE_LOCK_KEY}::bigint)`.execute(trx);
-      } else if (mode.keys.length > 0) {
+      }
+      if (typeof mode === 'object' && mode.keys.length > 0) {
         // One lock per key (by its hash) in a second advisory-lock space, taken in one order by every
         // writer, so that two writers never wait for each other crosswise.
         await sql`SELECT pg_advisory_xact_lock(${KEYED_LOCK_SPACE}, h)
@@ -276,7 +302,7 @@ export function openPostgres(url: string, poolSize = 10): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as pg.CustomTypesConfig });
   // An idle connection that the database drops (a restart, a network cut) is replaced on next use.
   pool.on('error', () => undefined);
-  return new PostgresDb(pool);
+  return new PostgresDb(pool, poolSize);
 }
 
 /** `IN` list of values, as a subquery so that its query text stays the same for any number of values. */

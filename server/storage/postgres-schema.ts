@@ -15,6 +15,8 @@ const CI = 'CITEXT';
 // Rows of `item_changes` kept: a kept repeat-offender answer older than the oldest one counts everything.
 const ITEM_CHANGES_KEPT = 50000;
 const PRUNE_EVERY = 1000;
+// The lock that orders the item log's writers (any fixed 64-bit number).
+const ITEM_LOG_LOCK_KEY = 4_127_2028;
 
 export const POSTGRES_SCHEMA = `
 CREATE EXTENSION IF NOT EXISTS citext;
@@ -206,12 +208,16 @@ CREATE TABLE item_changes (
   asset_id ${T} NOT NULL
 );
 
+-- The log's order must be the order in which its writers commit: a kept repeat-offender answer reads
+-- the changes after the latest one it saw, and pushes of different departments write side by side. So
+-- the log is written at commit (a deferred trigger) under a lock held until the commit itself.
 -- Old changes are pruned each time the sequence passes a multiple of ${PRUNE_EVERY}, not on every row: deleted
 -- rows stay in the index until vacuumed, and a delete on every insert walked them all again each time.
 CREATE FUNCTION log_item_changes(assets TEXT[]) RETURNS void LANGUAGE plpgsql AS $$
 DECLARE latest BIGINT; added BIGINT;
 BEGIN
   IF assets IS NULL OR cardinality(assets) = 0 THEN RETURN; END IF;
+  PERFORM pg_advisory_xact_lock(${ITEM_LOG_LOCK_KEY});
   INSERT INTO item_changes (asset_id) SELECT DISTINCT unnest(assets);
   GET DIAGNOSTICS added = ROW_COUNT;
   latest := currval(pg_get_serial_sequence('item_changes', 'seq'));
@@ -228,6 +234,13 @@ BEGIN
   IF TG_OP IN ('UPDATE', 'INSERT') THEN
     DELETE FROM inspection_estimates WHERE inspection_id = NEW.inspection_id;
   END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER trg_inspection_items_estimate AFTER INSERT OR UPDATE OR DELETE ON inspection_items
+  FOR EACH ROW EXECUTE FUNCTION items_changed();
+
+CREATE FUNCTION items_logged() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
   IF TG_OP = 'INSERT' THEN
     PERFORM log_item_changes(ARRAY[NEW.asset_id::text]);
   ELSIF TG_OP = 'UPDATE' THEN
@@ -237,8 +250,8 @@ BEGIN
   END IF;
   RETURN NULL;
 END $$;
-CREATE TRIGGER trg_inspection_items_estimate AFTER INSERT OR UPDATE OR DELETE ON inspection_items
-  FOR EACH ROW EXECUTE FUNCTION items_changed();
+CREATE CONSTRAINT TRIGGER trg_inspection_items_log AFTER INSERT OR UPDATE OR DELETE ON inspection_items
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION items_logged();
 
 CREATE FUNCTION inspection_moved() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
