@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { randomUUID } from 'node:crypto';
+import { today } from '../../domain';
 import { WRITE_LOCK_KEY } from '../storage/engine';
 import { sharedTestDatabase, testEngine } from './fixtures';
 import { startServerProcess, type ServerProcess } from './server-process';
@@ -262,4 +264,72 @@ describe(`several server processes on one ${testEngine()} database`, () => {
     },
     30_000,
   );
+  it('merges item by item the pushes of two phones sent at once through two processes, for many departments', async () => {
+    const [first, second, third] = servers;
+    const { token } = await json(`${third.apiUrl}/auth/login`, {
+      method: 'POST',
+      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+    });
+    const day = today();
+    const base = Date.now() - 60_000;
+    const departments: { id: string; assets: string[] }[] = [];
+    for (let d = 0; d < 6; d++) {
+      const dept = await json(`${third.apiUrl}/admin/departments`, {
+        method: 'POST',
+        token,
+        body: JSON.stringify({ code: `PAR${d}`, name: `Côte à côte ${d}` }),
+      });
+      const assets: string[] = [];
+      for (let a = 0; a < 5; a++) {
+        const asset = await json(`${third.apiUrl}/admin/assets`, {
+          method: 'POST',
+          token,
+          body: JSON.stringify({ department_id: dept.department.id, type: 'PC', asset_number: `PAR-${d}-${a}` }),
+        });
+        assets.push(asset.asset.id);
+      }
+      departments.push({ id: dept.department.id, assets });
+    }
+    // Phone 0 finds every PC ON, phone 1 OFF; of each item the later change wins: phone 0's for the
+    // first assets, phone 1's for the last ones.
+    const stamp = (phone: number, a: number) => new Date(base + (phone === 0 ? 5 - a : a) * 1000).toISOString();
+    const push = (phone: number, dept: { id: string; assets: string[] }) => ({
+      device_id: `phone-${phone}`,
+      inspections: [
+        {
+          id: randomUUID(),
+          department_id: dept.id,
+          inspection_date: day,
+          status: 'draft',
+          started_at: new Date(base).toISOString(),
+          submitted_at: null,
+          items: dept.assets.map((asset, a) => ({
+            id: randomUUID(),
+            asset_id: asset,
+            state: phone === 0 ? 1 : 0,
+            note: null,
+            changed_at: stamp(phone, a),
+          })),
+        },
+      ],
+    });
+    const answers = await Promise.all(
+      departments.flatMap((dept) =>
+        [0, 1].map((phone) =>
+          json(`${(phone === 0 ? first : second).apiUrl}/sync/push`, {
+            method: 'POST',
+            token,
+            body: JSON.stringify(push(phone, dept)),
+          }),
+        ),
+      ),
+    );
+    const statuses = answers.map((a) => a.results[0].status).sort();
+    expect(statuses).toEqual([...Array(6).fill('merged'), ...Array(6).fill('ok')]);
+    for (const dept of departments) {
+      const stored = await json(`${third.apiUrl}/sync/inspection?department_id=${dept.id}&date=${day}`, { token });
+      const stateOf = new Map(stored.items.map((i: { asset_id: string; state: number }) => [i.asset_id, i.state]));
+      expect(dept.assets.map((asset) => stateOf.get(asset))).toEqual([1, 1, 1, 0, 0]);
+    }
+  }, 30_000);
 });
