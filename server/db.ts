@@ -16,7 +16,7 @@ import { POSTGRES_BASELINE, POSTGRES_MIGRATIONS, POSTGRES_SCHEMA } from './stora
 import { SQLITE_MIGRATIONS } from './storage/sqlite-schema';
 
 export type { Db, Engine, Query, TransactionMode } from './storage/engine';
-export { inList, isPostgresUrl, isUniqueViolation, nocase, sql } from './storage/engine';
+export { SavepointLost, inList, isPostgresUrl, isUniqueViolation, nocase, sql } from './storage/engine';
 
 export const SCHEMA_VERSION = SQLITE_MIGRATIONS.length;
 if (POSTGRES_BASELINE + POSTGRES_MIGRATIONS.length !== SCHEMA_VERSION) {

@@ -10,12 +10,11 @@ import {
   type PushResult,
 } from '../domain';
 import type { AuthUser, ServerContext } from './context';
-import type { Db } from './db';
+import { SavepointLost, type Db } from './db';
 import { checkStamps, readStamps } from './push-checks';
 import type { InspectionRow, ItemRow } from './records';
 import {
   addOperator,
-  inWriteTransaction,
   pushKeys,
   insertInspection,
   insertItems,
@@ -26,8 +25,6 @@ import {
   recordMergedClientId,
   updateInspectionHeader,
   updateItem,
-  SavepointLost,
-  withSavepoint,
 } from './repos/inspections';
 import { assetsForItems, departmentExists } from './repos/reference-data';
 
@@ -53,14 +50,13 @@ export async function pushAll(
   try {
     // Only the inspections of the departments and days pushed are written: pushes that share none of them
     // run side by side on PostgreSQL (never beside an administrator's change or a day deletion).
-    return await inWriteTransaction(
-      db,
+    return await db.transaction(
       async () => {
         const results: PushResult[] = [];
         for (const pushed of inspections) results.push(await pushOne(db, ctx, user, deviceId, pushed, log));
         return results;
       },
-      pushKeys(inspections),
+      { keys: pushKeys(inspections), shared: true },
     );
   } catch (err) {
     // The transaction itself failed (the write lock never came, or the commit): nothing of it was stored.
@@ -80,7 +76,7 @@ export async function pushOne(
 ): Promise<PushResult> {
   try {
     // Inside a transaction this is a savepoint: undone alone when the inspection is refused.
-    const canonicalId = await withSavepoint(db, () => applyPush(db, ctx, user, deviceId, pushed));
+    const canonicalId = await db.savepoint(() => applyPush(db, ctx, user, deviceId, pushed));
     return { client_id: pushed.id, canonical_id: canonicalId, status: canonicalId === pushed.id ? 'ok' : 'merged' };
   } catch (err) {
     if (err instanceof PushRejection) return rejected(pushed.id, err.reason);

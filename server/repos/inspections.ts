@@ -142,46 +142,10 @@ export function historyOf(db: Db, userId: string, first: string): Promise<Histor
   );
 }
 
-/** Runs `fn` in one write transaction: it holds the write lock from its first statement. */
-export function inWriteTransaction<T>(db: Db, fn: () => Promise<T>, keys?: readonly string[]): Promise<T> {
-  return db.transaction(fn, keys ? { keys, shared: true } : 'write');
-}
-
 /**
  * What a push of these inspections may write, as lock keys: the inspection of each department and day,
  * and each phone's inspection id. Pushes that share none of them are stored side by side on PostgreSQL.
  */
 export function pushKeys(inspections: readonly { id: string; department_id: string; inspection_date: string }[]) {
   return inspections.flatMap((i) => [`day ${i.department_id} ${i.inspection_date}`, `client inspection ${i.id}`]);
-}
-
-/** The transaction around a savepoint could not be brought back to it: nothing more can be written in it. */
-export class SavepointLost extends Error {
-  constructor(cause: unknown) {
-    super('The write transaction could not be rolled back to its savepoint', { cause });
-  }
-}
-
-/**
- * Runs `fn` inside the current write transaction so that, when it throws, only what it wrote is undone
- * and the transaction goes on (on PostgreSQL a failed statement would otherwise spoil all of it). Fails
- * with SavepointLost when the undo itself fails.
- */
-export async function withSavepoint<T>(db: Db, fn: () => Promise<T>): Promise<T> {
-  if (!db.inTransaction()) return db.transaction(fn, 'write');
-  await db.run(sql`SAVEPOINT kelvane_part`);
-  let result: T;
-  try {
-    result = await fn();
-  } catch (err) {
-    try {
-      await db.run(sql`ROLLBACK TO SAVEPOINT kelvane_part`);
-      await db.run(sql`RELEASE SAVEPOINT kelvane_part`);
-    } catch (lost) {
-      throw new SavepointLost(lost);
-    }
-    throw err;
-  }
-  await db.run(sql`RELEASE SAVEPOINT kelvane_part`);
-  return result;
 }

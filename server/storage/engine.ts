@@ -6,11 +6,12 @@
 // Transactions follow the code, not a handle: inside `transaction(fn)`, every query made through the same
 // `Db` (by `fn` or any function it calls) runs in that transaction. A write transaction holds the engine's
 // write lock from its first statement: SQLite's BEGIN IMMEDIATE, or on PostgreSQL one advisory lock that
-// all server processes share. Writes are therefore serialised as they are on SQLite. On PostgreSQL a read
-// transaction holds the same lock shared (reads go on side by side): no write stamped before the read's
-// time can commit after the read looked, which keeps a pull's cursor right with writers in other
-// processes however late they commit. On SQLite a read is one snapshot; there the server's writes take
-// their stamp once they hold the lock and commit within the pull overlap.
+// all server processes share. On PostgreSQL a read transaction holds the same lock shared (reads go on
+// side by side): no write stamped before the read's time can commit after the read looked, which keeps a
+// pull's cursor right with writers in other processes however late they commit. Keyed writes (pushes,
+// sign-ins; see `TransactionMode`) run side by side there. On SQLite a read is one snapshot and every
+// write is alone; the server's writes take their stamp once they hold the lock and commit within the
+// pull overlap.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
@@ -55,9 +56,22 @@ export interface Db {
    * transaction already, `fn` joins it.
    */
   transaction<T>(fn: () => Promise<T>, mode?: TransactionMode): Promise<T>;
+  /**
+   * Runs `fn` inside the current transaction so that, when it throws, only what it wrote is undone and the
+   * transaction goes on (on PostgreSQL a failed statement would otherwise spoil all of it); outside a
+   * transaction, as a write transaction of its own. Fails with `SavepointLost` when the undo itself fails.
+   */
+  savepoint<T>(fn: () => Promise<T>): Promise<T>;
   /** True while the calling code runs inside a transaction of this database. */
   inTransaction(): boolean;
   close(): Promise<void>;
+}
+
+/** The transaction around a savepoint could not be brought back to it: nothing more can be written in it. */
+export class SavepointLost extends Error {
+  constructor(cause: unknown) {
+    super('The write transaction could not be rolled back to its savepoint', { cause });
+  }
 }
 
 interface Scope {
@@ -110,6 +124,31 @@ abstract class BaseDb implements Db {
     return this.runTransaction(fn, mode);
   }
 
+  async savepoint<T>(fn: () => Promise<T>): Promise<T> {
+    if (!this.inTransaction()) return this.transaction(fn, 'write');
+    await this.run(sql`SAVEPOINT kelvane_part`);
+    let result: T;
+    try {
+      result = await fn();
+    } catch (err) {
+      try {
+        await this.run(sql`ROLLBACK TO SAVEPOINT kelvane_part`);
+        await this.run(sql`RELEASE SAVEPOINT kelvane_part`);
+      } catch (lost) {
+        throw new SavepointLost(lost);
+      }
+      throw err;
+    }
+    await this.run(sql`RELEASE SAVEPOINT kelvane_part`);
+    return result;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.kysely.destroy();
+  }
+
   /** Runs `fn` with `executor` as the scope of this database's queries. */
   protected async within<T>(executor: Kysely<Schemaless>, fn: () => Promise<T>): Promise<T> {
     const scope: Scope = { owner: this, executor, done: false };
@@ -123,7 +162,6 @@ abstract class BaseDb implements Db {
 
   protected abstract runTransaction<T>(fn: () => Promise<T>, mode: TransactionMode): Promise<T>;
   abstract exec(script: string): Promise<void>;
-  abstract close(): Promise<void>;
 }
 
 class SqliteDb extends BaseDb {
@@ -202,12 +240,6 @@ class SqliteDb extends BaseDb {
       }),
     );
   }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.kysely.destroy();
-  }
 }
 
 class PostgresDb extends BaseDb {
@@ -271,12 +303,6 @@ class PostgresDb extends BaseDb {
   async exec(script: string): Promise<void> {
     // Without parameters `pg` uses the simple protocol, which runs several statements at once.
     await sql.raw(script).execute(this.executor());
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.kysely.destroy();
   }
 }
 
