@@ -63,6 +63,15 @@ async function json(url: string, init: RequestInit & { token?: string } = {}): P
   return body;
 }
 
+/** The administrator's token, signed in through `server`. */
+async function adminToken(server: ServerProcess): Promise<string> {
+  const login = await json(`${server.apiUrl}/auth/login`, {
+    method: 'POST',
+    body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
+  });
+  return login.token;
+}
+
 interface Phone {
   departments: Map<string, { name: string; active: number }>;
   assets: Map<string, { label: string | null }>;
@@ -102,31 +111,20 @@ describe(`several server processes on one ${testEngine()} database`, () => {
 
   it('accepts a token issued by any process at every other', async () => {
     for (const issuer of servers) {
-      const login = await json(`${issuer.apiUrl}/auth/login`, {
-        method: 'POST',
-        body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
-      });
+      const token = await adminToken(issuer);
       for (const s of servers) {
-        expect((await json(`${s.apiUrl}/auth/me`, { token: login.token })).user.username).toBe('admin');
+        expect((await json(`${s.apiUrl}/auth/me`, { token })).user.username).toBe('admin');
       }
     }
     const users = await json(`${servers[1].apiUrl}/admin/users`, {
-      token: (
-        await json(`${servers[2].apiUrl}/auth/login`, {
-          method: 'POST',
-          body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
-        })
-      ).token,
+      token: await adminToken(servers[2]),
     });
     expect(users.users.map((u: { username: string }) => u.username)).toEqual(['admin']);
   });
 
   it('lets phones pulling through two processes miss nothing that two others write meanwhile', async () => {
     const [pullA, pullB, writeC, writeD] = servers;
-    const { token } = await json(`${writeC.apiUrl}/auth/login`, {
-      method: 'POST',
-      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
-    });
+    const token = await adminToken(writeC);
     const depts: string[] = [];
     for (let i = 0; i < 10; i++) {
       const d = await json(`${writeC.apiUrl}/admin/departments`, {
@@ -190,10 +188,7 @@ describe(`several server processes on one ${testEngine()} database`, () => {
 
   it('pulls a change that waited for the write lock longer than the pull overlap', async () => {
     const [pullA, , , writeD] = servers;
-    const { token } = await json(`${writeD.apiUrl}/auth/login`, {
-      method: 'POST',
-      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
-    });
+    const token = await adminToken(writeD);
     const dept = await json(`${writeD.apiUrl}/admin/departments`, {
       method: 'POST',
       token,
@@ -229,10 +224,7 @@ describe(`several server processes on one ${testEngine()} database`, () => {
     'pulls a change stamped before a pull but committed after it',
     async () => {
       const [pullA, pullB, writeC] = servers;
-      const { token } = await json(`${writeC.apiUrl}/auth/login`, {
-        method: 'POST',
-        body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
-      });
+      const token = await adminToken(writeC);
       const dept = await json(`${writeC.apiUrl}/admin/departments`, {
         method: 'POST',
         token,
@@ -266,10 +258,7 @@ describe(`several server processes on one ${testEngine()} database`, () => {
   );
   it('merges item by item the pushes of two phones sent at once through two processes, for many departments', async () => {
     const [first, second, third] = servers;
-    const { token } = await json(`${third.apiUrl}/auth/login`, {
-      method: 'POST',
-      body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }),
-    });
+    const token = await adminToken(third);
     const day = today();
     const base = Date.now() - 60_000;
     const departments: { id: string; assets: string[] }[] = [];
