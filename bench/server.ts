@@ -12,7 +12,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
@@ -22,6 +21,7 @@ import { sql } from '../server/db';
 import { createDatabase } from '../server/testing/postgres';
 import { startPostgresCluster } from '../tools/postgres-cluster';
 import { addDepartments } from './organisation';
+import { freePort } from '../tools/free-port';
 
 const DEPARTMENTS = 2000;
 const ASSETS = 5000;
@@ -32,17 +32,6 @@ const SECONDS = Number(process.env.KELVANE_BENCH_SECONDS) || 20;
 const TYPES = ['PC', 'LAMP', 'AC'];
 const ADMIN_PASSWORD = 'bench-admin-password';
 const ROOT = resolve(__dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
 
 interface ServerProcess {
   url: string;

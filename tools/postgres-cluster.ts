@@ -7,9 +7,9 @@
 //   npx tsx tools/postgres-cluster.ts stop DIR
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './free-port';
 
 const SUPERUSER = 'kelvane';
 
@@ -35,17 +35,6 @@ function versionsOf(root: string): string[] {
     .filter((v) => /^\d+$/.test(v))
     .sort((a, b) => Number(b) - Number(a))
     .map((v) => path.join(root, v, 'bin'));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The account that runs the cluster's programs: ours, or a non-root one when we are root. */

@@ -1,22 +1,13 @@
 // `npm run server` stopped with SIGTERM: the request in flight gets its answer, then the process ends cleanly.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { sharedTestDatabase } from './fixtures';
+import { freePort } from '../../tools/free-port';
 
 const ROOT = path.resolve(__dirname, '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 it('finishes the request in flight on SIGTERM and exits with 0', async () => {
   const dir = fs.mkdtempSync(path.join(tmpdir(), 'kelvane-stop-'));
